@@ -1,0 +1,73 @@
+/**
+ * Toasts and the loading indicator, raised from anywhere (state holders included) and
+ * rendered by the screens' overlay host (page/common). Only the queue lives here, so
+ * lower layers never touch the UI toolkit.
+ */
+export interface ToastItem {
+  id: number;
+  text: string;
+  kind: "error" | "info";
+}
+
+export interface OverlayState {
+  toasts: readonly ToastItem[];
+  /** Depth of `showLoading` calls not yet dismissed; the indicator shows while > 0. */
+  loading: number;
+}
+
+type Listener = () => void;
+
+class OverlayBus {
+  private state: OverlayState = { toasts: [], loading: 0 };
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  getSnapshot = (): OverlayState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  pushToast(text: string, kind: ToastItem["kind"]): number {
+    const id = this.nextId++;
+    this.set({ ...this.state, toasts: [...this.state.toasts, { id, text, kind }] });
+    return id;
+  }
+
+  dismissToast(id: number): void {
+    this.set({ ...this.state, toasts: this.state.toasts.filter((t) => t.id !== id) });
+  }
+
+  changeLoading(delta: number): void {
+    this.set({ ...this.state, loading: Math.max(0, this.state.loading + delta) });
+  }
+
+  private set(next: OverlayState): void {
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+}
+
+export const overlayBus = new OverlayBus();
+
+/** Shows an error toast with `text`. */
+export function showErrorMessage(text: string): void {
+  overlayBus.pushToast(text, "error");
+}
+
+/** Shows a neutral toast with `text`. */
+export function showToast(text: string): void {
+  overlayBus.pushToast(text, "info");
+}
+
+/** Shows the loading indicator; run the returned action to dismiss it (once). */
+export function showLoading(): () => void {
+  overlayBus.changeLoading(1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    overlayBus.changeLoading(-1);
+  };
+}
