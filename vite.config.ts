@@ -14,5 +14,24 @@ export default defineConfig({
     rollupOptions: { input: "index.html" },
   },
   worker: { format: "es" },
+  // Pre-bundle every dependency up front: a dependency discovered late makes the dev server
+  // reload open pages, which would break browser tests running in parallel.
+  optimizeDeps: {
+    entries: ["index.html", "host/index.html"],
+    include: [
+      "react",
+      "react-dom",
+      "react-dom/client",
+      "react/jsx-runtime",
+      "react/jsx-dev-runtime",
+      "@base-ui/react",
+      "lucide-react",
+      "dexie",
+      "lossless-json",
+      "uuid",
+      "date-fns",
+      "@tanstack/react-virtual",
+    ],
+  },
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
 });
