@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logger } from "../../shell/logger";
+import { Family } from "../core/providers";
+import {
+  type AbilityDetailSpec,
+  type DetailPlayback,
+  type DetailPlayer,
+  DetailViewModel,
+  initialPlayback,
+  type PlayerState,
+} from "./detailViewModel";
+
+interface Rec {
+  id: string;
+  audioPath: string;
+  lines: string[];
+}
+interface RecState extends DetailPlayback {
+  asrInfo?: Rec;
+}
+
+/** A player that follows the calls it gets and lets the test report like a real one would. */
+class FakePlayer implements DetailPlayer {
+  state: PlayerState = "stopped";
+  source: string | null = null;
+  position = 0;
+  calls: string[] = [];
+  released = false;
+  private readonly listeners = {
+    duration: new Set<(ms: number) => void>(),
+    position: new Set<(ms: number) => void>(),
+    completed: new Set<() => void>(),
+    state: new Set<(s: PlayerState) => void>(),
+  };
+  constructor(private readonly length = 5000) {}
+
+  setSource(path: string): Promise<void> {
+    this.calls.push(`source ${path}`);
+    this.source = path;
+    return Promise.resolve();
+  }
+  playFrom(path: string): Promise<void> {
+    this.calls.push(`playFrom ${path}`);
+    this.position = 0;
+    this.report("playing");
+    return Promise.resolve();
+  }
+  resume(): Promise<void> {
+    this.calls.push("resume");
+    this.report("playing");
+    return Promise.resolve();
+  }
+  pause(): Promise<void> {
+    this.calls.push("pause");
+    this.report("paused");
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    this.calls.push("stop");
+    this.position = 0;
+    this.report("stopped");
+    return Promise.resolve();
+  }
+  seek(ms: number): Promise<void> {
+    this.calls.push(`seek ${ms}`);
+    // Like a real element, the position arrives later than the request.
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.position = ms;
+        resolve();
+      }, 10),
+    );
+  }
+  getDuration(): Promise<number | null> {
+    return Promise.resolve(this.source ? this.length : null);
+  }
+  getPosition(): Promise<number | null> {
+    return Promise.resolve(this.position);
+  }
+  onDurationChanged(l: (ms: number) => void) {
+    this.listeners.duration.add(l);
+    return () => this.listeners.duration.delete(l);
+  }
+  onPositionChanged(l: (ms: number) => void) {
+    this.listeners.position.add(l);
+    return () => this.listeners.position.delete(l);
+  }
+  onCompleted(l: () => void) {
+    this.listeners.completed.add(l);
+    return () => this.listeners.completed.delete(l);
+  }
+  onStateChanged(l: (s: PlayerState) => void) {
+    this.listeners.state.add(l);
+    return () => this.listeners.state.delete(l);
+  }
+  release(): void {
+    this.released = true;
+  }
+  get listenerCount(): number {
+    return Object.values(this.listeners).reduce((n, set) => n + set.size, 0);
+  }
+
+  /** Plays to the end as the element would: position reports, then completion. */
+  runToEnd(): void {
+    for (const ms of [1000, this.length]) {
+      this.position = ms;
+      for (const l of this.listeners.position) l(ms);
+    }
+    for (const l of this.listeners.completed) l();
+    this.report("completed");
+  }
+  private report(state: PlayerState): void {
+    this.state = state;
+    for (const l of this.listeners.state) l(state);
+  }
+}
+
+function harness(record: Rec | undefined, converts = true) {
+  const stored: Rec[] = [];
+  const conversions: string[] = [];
+  let failures = 0;
+  const spec: AbilityDetailSpec<Rec, RecState> = {
+    label: "test",
+    initialState: { ...initialPlayback },
+    recordOf: (s) => s.asrInfo,
+    withRecord: (r) => ({ asrInfo: r }),
+    copyWithAudioPath: (r, audioPath) => ({ ...r, audioPath }),
+    find: (dbId) => Promise.resolve(dbId === 7n ? record : undefined),
+    store: (r) => {
+      stored.push(r);
+      return Promise.resolve();
+    },
+  };
+  const player = new FakePlayer();
+  const vm = new DetailViewModel({ abilityId: 7n }, spec, {
+    player,
+    convertToWav: (pcm, wav) => {
+      conversions.push(`${pcm} -> ${wav}`);
+      return Promise.resolve(converts);
+    },
+    onConversionFailed: () => failures++,
+  });
+  return { vm, player, stored, conversions, failures: () => failures };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => logger.setSinks([]));
+afterEach(() => logger.setSinks([]));
+
+describe("DetailViewModel", () => {
+  it("converts a PCM recording once, publishes and stores the WAV path, and plays the WAV", async () => {
+    const h = harness({ id: "a", audioPath: "/documents/audio/x.pcm.d/20260101.pcm", lines: [] });
+    await h.vm.initInfo();
+    await settle();
+    const wav = "/documents/audio/x.wav.d/20260101.wav";
+    expect(h.conversions).toEqual([`/documents/audio/x.pcm.d/20260101.pcm -> ${wav}`]);
+    expect(h.vm.state.asrInfo?.audioPath).toBe(wav);
+    expect(h.stored.map((r) => r.audioPath)).toEqual([wav]);
+    expect(h.player.source).toBe(wav);
+    expect(h.vm.state.total).toBe(5000);
+    // Sharing after the first opening finds the WAV path and converts nothing more.
+    expect(await h.vm.getAudioPath()).toBe(wav);
+    expect(h.conversions).toHaveLength(1);
+  });
+
+  it("keeps the PCM path when the conversion fails, tells the user, and plays the PCM", async () => {
+    const h = harness({ id: "a", audioPath: "/documents/audio/1.pcm", lines: [] }, false);
+    await h.vm.initInfo();
+    await settle();
+    expect(h.vm.state.asrInfo?.audioPath).toBe("/documents/audio/1.pcm");
+    expect(h.stored).toEqual([]);
+    expect(h.failures()).toBe(1);
+    expect(h.player.source).toBe("/documents/audio/1.pcm");
+    expect(await h.vm.getAudioPath()).toBe("/documents/audio/1.pcm");
+  });
+
+  it("sets up no player for a record without audio, and play does nothing", async () => {
+    const h = harness({ id: "a", audioPath: "", lines: ["x"] });
+    await h.vm.initInfo();
+    await settle();
+    expect(h.vm.state.asrInfo?.lines).toEqual(["x"]);
+    expect(h.vm.state.total).toBe(0);
+    expect(h.player.listenerCount).toBe(0);
+    await h.vm.togglePlay();
+    expect(h.player.calls).toEqual([]);
+    expect(h.vm.state.isPlaying).toBe(false);
+    expect(await h.vm.getAudioPath()).toBe("");
+  });
+
+  it("leaves the state empty when the record is missing", async () => {
+    const h = harness(undefined);
+    await h.vm.initInfo();
+    expect(h.vm.state).toEqual(initialPlayback);
+  });
+
+  it("returns to 0 and not playing at the end, and plays again from the beginning", async () => {
+    const h = harness({ id: "a", audioPath: "/documents/audio/a.wav", lines: [] });
+    await h.vm.initInfo();
+    await settle();
+    await h.vm.togglePlay();
+    expect(h.player.calls).toEqual(["source /documents/audio/a.wav", "resume"]);
+    expect(h.vm.state.isPlaying).toBe(true);
+    h.player.runToEnd();
+    expect(h.vm.state).toMatchObject({ isPlaying: false, progress: 0, total: 5000, buffered: 0 });
+    await h.vm.togglePlay();
+    expect(h.player.calls.slice(-2)).toEqual(["seek 0", "playFrom /documents/audio/a.wav"]);
+    expect(h.vm.state.isPlaying).toBe(true);
+  });
+
+  it("moves the position at once on seek while paused, and stop keeps the total", async () => {
+    const h = harness({ id: "a", audioPath: "/documents/audio/a.wav", lines: [] });
+    await h.vm.initInfo();
+    await settle();
+    await h.vm.play();
+    await h.vm.pause();
+    h.vm.seekTo(3210);
+    expect(h.vm.state).toMatchObject({ progress: 3210, isPlaying: false });
+    await h.vm.stop();
+    expect(h.vm.state).toMatchObject({ progress: 0, total: 5000, isPlaying: false });
+  });
+
+  it("stops, unsubscribes and releases the player on disposal", async () => {
+    const h = harness({ id: "a", audioPath: "/documents/audio/a.wav", lines: [] });
+    await h.vm.initInfo();
+    await settle();
+    expect(h.player.listenerCount).toBe(4);
+    h.vm.dispose();
+    await settle();
+    expect(h.player.calls.at(-1)).toBe("stop");
+    expect(h.player.listenerCount).toBe(0);
+    expect(h.player.released).toBe(true);
+  });
+
+  it("is shared by equal entries of a family and disposed when the last user goes", async () => {
+    const made: DetailViewModel<Rec, RecState>[] = [];
+    const family = new Family(
+      (_entry: { id: string; abilityId: bigint }) => {
+        const vm = harness(undefined).vm;
+        made.push(vm);
+        return vm;
+      },
+      (entry) => `${entry.id}|${entry.abilityId}`,
+    );
+    const a = family.acquire({ id: "e", abilityId: 7n });
+    const b = family.acquire({ id: "e", abilityId: 7n });
+    expect(a.holder).toBe(b.holder);
+    a.release();
+    b.release();
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(made[0]?.disposed).toBe(true);
+  });
+});

@@ -1,0 +1,231 @@
+import { logger } from "../../shell/logger";
+import { StateHolder } from "../core/stateHolder";
+
+/**
+ * Playback and loading state behind a record's detail screen. One mechanism serves the three
+ * abilities; an `AbilityDetailSpec` says which record type it loads, under which state field
+ * it publishes it, and which store operations read and write it.
+ */
+
+/** Fields every detail state shares. Durations are milliseconds. */
+export interface DetailPlayback {
+  readonly isPlaying: boolean;
+  readonly progress: number;
+  /** Always 0: the player reads a local file, nothing is buffered ahead. */
+  readonly buffered: number;
+  readonly total: number;
+}
+
+export const initialPlayback: DetailPlayback = { isPlaying: false, progress: 0, buffered: 0, total: 0 };
+
+/** What the mechanism needs of an ability record. */
+export interface DetailRecord {
+  readonly audioPath: string;
+}
+
+/** What the mechanism needs of a file-library entry. */
+export interface DetailEntry {
+  readonly abilityId: bigint;
+}
+
+/** The last known state of the player; null until a source was given. */
+export type PlayerState = "stopped" | "playing" | "paused" | "completed";
+
+/**
+ * The audio player a detail holder drives. Paths are the module's file paths (a WAV file, or
+ * a headerless 16 kHz PCM file, which the player wraps itself).
+ */
+export interface DetailPlayer {
+  /** Gives the player its source; preparation goes on after the promise settles. */
+  setSource(path: string): Promise<void>;
+  /** Starts `path` from its beginning; resolves once the player accepted it. */
+  playFrom(path: string): Promise<void>;
+  resume(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  readonly state: PlayerState;
+  /** Length of the source, null while unknown. */
+  getDuration(): Promise<number | null>;
+  getPosition(): Promise<number | null>;
+  onDurationChanged(listener: (ms: number) => void): () => void;
+  onPositionChanged(listener: (ms: number) => void): () => void;
+  onCompleted(listener: () => void): () => void;
+  onStateChanged(listener: (state: PlayerState) => void): () => void;
+  /** Frees the player's own resources (the file's object URL); the player is unusable after. */
+  release(): void;
+}
+
+/** Converts a PCM recording into a WAV file; true when the WAV file is there afterwards. */
+export type WavConverter = (pcmPath: string, wavPath: string) => Promise<boolean>;
+
+/** Per-ability parameters of the mechanism. */
+export interface AbilityDetailSpec<R extends DetailRecord, S extends DetailPlayback> {
+  /** Holder name for log lines. */
+  readonly label: string;
+  readonly initialState: S;
+  recordOf(state: S): R | undefined;
+  withRecord(record: R): Partial<S>;
+  copyWithAudioPath(record: R, audioPath: string): R;
+  find(dbId: bigint): Promise<R | undefined>;
+  store(record: R): Promise<void>;
+}
+
+export interface DetailDeps {
+  player: DetailPlayer;
+  convertToWav: WavConverter;
+  /** Tells the user that the recording could not be converted (playback falls back to the PCM). */
+  onConversionFailed(): void;
+}
+
+export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> extends StateHolder<S> {
+  private playerState: PlayerState | null = null;
+  private subscriptions: (() => void)[] = [];
+  /** The running conversion, so a share asked for during the first opening waits for it. */
+  private conversion: Promise<string> | null = null;
+
+  constructor(
+    readonly entry: DetailEntry,
+    private readonly spec: AbilityDetailSpec<R, S>,
+    private readonly deps: DetailDeps,
+  ) {
+    super(spec.initialState);
+  }
+
+  get record(): R | undefined {
+    return this.spec.recordOf(this.state);
+  }
+
+  /** Loads the entry's record; when found, publishes it and sets up the player in the background. */
+  async initInfo(): Promise<void> {
+    const record = await this.spec.find(this.entry.abilityId);
+    if (!record || this.disposed) return;
+    this.setState(this.spec.withRecord(record));
+    this._initPlayer().catch((error: unknown) =>
+      logger.e(`>>> ${this.spec.label} player set-up failed`, error),
+    );
+  }
+
+  /** The playable path: converts a PCM recording first. "" when there is no audio. */
+  async getAudioPath(): Promise<string> {
+    const path = this.record?.audioPath ?? "";
+    if (path === "") return "";
+    if (path.endsWith(".pcm")) return this._convert(path);
+    return path;
+  }
+
+  async play(): Promise<void> {
+    // A record without audio never got a source: there is nothing to play.
+    if (this.playerState === null) return;
+    if (this.playerState === "completed") {
+      const path = this.record?.audioPath ?? "";
+      if (path === "") return;
+      await this.deps.player.playFrom(path);
+    } else {
+      await this.deps.player.resume();
+    }
+    this.playerState = "playing";
+    this.publish({ isPlaying: true });
+  }
+
+  async pause(): Promise<void> {
+    await this.deps.player.pause();
+    this.playerState = "paused";
+    this.publish({ isPlaying: false });
+  }
+
+  togglePlay(): Promise<void> {
+    return this.playerState === "playing" ? this.pause() : this.play();
+  }
+
+  seekTo(positionMs: number): void {
+    this.deps.player
+      .seek(positionMs)
+      .catch((error: unknown) => logger.e(`>>> ${this.spec.label} seek failed`, error));
+    this.publish({ progress: positionMs });
+  }
+
+  async stop(): Promise<void> {
+    await this.deps.player.stop();
+    this.playerState = "stopped";
+    this.publish({ isPlaying: false, progress: 0 });
+  }
+
+  protected override onDispose(): void {
+    const player = this.deps.player;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    player
+      .stop()
+      .catch((error: unknown) => logger.e(`>>> ${this.spec.label} stop on dispose failed`, error))
+      .finally(() => player.release());
+  }
+
+  private async _initPlayer(): Promise<void> {
+    let path = this.record?.audioPath ?? "";
+    if (path === "") return;
+    if (path.endsWith(".pcm")) path = await this._convert(path);
+    if (this.disposed) return;
+    const player = this.deps.player;
+    // The source is prepared in the background; its length arrives as a report.
+    player.setSource(path).catch((error: unknown) => logger.e(`>>> ${this.spec.label} source failed`, error));
+    this.playerState = player.state;
+    void player.getDuration().then((ms) => this.publish({ total: ms ?? 0 }));
+    void player.getPosition().then((ms) => this.publish({ progress: ms ?? 0 }));
+    this._initStreams();
+  }
+
+  private _initStreams(): void {
+    const player = this.deps.player;
+    this.subscriptions.push(
+      player.onDurationChanged((ms) => this.publish({ total: ms })),
+      player.onPositionChanged((ms) => this.publish({ progress: ms })),
+      player.onCompleted(() => {}),
+      player.onStateChanged((state) => {
+        this.playerState = state;
+        this.publish({ isPlaying: state === "playing" });
+        if (state === "completed") {
+          logger.d(`>>> ${this.spec.label} playback completed`);
+          this.seekTo(0);
+        }
+      }),
+    );
+  }
+
+  /**
+   * Converts the record's PCM file once. On success the record names the WAV file from now on;
+   * on failure it keeps naming the PCM file (never a WAV file that is not there), the user is
+   * told, and the PCM path is what plays and shares.
+   */
+  private _convert(pcmPath: string): Promise<string> {
+    this.conversion ??= (async () => {
+      const wavPath = pcmPath.replaceAll(".pcm", ".wav");
+      let converted = false;
+      try {
+        converted = await this.deps.convertToWav(pcmPath, wavPath);
+      } catch (error) {
+        logger.e(`>>> ${this.spec.label} WAV conversion failed`, error);
+      }
+      if (!converted) {
+        this.conversion = null;
+        this.deps.onConversionFailed();
+        return pcmPath;
+      }
+      const record = this.record;
+      if (record && record.audioPath === pcmPath) {
+        const updated = this.spec.copyWithAudioPath(record, wavPath);
+        this.setState(this.spec.withRecord(updated));
+        this.spec
+          .store(updated)
+          .catch((error: unknown) => logger.e(`>>> ${this.spec.label} storing the WAV path failed`, error));
+      }
+      return wavPath;
+    })();
+    return this.conversion;
+  }
+
+  private publish(changes: Partial<DetailPlayback>): void {
+    // Every state carries buffered 0; S extends DetailPlayback, so these fields are S's own.
+    this.setState({ ...changes, buffered: 0 } as Partial<S>);
+  }
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { emphasisRuns, findMatches, scrollTargetFor } from "./search";
+import { textExportFileName, transcriptText } from "./export";
+
+describe("findMatches", () => {
+  it("counts overlapping occurrences, searches translations after the source, and is case-sensitive", () => {
+    const lines = [
+      { source: "aaa", translation: "xaax" },
+      { source: "AAA", translation: "" },
+      { source: "ba", translation: "a" },
+    ];
+    expect(findMatches(lines, "aa")).toEqual([
+      { itemIndex: 0, isTranslated: false, position: 0 },
+      { itemIndex: 0, isTranslated: false, position: 1 },
+      { itemIndex: 0, isTranslated: true, position: 1 },
+    ]);
+    expect(findMatches(lines, "a").map((m) => [m.itemIndex, m.isTranslated, m.position])).toEqual([
+      [0, false, 0],
+      [0, false, 1],
+      [0, false, 2],
+      [0, true, 1],
+      [0, true, 2],
+      [2, false, 1],
+      [2, true, 0],
+    ]);
+  });
+
+  it("finds nothing for an empty query and ignores translations of lines that have none", () => {
+    expect(findMatches([{ source: "abc" }], "")).toEqual([]);
+    expect(findMatches([{ source: "abc" }], "c")).toEqual([
+      { itemIndex: 0, isTranslated: false, position: 2 },
+    ]);
+  });
+
+  it("positions are UTF-16 code units", () => {
+    expect(findMatches([{ source: "😀你好你" }], "你")).toEqual([
+      { itemIndex: 0, isTranslated: false, position: 2 },
+      { itemIndex: 0, isTranslated: false, position: 4 },
+    ]);
+  });
+});
+
+describe("emphasisRuns", () => {
+  const show = (text: string, q: string) =>
+    emphasisRuns(text, q)
+      .map((r) => (r.emphasised ? `[${r.text}]` : r.text))
+      .join("|");
+  it.each([
+    ["aaa", "aa", "[aa]|a"],
+    ["abcabc", "bc", "a|[bc]|a|[bc]"],
+    ["hello", "", "hello"],
+    ["hello", "x", "hello"],
+    ["", "x", ""],
+    ["xx", "x", "[x]|[x]"],
+    ["Hello hello", "hello", "Hello |[hello]"],
+  ])("%s with %s gives %s", (text, q, expected) => {
+    expect(show(text, q)).toBe(expected);
+    expect(
+      emphasisRuns(text, q)
+        .map((r) => r.text)
+        .join(""),
+    ).toBe(text);
+  });
+});
+
+describe("scrollTargetFor", () => {
+  it.each([
+    // comfortably visible: no scroll
+    [{ top: 100, below: 100, offset: 500, maxOffset: 2000 }, null],
+    // too near the top: scroll back by the shortfall, never below 0
+    [{ top: 40, below: 600, offset: 500, maxOffset: 2000 }, 440],
+    [{ top: -300, below: 600, offset: 200, maxOffset: 2000 }, 0],
+    // too near the bottom: scroll on by the shortfall, never past the end
+    [{ top: 600, below: 20, offset: 500, maxOffset: 2000 }, 580],
+    [{ top: 600, below: -900, offset: 1500, maxOffset: 2000 }, 2000],
+  ])("%o -> %s", (geometry, expected) => {
+    expect(scrollTargetFor(geometry)).toBe(expected);
+  });
+});
+
+describe("text export", () => {
+  it("joins source texts with 。 and nothing else", () => {
+    expect(transcriptText(["A", "B", "C"])).toBe("A。B。C");
+    expect(transcriptText([])).toBe("");
+  });
+
+  it.each([
+    ["会议 记录 1", "%E4%BC%9A%E8%AE%AE%20%E8%AE%B0%E5%BD%95%201.txt"],
+    ["a/b\\c?%", "a%2Fb%5Cc%3F%25.txt"],
+    ["-_.!~*'()", "-_.!~*'().txt"],
+    ["", ".txt"],
+    ["x\uD800", "x%EF%BF%BD.txt"],
+  ])("%s is shared as %s", (name, file) => {
+    expect(textExportFileName(name)).toBe(file);
+  });
+});

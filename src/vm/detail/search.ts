@@ -1,0 +1,97 @@
+/**
+ * Search inside one record's transcript, the emphasis of a query in a displayed text, and the
+ * scroll decision that brings a matched line into view. Pure functions: the screens call them
+ * and keep the results in their own state.
+ */
+
+/** One occurrence of the query. `position` is in UTF-16 code units of the searched text. */
+export interface SearchMatch {
+  readonly itemIndex: number;
+  readonly isTranslated: boolean;
+  readonly position: number;
+}
+
+/** The texts of one transcript line that search looks at. */
+export interface SearchableLine {
+  readonly source: string;
+  /** Absent on the transcription screen, whose lines have no translation. */
+  readonly translation?: string;
+}
+
+/**
+ * Every occurrence of `query` in each line's source text, then in its translation, line by
+ * line. Overlapping occurrences count separately (the next search starts one unit after the
+ * previous hit), and matching is exact and case-sensitive. An empty query finds nothing.
+ */
+export function findMatches(lines: readonly SearchableLine[], query: string): SearchMatch[] {
+  const matches: SearchMatch[] = [];
+  if (query === "") return matches;
+  lines.forEach((line, itemIndex) => {
+    for (const position of occurrences(line.source, query)) {
+      matches.push({ itemIndex, isTranslated: false, position });
+    }
+    if (line.translation !== undefined) {
+      for (const position of occurrences(line.translation, query)) {
+        matches.push({ itemIndex, isTranslated: true, position });
+      }
+    }
+  });
+  return matches;
+}
+
+/** A piece of a displayed text: emphasised when it is an occurrence of the query. */
+export interface TextRun {
+  readonly text: string;
+  readonly emphasised: boolean;
+}
+
+/**
+ * Cuts `text` into plain and emphasised runs. Unlike the match list, emphasis does not
+ * overlap: after an occurrence the scan continues at its end. Joined, the runs give `text`.
+ */
+export function emphasisRuns(text: string, query: string): TextRun[] {
+  if (query === "") return [{ text, emphasised: false }];
+  const runs: TextRun[] = [];
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(query, from);
+    if (at < 0) break;
+    if (at > from) runs.push({ text: text.slice(from, at), emphasised: false });
+    runs.push({ text: query, emphasised: true });
+    from = at + query.length;
+  }
+  if (from < text.length || runs.length === 0) runs.push({ text: text.slice(from), emphasised: false });
+  return runs;
+}
+
+/** Lines closer than this to either edge of the screen are scrolled into the comfortable zone. */
+export const SCROLL_MARGIN = 100;
+
+export interface ScrollGeometry {
+  /** Distance from the top of the screen to the card's top edge. */
+  readonly top: number;
+  /** Distance from the card's bottom edge to the bottom of the screen. */
+  readonly below: number;
+  readonly offset: number;
+  readonly maxOffset: number;
+}
+
+/**
+ * The scroll offset that brings a card comfortably into view, or null when it already is.
+ * A card too near the top wins over one too near the bottom (a card taller than the screen
+ * keeps its top visible).
+ */
+export function scrollTargetFor(g: ScrollGeometry): number | null {
+  if (g.top >= SCROLL_MARGIN && g.below >= SCROLL_MARGIN) return null;
+  const raw =
+    g.top < SCROLL_MARGIN ? g.offset - (SCROLL_MARGIN - g.top) : g.offset + (SCROLL_MARGIN - g.below);
+  return Math.min(Math.max(raw, 0), Math.max(g.maxOffset, 0));
+}
+
+function* occurrences(text: string, query: string): Generator<number> {
+  let at = text.indexOf(query, 0);
+  while (at >= 0) {
+    yield at;
+    at = text.indexOf(query, at + 1);
+  }
+}
