@@ -1,0 +1,19 @@
+import type { LocalFile } from "./localFileRecord";
+import type { LocalFileType } from "./localFileTypes";
+
+/** The record-store operations the library uses; the shared store helper provides them. */
+export interface LocalFileStore {
+  /** Every entry, latest time first. */
+  getAllLocalFile(): Promise<LocalFile[]>;
+  /** Entries of one source (every entry for `all`), latest time first. */
+  filterLocalFile(kind: LocalFileType): Promise<LocalFile[]>;
+  /** Entries whose name contains `text`, case-sensitive, latest time first. */
+  searchLocalFile(text: string): Promise<LocalFile[]>;
+  /** Replaces the stored entry with the same key. */
+  updateLocalFile(entry: LocalFile): Promise<void>;
+  /** Deletes these entries (by their keys) and nothing they point to. */
+  deleteLocalFiles(entries: readonly LocalFile[]): Promise<void>;
+}
+
+/** Emits the event that tells the file list to reload. */
+export type RefreshNotifier = () => void;

@@ -1,0 +1,69 @@
+import { logger } from "../../shell/logger";
+import { Slot } from "../core/providers";
+import { StateHolder } from "../core/stateHolder";
+import { localFileEquals, type LocalFile } from "./localFileRecord";
+import type { LocalFileStore } from "./localFileStore";
+import { LocalFileSortType, LocalFileType, LocalPageStateV2, sortLocalFiles } from "./localFileTypes";
+
+export interface LocalFileStateV2 {
+  readonly pageState: LocalPageStateV2;
+  readonly fileList: readonly LocalFile[];
+}
+
+export const initialLocalFileStateV2: LocalFileStateV2 = {
+  pageState: LocalPageStateV2.Loading,
+  fileList: [],
+};
+
+/**
+ * The file list's holder. One instance lives for the whole run, so a later visit first shows
+ * what was last published until its reload completes. Reloads and sorts are not serialised:
+ * the one that completes last decides the list.
+ */
+export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
+  constructor(private readonly store: LocalFileStore) {
+    super(initialLocalFileStateV2);
+  }
+
+  async initFileList(): Promise<void> {
+    const list = await this._query("getAllLocalFile", () => this.store.getAllLocalFile());
+    if (list === null) return;
+    if (list.length > 0) this.setState({ pageState: LocalPageStateV2.Success, fileList: list });
+    // An empty library keeps the previous list; the screen shows the empty hint instead.
+    else this.setState({ pageState: LocalPageStateV2.Empty });
+  }
+
+  async sort(fileType: LocalFileType, sortType: LocalFileSortType): Promise<void> {
+    const list = await this._query("filterLocalFile", () => this.store.filterLocalFile(fileType));
+    if (list === null) return;
+    if (list.length > 0) sortLocalFiles(list, sortType);
+    // A filter matching nothing is still a success: the area stays blank, with no hint.
+    this.setState({ pageState: LocalPageStateV2.Success, fileList: list });
+  }
+
+  /** A failing query leaves the published state as it was. */
+  private async _query(label: string, run: () => Promise<LocalFile[]>): Promise<LocalFile[] | null> {
+    try {
+      return await run();
+    } catch (error) {
+      logger.e(`>>>>>>>>>>${label} failed`, error);
+      return null;
+    }
+  }
+}
+
+export function localFileStateV2Equals(a: LocalFileStateV2, b: LocalFileStateV2): boolean {
+  return a.pageState === b.pageState && listEquals(a.fileList, b.fileList);
+}
+
+export function localFileStateV2ToString(s: LocalFileStateV2): string {
+  return `LocalFileStateV2(pageState: ${s.pageState}, fileList: ${listText(s.fileList)})`;
+}
+
+export function listEquals(a: readonly LocalFile[], b: readonly LocalFile[]): boolean {
+  return a.length === b.length && a.every((entry, i) => localFileEquals(entry, b[i]));
+}
+
+export function listText(list: readonly LocalFile[]): string {
+  return `[${list.map((e) => `LocalFile(id: ${e.id}, name: ${e.name}, type: ${e.type})`).join(", ")}]`;
+}

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logger } from "../../shell/logger";
+import { LocalFileChoiceViewModel, REFRESH_DELAY_MS } from "./localFileChoiceViewModel";
+import { LocalFileSearchViewModel } from "./localFileSearchViewModel";
+import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "./localFileTypes";
+import { LocalFileViewModelV2, localFileStateV2ToString } from "./localFileViewModelV2";
+import { entry, FakeLocalFileStore } from "./testSupport";
+
+const names = (list: readonly { name: string }[]) => list.map((e) => e.name);
+
+beforeEach(() => logger.setSinks([]));
+
+describe("LocalFileViewModelV2", () => {
+  it("loads every entry latest first, and an empty library ends Empty keeping the last list", async () => {
+    const store = new FakeLocalFileStore([entry("old", 1), entry("new", 9)]);
+    const vm = new LocalFileViewModelV2(store);
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Loading);
+    await vm.initFileList();
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Success);
+    expect(names(vm.state.fileList)).toEqual(["new", "old"]);
+
+    store.entries = [];
+    await vm.initFileList();
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Empty);
+    expect(names(vm.state.fileList)).toEqual(["new", "old"]);
+  });
+
+  it("filters and sorts; a filter matching nothing is Success with an empty list", async () => {
+    const store = new FakeLocalFileStore([
+      entry("b", 1, 1),
+      entry("B", 2, 1),
+      entry("a", 3, 1),
+      entry("s", 4, 0),
+    ]);
+    const vm = new LocalFileViewModelV2(store);
+    await vm.sort(LocalFileType.asr, LocalFileSortType.nameAsc);
+    expect(names(vm.state.fileList)).toEqual(["B", "a", "b"]);
+    await vm.sort(LocalFileType.all, LocalFileSortType.createTimeAsc);
+    expect(names(vm.state.fileList)).toEqual(["b", "B", "a", "s"]);
+    await vm.sort(LocalFileType.inPerson, LocalFileSortType.createTimeDesc);
+    expect(vm.state).toEqual({ pageState: LocalPageStateV2.Success, fileList: [] });
+  });
+
+  it("keeps the published state when the store fails", async () => {
+    const store = new FakeLocalFileStore([entry("x", 1)]);
+    const vm = new LocalFileViewModelV2(store);
+    store.fail = true;
+    await vm.initFileList();
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Loading);
+    await vm.initFileList();
+    store.fail = true;
+    await vm.sort(LocalFileType.simultaneous, LocalFileSortType.nameAsc);
+    expect(names(vm.state.fileList)).toEqual(["x"]);
+    expect(localFileStateV2ToString(vm.state)).toMatch(/^LocalFileStateV2\(pageState: Success, fileList: \[/);
+  });
+});
+
+describe("LocalFileSearchViewModel", () => {
+  const store = new FakeLocalFileStore([entry("ABC", 1), entry("a b", 2), entry("xabcx", 3)]);
+
+  it.each([
+    ["abc", ["xabcx"]],
+    [" ", ["a b"]],
+    ["B", ["ABC"]],
+  ])("search %j finds %j, case-sensitive and untrimmed", async (query, expected) => {
+    const vm = new LocalFileSearchViewModel(store);
+    await vm.initFileList();
+    expect(names(vm.state.fileList)).toEqual(["xabcx", "a b", "ABC"]);
+    await vm.search(query);
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Success);
+    expect(names(vm.state.fileList)).toEqual(expected);
+  });
+
+  it("ignores an empty query, passes through Loading, and keeps the list when nothing matches", async () => {
+    const vm = new LocalFileSearchViewModel(store);
+    await vm.initFileList();
+    const before = vm.state;
+    await vm.search("");
+    expect(vm.state).toBe(before);
+
+    const seen: LocalPageStateV2[] = [];
+    vm.subscribe(() => seen.push(vm.state.pageState));
+    await vm.search("zzz");
+    expect(seen).toEqual([LocalPageStateV2.Loading, LocalPageStateV2.Empty]);
+    expect(vm.state.fileList).toBe(before.fileList);
+  });
+
+  it("stays Loading after a failed search", async () => {
+    const failing = new FakeLocalFileStore([entry("a", 1)]);
+    const vm = new LocalFileSearchViewModel(failing);
+    await vm.initFileList();
+    failing.fail = true;
+    await vm.search("a");
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Loading);
+  });
+});
+
+describe("LocalFileChoiceViewModel", () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function setup(entries = [entry("one.pcm", 1), entry("two", 2), entry("three", 3)]) {
+    const store = new FakeLocalFileStore(entries);
+    const refresh = vi.fn();
+    const vm = new LocalFileChoiceViewModel(store, refresh);
+    await vm.initFileList();
+    return { store, refresh, vm };
+  }
+
+  it("toggles by equality, keeps selection order, selects all and clears", async () => {
+    const { vm } = await setup();
+    const [three, two, one] = vm.state.fileList;
+    vm.toggleSelection({ ...two }); // an equal copy selects the same entry
+    vm.toggleSelection(one);
+    expect(names(vm.state.selectedFiles)).toEqual(["two", "one.pcm"]);
+    vm.toggleSelection({ ...two });
+    expect(names(vm.state.selectedFiles)).toEqual(["one.pcm"]);
+    vm.selectAll();
+    expect(vm.state.selectedFiles).toEqual([three, two, one]);
+    vm.clearSelection();
+    expect(vm.state.selectedFiles).toEqual([]);
+  });
+
+  it("renames in place, selects only the renamed entry, stores it, then signals after the delay", async () => {
+    vi.useFakeTimers();
+    const { store, refresh, vm } = await setup();
+    const target = vm.state.fileList[1];
+    vm.toggleSelection(vm.state.fileList[0]);
+    await vm.renameFile(target, "renamed");
+    expect(names(vm.state.fileList)).toEqual(["three", "renamed", "one.pcm"]);
+    expect(vm.state.selectedFiles).toEqual([{ ...target, name: "renamed" }]);
+    expect(store.entries.find((e) => e.id === target.id)).toEqual({ ...target, name: "renamed" });
+    expect(refresh).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(REFRESH_DELAY_MS);
+    expect(refresh).toHaveBeenCalledOnce();
+  });
+
+  it("deletes the selected entries only, stays Success when nothing is left, then signals", async () => {
+    vi.useFakeTimers();
+    const { store, refresh, vm } = await setup();
+    await vm.deleteSelectedFiles();
+    expect(store.calls).not.toContain("delete:0");
+    vm.toggleSelection(vm.state.fileList[0]);
+    vm.toggleSelection(vm.state.fileList[2]);
+    await vm.deleteSelectedFiles();
+    expect(names(vm.state.fileList)).toEqual(["two"]);
+    expect(names(store.entries)).toEqual(["two"]);
+    expect(vm.state.selectedFiles).toEqual([]);
+    vm.selectAll();
+    await vm.deleteSelectedFiles();
+    expect(vm.state).toEqual({ pageState: LocalPageStateV2.Success, fileList: [], selectedFiles: [] });
+    vi.advanceTimersByTime(REFRESH_DELAY_MS);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("on a failed write shows the stored name again, and on a failed delete changes nothing; no signal", async () => {
+    vi.useFakeTimers();
+    const { store, refresh, vm } = await setup();
+    const target = vm.state.fileList[0];
+    store.fail = true;
+    await vm.renameFile(target, "lost");
+    expect(vm.state.fileList[0]).toEqual(target);
+    expect(vm.state.selectedFiles).toEqual([target]);
+
+    const before = vm.state;
+    store.fail = true;
+    await vm.deleteSelectedFiles();
+    expect(vm.state).toBe(before);
+    vi.advanceTimersByTime(REFRESH_DELAY_MS * 5);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("an empty library is Empty with both lists kept", async () => {
+    const { vm } = await setup([]);
+    expect(vm.state).toEqual({ pageState: LocalPageStateV2.Empty, fileList: [], selectedFiles: [] });
+  });
+});

@@ -1,0 +1,71 @@
+import type { LocalFile } from "./localFileRecord";
+import type { LocalFileStore } from "./localFileStore";
+import { storedTypeOf, type LocalFileType } from "./localFileTypes";
+
+let seq = 0;
+
+/** An entry for tests; `minute` places it in time. */
+export function entry(name: string, minute: number, type = 1): LocalFile {
+  seq++;
+  return {
+    id: `id-${seq}-${name}`,
+    time: new Date(Date.UTC(2024, 0, 1, 0, minute)),
+    duration: 61_000,
+    type,
+    name,
+    timeFormat: "2024/01/01 00:00",
+    durationFormat: "00:01:01",
+    abilityId: BigInt(seq),
+  };
+}
+
+const newestFirst = (list: LocalFile[]): LocalFile[] =>
+  [...list].sort((a, b) => b.time.getTime() - a.time.getTime()).map((e) => ({ ...e }));
+
+/** An in-memory store with the query rules of the real one; `fail` makes the next call reject. */
+export class FakeLocalFileStore implements LocalFileStore {
+  entries: LocalFile[];
+  fail = false;
+  calls: string[] = [];
+
+  constructor(entries: LocalFile[] = []) {
+    this.entries = [...entries];
+  }
+
+  getAllLocalFile(): Promise<LocalFile[]> {
+    return this.run("getAll", () => newestFirst(this.entries));
+  }
+
+  filterLocalFile(kind: LocalFileType): Promise<LocalFile[]> {
+    const stored = storedTypeOf(kind);
+    return this.run(`filter:${kind}`, () =>
+      newestFirst(stored === null ? this.entries : this.entries.filter((e) => e.type === stored)),
+    );
+  }
+
+  searchLocalFile(text: string): Promise<LocalFile[]> {
+    return this.run(`search:${text}`, () => newestFirst(this.entries.filter((e) => e.name.includes(text))));
+  }
+
+  updateLocalFile(entry: LocalFile): Promise<void> {
+    return this.run(`update:${entry.name}`, () => {
+      this.entries = this.entries.map((e) => (e.id === entry.id ? { ...entry } : e));
+    });
+  }
+
+  deleteLocalFiles(entries: readonly LocalFile[]): Promise<void> {
+    return this.run(`delete:${entries.length}`, () => {
+      const ids = new Set(entries.map((e) => e.id));
+      this.entries = this.entries.filter((e) => !ids.has(e.id));
+    });
+  }
+
+  private run<T>(label: string, body: () => T): Promise<T> {
+    this.calls.push(label);
+    if (this.fail) {
+      this.fail = false;
+      return Promise.reject(new Error(`store failure in ${label}`));
+    }
+    return Promise.resolve(body());
+  }
+}
