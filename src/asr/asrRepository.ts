@@ -1,0 +1,213 @@
+import { logger } from "../shell/logger";
+import type { RtAsrResponse, RtAsrResult } from "../spark_chain/records";
+import { SparkChain } from "../spark_chain/sparkChain";
+import { SparkChainPlatform } from "../spark_chain/sparkChainPlatform";
+import { type Stream, StreamController, type StreamSubscription } from "../spark_chain/stream";
+import { unawaited } from "../spark_chain/unawaited";
+
+/** What the recording state holder receives for each recognition result. */
+export interface AsrData {
+  /** The recognised text of the current line: final sentences so far plus the open sentence. */
+  text: string;
+  /** The translation of the current sentence, "" when there is none. */
+  translation: string;
+  /** Face-to-face only: true on the result that completes a batch of six final translations. */
+  segmentEnd: boolean;
+}
+
+export type AsrResultCallback = (data: AsrData) => void;
+/** Always called with -1: the SDK's own codes mean nothing to the screens. */
+export type AsrErrorCallback = (code: number) => void;
+export type AsrCompleteCallback = () => void;
+
+/** Real-time status values of the speech SDK. */
+const STATUS_FINAL = 2;
+const STATUS_END = 3;
+const TRANS_STATUS_FINAL = 2;
+/** Face-to-face screens close a batch of lines after this many final translations. */
+const SEGMENT_TRANSLATIONS = 6;
+
+interface Collaborators {
+  platform: () => SparkChainPlatform;
+  /** The API key the host handed over at SDK initialisation. */
+  apiKey: () => string;
+}
+
+/**
+ * Turns the bridge's raw real-time callbacks into one result per callback for whichever
+ * state holder is recording. Only one recognition runs in the module: a start replaces it.
+ */
+export class AsrRepository {
+  private static _instance: AsrRepository | null = null;
+
+  static get instance(): AsrRepository {
+    return (AsrRepository._instance ??= new AsrRepository({
+      platform: () => SparkChainPlatform.instance,
+      apiKey: () => SparkChain.instance.rtAsrApiKey,
+    }));
+  }
+
+  static set instance(repository: AsrRepository) {
+    AsrRepository._instance = repository;
+  }
+
+  private controller: StreamController<RtAsrResponse> | null = null;
+  private subscription: StreamSubscription | null = null;
+  private bridgeSubscription: StreamSubscription | null = null;
+  private accumulator = "";
+  private translationCount = 0;
+
+  constructor(private readonly deps: Collaborators) {}
+
+  /** Subscribes to the bridge's real-time stream for the life of the process; a second call is a no-op. */
+  init(): void {
+    if (this.bridgeSubscription) return;
+    const stream: Stream<RtAsrResponse> = this.deps.platform().getrtAsrStrem();
+    this.bridgeSubscription = stream.listen((response) => {
+      logger.d(`>>>>>>>>>>>>>> rtasr response ${String(response)}`);
+      // Responses are never kept for a later recognition: with no one listening they are dropped.
+      if (this.controller && !this.controller.isClosed) this.controller.add(response);
+    });
+  }
+
+  /** Starts a recognition for transcription and simultaneous interpretation. */
+  createRecognizeStream(
+    from: string,
+    to: string,
+    onResult: AsrResultCallback,
+    onError: AsrErrorCallback,
+    onComplete: AsrCompleteCallback,
+  ): Promise<void> {
+    this.start(from, to, false);
+    this.listen((result) => this.handleV1(result), onResult, onError, onComplete);
+    this.sendStart(from, to);
+    return Promise.resolve();
+  }
+
+  /** Starts a recognition for face-to-face translation, which also marks batches of six translations. */
+  createRecognizeStreamV2(
+    from: string,
+    to: string,
+    onResult: AsrResultCallback,
+    onError: AsrErrorCallback,
+    onComplete: AsrCompleteCallback,
+  ): Promise<void> {
+    this.start(from, to, true);
+    this.listen((result) => this.handleV2(result), onResult, onError, onComplete);
+    this.sendStart(from, to);
+    return Promise.resolve();
+  }
+
+  /** Asks the recogniser to finish the current sentence; its last results still arrive. */
+  commitStream(): void {
+    unawaited(this.deps.platform().rtAsrCommit(), "rtAsrCommit");
+  }
+
+  /** Stops the native recogniser; the subscription ends with its final status or the next start. */
+  closeStream(): Promise<void> {
+    unawaited(this.deps.platform().rtAsrStop(), "rtAsrStop");
+    return Promise.resolve();
+  }
+
+  clearRecognizeText(): void {
+    this.accumulator = "";
+    this.translationCount = 0;
+  }
+
+  // --- private steps ---
+
+  private start(from: string, to: string, resetCounter: boolean): void {
+    logger.d(`>>>>>>>>>>>>>> rtsar ${from} ${to}`);
+    this.accumulator = "";
+    if (resetCounter) this.translationCount = 0;
+    this.subscription?.cancel();
+    this.subscription = null;
+  }
+
+  private listen(
+    handle: (result: RtAsrResult) => AsrData,
+    onResult: AsrResultCallback,
+    onError: AsrErrorCallback,
+    onComplete: AsrCompleteCallback,
+  ): void {
+    const controller = StreamController.single<RtAsrResponse>();
+    this.controller = controller;
+    let subscription: StreamSubscription | null = null;
+    const end = () => {
+      subscription?.cancel();
+      if (this.subscription === subscription) this.subscription = null;
+      if (this.controller === controller) this.controller = null;
+    };
+    subscription = controller.stream.listen(
+      (response) => {
+        const result = response.result;
+        if (!result) {
+          // An error callback: the recognition is over for the module; the native side is not told.
+          end();
+          onError(-1);
+          return;
+        }
+        logger.d(`>>>>>>>>  ${String(result)}`);
+        const data = handle(result);
+        onResult(data);
+        if (result.status === STATUS_END) {
+          end();
+          onComplete();
+        }
+      },
+      {
+        onError: () => {
+          end();
+          onError(-1);
+        },
+      },
+    );
+    this.subscription = subscription;
+  }
+
+  private sendStart(from: string, to: string): void {
+    unawaited(this.deps.platform().rtAsrStart(from, to, "raw", this.deps.apiKey()), "rtAsrStart");
+  }
+
+  /** Steps shared by both variants: final sentences join the accumulator, partials are shown after it. */
+  private baseText(result: RtAsrResult): string {
+    if (result.status === STATUS_FINAL) {
+      this.accumulator += result.data ?? "";
+      return this.accumulator;
+    }
+    return this.accumulator + (result.data ?? "");
+  }
+
+  private handleV1(result: RtAsrResult): AsrData {
+    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false };
+    if (result.src) {
+      if (result.transStatus === TRANS_STATUS_FINAL) {
+        data.text = this.accumulator;
+        data.translation = result.dst ?? "";
+      } else {
+        data.text = this.accumulator + result.src;
+      }
+    }
+    return data;
+  }
+
+  private handleV2(result: RtAsrResult): AsrData {
+    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false };
+    if (result.src) {
+      if (result.transStatus === TRANS_STATUS_FINAL) {
+        logger.d(`>>>>>>>>>>>>>>>>>>>aaaa1: ${result.src}`);
+        logger.d(`>>>>>>>>>>>>>>>>>>>aaaa2: ${result.dst ?? ""}`);
+        this.translationCount += 1;
+        if (this.translationCount >= SEGMENT_TRANSLATIONS) {
+          data.text = this.accumulator;
+          data.segmentEnd = true;
+          this.translationCount = 0;
+        }
+        data.translation = result.dst ?? "";
+      } else {
+        data.text = this.accumulator + result.src;
+      }
+    }
+    return data;
+  }
+}

@@ -1,0 +1,3 @@
+export * from "./asrRepository";
+export * from "./languages";
+export * from "./localeHelper";
