@@ -1,5 +1,4 @@
 import { logger } from "../../shell/logger";
-import { Slot } from "../core/providers";
 import { StateHolder } from "../core/stateHolder";
 import { localFileEquals, type LocalFile } from "./localFileRecord";
 import type { LocalFileStore } from "./localFileStore";
