@@ -1,0 +1,55 @@
+/**
+ * What the shell asks of the browser environment itself: preferred languages, the running
+ * system, the route the host asked for in the page address.
+ */
+
+/** The platform's preferred locales, most preferred first ([] when unknown). */
+export function platformLocales(): readonly string[] {
+  if (typeof navigator === "undefined") return [];
+  if (Array.isArray(navigator.languages) && navigator.languages.length > 0) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
+export type OperatingSystem = "android" | "ios" | "windows" | "linux" | "macos" | "other";
+
+/** The operating system the module runs on, from the user agent. */
+export function operatingSystem(): OperatingSystem {
+  if (typeof navigator === "undefined") return "other";
+  const ua = navigator.userAgent;
+  // Android user agents also say "Linux"; iPadOS presents itself as a Mac with touch.
+  if (/Android/i.test(ua)) return "android";
+  if (/iPhone|iPad|iPod/i.test(ua)) return "ios";
+  if (/Macintosh|Mac OS X/i.test(ua)) return navigator.maxTouchPoints > 1 ? "ios" : "macos";
+  if (/Windows/i.test(ua)) return "windows";
+  if (/Linux|X11/i.test(ua)) return "linux";
+  return "other";
+}
+
+/**
+ * The initial route the host set, from the page address's fragment ("#/selectLanguage?abilityType=1");
+ * "/" when it set none. The fragment never reaches a server, so an asset loader serves the same page.
+ */
+export function hostInitialRoute(): string {
+  if (typeof location === "undefined") return "/";
+  const hash = location.hash;
+  return hash.startsWith("#/") ? hash.slice(1) : "/";
+}
+
+/** Medium or heavy haptic pulse where the platform supports vibration; a no-op elsewhere. */
+export function vibrate(milliseconds: number): void {
+  if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return;
+  try {
+    navigator.vibrate(milliseconds);
+  } catch {
+    // Blocked without a user gesture in some browsers: haptics are a courtesy, never required.
+  }
+}
+
+/** Whether the origin private file system is there (the three application directories live in it). */
+export function hasOriginPrivateFileSystem(): boolean {
+  return (
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage !== "undefined" &&
+    typeof navigator.storage.getDirectory === "function"
+  );
+}
