@@ -1,39 +1,23 @@
+import { LocalFile } from "../../db/model/localFile";
+
 /**
- * The library's view of a file-library entry and the few record operations it needs.
- * Everything the state holders know about `LocalFile` goes through this file, so the
- * record type and its equality come from one place.
+ * The few record operations the library's holders use on entries, in one place. Selection
+ * membership and list replacement go by entry equality (every field), never by identity.
  */
-export interface LocalFile {
-  id: string;
-  time: Date;
-  duration: number;
-  type: number;
-  name: string;
-  timeFormat: string;
-  durationFormat: string;
-  abilityId: bigint;
-}
+export { LocalFile };
 
-/** Entry equality: every field equal. Selection membership is decided by this, not identity. */
 export function localFileEquals(a: LocalFile, b: LocalFile): boolean {
-  return (
-    a.id === b.id &&
-    a.time.getTime() === b.time.getTime() &&
-    a.duration === b.duration &&
-    a.type === b.type &&
-    a.name === b.name &&
-    a.timeFormat === b.timeFormat &&
-    a.durationFormat === b.durationFormat &&
-    a.abilityId === b.abilityId
-  );
+  return a.equals(b);
 }
 
-/** Orders two entries by their time stamp, earliest first. */
+/** Orders two entries by their time stamp as instants, earliest first. */
 export function compareLocalFileTime(a: LocalFile, b: LocalFile): number {
-  return a.time.getTime() - b.time.getTime();
+  const x = a.time.epochMicros;
+  const y = b.time.epochMicros;
+  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** A copy of `entry` with another name; same id, so storing it replaces the stored entry. */
 export function renamedLocalFile(entry: LocalFile, name: string): LocalFile {
-  return { ...entry, name };
+  return entry.copyWith({ name });
 }

@@ -1,19 +1,14 @@
+import {
+  detailPathOfType,
+  LocalFileType,
+  localFileTypes,
+  localFileTypeValue,
+} from "../../db/model/localFile";
 import { compareLocalFileTime, type LocalFile } from "./localFileRecord";
 
 /** Source filter of the library; a member's position is its index in the sort sheet. */
-export enum LocalFileType {
-  all = "all",
-  simultaneous = "simultaneous",
-  asr = "asr",
-  inPerson = "inPerson",
-}
-
-export const LOCAL_FILE_TYPES: readonly LocalFileType[] = [
-  LocalFileType.all,
-  LocalFileType.simultaneous,
-  LocalFileType.asr,
-  LocalFileType.inPerson,
-];
+export { LocalFileType };
+export const LOCAL_FILE_TYPES: readonly LocalFileType[] = localFileTypes;
 
 /** Sort order of the library; a member's position is its index in the sort sheet. */
 export enum LocalFileSortType {
@@ -79,8 +74,7 @@ export function localFileSortTypeDescription(type: LocalFileSortType): LocalFile
 
 /** The stored `type` a filter selects, or null for no filter (`all`). */
 export function storedTypeOf(kind: LocalFileType): number | null {
-  const position = LOCAL_FILE_TYPES.indexOf(kind);
-  return position <= 0 ? null : position - 1;
+  return localFileTypeValue(kind);
 }
 
 /**
@@ -114,10 +108,7 @@ export function localFileBadgeKey(type: number): LocalFileBadgeKey {
 
 /** Detail route of an entry by its stored type; other types open nothing. */
 export function localFileDetailPath(type: number): string | null {
-  if (type === 0) return "/simultaneousDetail";
-  if (type === 1) return "/asrDetailV2";
-  if (type === 2) return "/inPersonDetail";
-  return null;
+  return detailPathOfType(type);
 }
 
 function exhaustive(value: never): never {

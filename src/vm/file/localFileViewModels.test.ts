@@ -109,10 +109,10 @@ describe("LocalFileChoiceViewModel", () => {
   it("toggles by equality, keeps selection order, selects all and clears", async () => {
     const { vm } = await setup();
     const [three, two, one] = vm.state.fileList;
-    vm.toggleSelection({ ...two }); // an equal copy selects the same entry
+    vm.toggleSelection(two.copyWith()); // an equal copy selects the same entry
     vm.toggleSelection(one);
     expect(names(vm.state.selectedFiles)).toEqual(["two", "one.pcm"]);
-    vm.toggleSelection({ ...two });
+    vm.toggleSelection(two.copyWith());
     expect(names(vm.state.selectedFiles)).toEqual(["one.pcm"]);
     vm.selectAll();
     expect(vm.state.selectedFiles).toEqual([three, two, one]);
@@ -127,8 +127,8 @@ describe("LocalFileChoiceViewModel", () => {
     vm.toggleSelection(vm.state.fileList[0]);
     await vm.renameFile(target, "renamed");
     expect(names(vm.state.fileList)).toEqual(["three", "renamed", "one.pcm"]);
-    expect(vm.state.selectedFiles).toEqual([{ ...target, name: "renamed" }]);
-    expect(store.entries.find((e) => e.id === target.id)).toEqual({ ...target, name: "renamed" });
+    expect(vm.state.selectedFiles).toEqual([target.copyWith({ name: "renamed" })]);
+    expect(store.entries.find((e) => e.id === target.id)).toEqual(target.copyWith({ name: "renamed" }));
     expect(refresh).not.toHaveBeenCalled();
     vi.advanceTimersByTime(REFRESH_DELAY_MS);
     expect(refresh).toHaveBeenCalledOnce();

@@ -1,4 +1,5 @@
-import type { LocalFile } from "./localFileRecord";
+import { DateTimeMicros } from "../../db/dateTime";
+import { compareLocalFileTime, LocalFile } from "./localFileRecord";
 import type { LocalFileStore } from "./localFileStore";
 import { storedTypeOf, type LocalFileType } from "./localFileTypes";
 
@@ -7,20 +8,20 @@ let seq = 0;
 /** An entry for tests; `minute` places it in time. */
 export function entry(name: string, minute: number, type = 1): LocalFile {
   seq++;
-  return {
+  return new LocalFile({
     id: `id-${seq}-${name}`,
-    time: new Date(Date.UTC(2024, 0, 1, 0, minute)),
+    time: DateTimeMicros.fromEpochMillis(Date.UTC(2024, 0, 1, 0, minute)),
     duration: 61_000,
     type,
     name,
     timeFormat: "2024/01/01 00:00",
     durationFormat: "00:01:01",
     abilityId: BigInt(seq),
-  };
+  });
 }
 
 const newestFirst = (list: LocalFile[]): LocalFile[] =>
-  [...list].sort((a, b) => b.time.getTime() - a.time.getTime()).map((e) => ({ ...e }));
+  [...list].sort((a, b) => compareLocalFileTime(b, a)).map((e) => e.copyWith());
 
 /** An in-memory store with the query rules of the real one; `fail` makes the next call reject. */
 export class FakeLocalFileStore implements LocalFileStore {
@@ -49,7 +50,7 @@ export class FakeLocalFileStore implements LocalFileStore {
 
   updateLocalFile(entry: LocalFile): Promise<void> {
     return this.run(`update:${entry.name}`, () => {
-      this.entries = this.entries.map((e) => (e.id === entry.id ? { ...entry } : e));
+      this.entries = this.entries.map((e) => (e.id === entry.id ? entry.copyWith() : e));
     });
   }
 

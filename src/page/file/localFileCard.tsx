@@ -1,0 +1,62 @@
+import { CalendarDays, Clock3 } from "lucide-react";
+import type { AppLocalizationsTable } from "../../shell/l10n";
+import type { LocalFile } from "../../vm/file/localFileRecord";
+import { localFileBadgeKey } from "../../vm/file/localFileTypes";
+
+export interface LocalFileCardProps {
+  entry: LocalFile;
+  t: AppLocalizationsTable;
+  /** Present when tapping the card does something; the card is then a button. */
+  onTap?: () => void;
+  variant?: "raised" | "plain";
+  greyBadge?: boolean;
+}
+
+/** One library entry: name; date and duration; the ability badge in the top-right corner. */
+export function LocalFileCard({
+  entry,
+  t,
+  onTap,
+  variant = "raised",
+  greyBadge = false,
+}: LocalFileCardProps) {
+  const classes = ["lf-card"];
+  if (variant === "plain") classes.push("lf-card--plain");
+  if (onTap) classes.push("lf-card--tappable");
+  const body = (
+    <>
+      <div className="lf-card__name">{entry.name}</div>
+      <div className="lf-card__meta">
+        <CalendarDays aria-hidden />
+        <span>{entry.timeFormat}</span>
+        <Clock3 aria-hidden />
+        <span>{entry.durationFormat}</span>
+      </div>
+      <span className={greyBadge ? "lf-badge lf-badge--grey" : "lf-badge"}>
+        {t[localFileBadgeKey(entry.type)]}
+      </span>
+    </>
+  );
+  return (
+    <div
+      className={classes.join(" ")}
+      data-entry-id={entry.id}
+      data-testid="local-file-card"
+      role={onTap ? "button" : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onClick={onTap}
+      onKeyDown={
+        onTap
+          ? (e) => {
+              if (e.key === "Enter" || e.key === " ") {
+                e.preventDefault();
+                onTap();
+              }
+            }
+          : undefined
+      }
+    >
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useRef } from "react";
+import type { LocalFile } from "../../vm/file/localFileRecord";
+
+export interface LocalFileListProps {
+  entries: readonly LocalFile[];
+  renderEntry: (entry: LocalFile, index: number) => ReactNode;
+  /** Space between rows in pixels. */
+  gap?: number;
+  /** Height a row is assumed to have until it has been measured. */
+  estimatedHeight?: number;
+  className?: string;
+  label?: string;
+}
+
+/**
+ * A scrolling list that mounts only the rows in view (plus a few either side), so ten thousand
+ * entries cost what a screenful does. Rows are measured after mount: names may wrap.
+ */
+export function LocalFileList({
+  entries,
+  renderEntry,
+  gap = 0,
+  estimatedHeight = 76,
+  className,
+  label,
+}: LocalFileListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedHeight,
+    getItemKey: (index) => entries[index]?.id ?? index,
+    overscan: 6,
+    gap,
+    paddingStart: 2,
+    paddingEnd: 16,
+  });
+  return (
+    <div
+      ref={scrollRef}
+      className={className ? `lf-scroll ${className}` : "lf-scroll"}
+      role="list"
+      aria-label={label}
+    >
+      <div className="lf-scroll__inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="lf-scroll__row"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {renderEntry(entries[item.index], item.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
