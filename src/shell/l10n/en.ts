@@ -72,4 +72,12 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   creationTimeRO: "Creation Time (Descending Order)",
   creationTimePO: "Creation Time (Ascending Order)",
   allSource: "All Source",
+  detailAudioConversionFailed: "The recording could not be converted; it plays from the original file.",
+  detailAiSummary: "AI summary",
+  detailPreviousMatch: "Previous match",
+  detailNextMatch: "Next match",
+  detailPlay: "Play",
+  detailPause: "Pause",
+  detailClearSearch: "Clear",
+  detailPlaybackPosition: "Playback position",
 });

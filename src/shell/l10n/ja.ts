@@ -70,4 +70,12 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   creationTimeRO: "作成日時（降順）",
   creationTimePO: "作成日時（昇順）",
   allSource: "すべてのソース",
+  detailAudioConversionFailed: "録音を変換できませんでした。元のファイルから再生します。",
+  detailAiSummary: "AI要約",
+  detailPreviousMatch: "前の一致",
+  detailNextMatch: "次の一致",
+  detailPlay: "再生",
+  detailPause: "一時停止",
+  detailClearSearch: "クリア",
+  detailPlaybackPosition: "再生位置",
 });

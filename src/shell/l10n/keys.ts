@@ -68,6 +68,14 @@ export const L10N_KEYS = [
   "creationTimeRO",
   "creationTimePO",
   "allSource",
+  "detailAudioConversionFailed",
+  "detailAiSummary",
+  "detailPreviousMatch",
+  "detailNextMatch",
+  "detailPlay",
+  "detailPause",
+  "detailClearSearch",
+  "detailPlaybackPosition",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

@@ -67,4 +67,12 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   creationTimeRO: "创建时间（倒序）",
   creationTimePO: "创建时间（正序）",
   allSource: "全部来源",
+  detailAudioConversionFailed: "录音转换失败，将从原始文件播放。",
+  detailAiSummary: "AI总结",
+  detailPreviousMatch: "上一个",
+  detailNextMatch: "下一个",
+  detailPlay: "播放",
+  detailPause: "暂停",
+  detailClearSearch: "清除",
+  detailPlaybackPosition: "播放进度",
 });
