@@ -80,4 +80,9 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   detailPause: "Pause",
   detailClearSearch: "Clear",
   detailPlaybackPosition: "Playback position",
+  frameBack: "Back",
+  frameClose: "Close",
+  frameLoading: "Loading",
+  framePageNotFound: "Page not found",
+  frameGoHome: "Home",
 });

@@ -78,4 +78,9 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   detailPause: "一時停止",
   detailClearSearch: "クリア",
   detailPlaybackPosition: "再生位置",
+  frameBack: "戻る",
+  frameClose: "閉じる",
+  frameLoading: "読み込み中",
+  framePageNotFound: "ページが見つかりません",
+  frameGoHome: "ホーム",
 });

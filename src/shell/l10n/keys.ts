@@ -76,6 +76,11 @@ export const L10N_KEYS = [
   "detailPause",
   "detailClearSearch",
   "detailPlaybackPosition",
+  "frameBack",
+  "frameClose",
+  "frameLoading",
+  "framePageNotFound",
+  "frameGoHome",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

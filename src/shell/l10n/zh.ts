@@ -75,4 +75,9 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   detailPause: "暂停",
   detailClearSearch: "清除",
   detailPlaybackPosition: "播放进度",
+  frameBack: "返回",
+  frameClose: "关闭",
+  frameLoading: "加载中",
+  framePageNotFound: "页面不存在",
+  frameGoHome: "首页",
 });
