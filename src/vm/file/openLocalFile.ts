@@ -1,0 +1,24 @@
+import type { LocalFile } from "./localFileRecord";
+import { localFileDetailPath } from "./localFileTypes";
+
+export interface DetailLocation {
+  path: string;
+  /** Query parameters before the query encoding: `fileInfo` already holds the encoded JSON. */
+  query: { fileInfo: string };
+}
+
+/**
+ * Where tapping an entry leads, or null for a type that opens nothing. The entry's JSON is
+ * percent-encoded as one URI component here, and the query encoding of the location encodes it
+ * again: the router removes one level, the detail route the other.
+ */
+export function localFileDetailLocation(entry: LocalFile): DetailLocation | null {
+  const path = localFileDetailPath(entry.type);
+  if (path === null) return null;
+  return { path, query: { fileInfo: encodeURIComponent(entry.toJsonText()) } };
+}
+
+/** The location text of `location`, with the standard query encoding on top. */
+export function detailLocationText(location: DetailLocation): string {
+  return `${location.path}?${new URLSearchParams(location.query).toString()}`;
+}
