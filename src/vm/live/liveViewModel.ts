@@ -1,0 +1,451 @@
+import { EVENT_INPERSON_FAILED } from "../../shell/event";
+import { logger } from "../../shell/logger";
+import { StateHolder } from "../core/stateHolder";
+import type {
+  LiveDeps,
+  LiveEntryInit,
+  LiveFileWriter,
+  LiveLine,
+  LiveScroller,
+  PcmChunkStream,
+} from "./ports";
+import { dateFormat, formatHMS } from "./time";
+
+/** The fields every live ability publishes. */
+export interface LiveUiState<L extends LiveLine> {
+  timeDesc: string;
+  recording: boolean;
+  elapsedTime: string;
+  contents: readonly L[];
+}
+
+/** 40 ms of 16 kHz 16-bit mono PCM: the unit the recogniser is fed in. */
+export const FRAME_BYTES = 1280;
+/** Elapsed time advances by exactly this much per timer tick. */
+export const TICK_MS = 100;
+/** Auto-scroll comes back this long after the finger leaves the transcript. */
+export const SCROLL_RESUME_MS = 5000;
+
+/** Where the live abilities differ in the shared mechanics. */
+export interface LiveAbility<L extends LiveLine> {
+  /** `LocalFile.type` of the ability's library entries. */
+  readonly entryType: number;
+  /**
+   * true: the start step fixes the file path itself, checking the documents directory, and
+   * `createFile` refuses an empty path. false: `createFile` fixes the path on the first start.
+   */
+  readonly checkedPath: boolean;
+  /** The framing pass yields to the event loop after every frame. */
+  readonly yieldBetweenFrames: boolean;
+  /** Closing the last line scrolls the transcript to its end. */
+  readonly scrollOnClose: boolean;
+  /** A new empty line opened at `begin`. */
+  newLine(begin: number, beginDesc: string): L;
+  /** A copy of `line` closed at wall-clock `end`. */
+  withEnd(line: L, end: number): L;
+}
+
+/**
+ * The recording pipeline shared by the live abilities: microphone chunks go to the record's
+ * PCM file and, cut into 1280-byte frames, to the recogniser; the elapsed time advances by
+ * counted 100 ms ticks; lines are opened, updated and closed in the published state and in the
+ * store in the same order; the transcript follows the newest line unless a finger is on it.
+ * Each ability composes its start, stop, pause and commit from the steps below.
+ */
+export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>> extends StateHolder<S> {
+  /** `dbId` of the ability record; 0 while none exists. */
+  protected _tableColumnId = 0n;
+  protected startTime: Date;
+  protected filePath = "";
+  /** Recording time in milliseconds: the tick count times 100, kept across pauses and errors. */
+  protected elapsed = 0;
+  /**
+   * Bumped by every start, stop and failure. A start step that resumes after an await and finds
+   * it changed was overtaken (a stop pressed while the microphone was still opening) and undoes
+   * what it started instead of going on.
+   */
+  protected runId = 0;
+
+  private audioQueue: Uint8Array[] = [];
+  private pendingBytes: Uint8Array = new Uint8Array(0);
+  private isProcessingAudio = false;
+  private elapsedTimer: ReturnType<typeof setInterval> | null = null;
+  private captureSubscription: (() => void) | null = null;
+  private writer: LiveFileWriter | null = null;
+  private writerClosed: Promise<void> = Promise.resolve();
+  private scrollResumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private userScrolling = false;
+  private scroller: LiveScroller | null = null;
+
+  protected constructor(
+    initial: S,
+    protected readonly deps: LiveDeps<L>,
+    protected readonly ability: LiveAbility<L>,
+  ) {
+    super(initial);
+    this.startTime = deps.now();
+  }
+
+  /** Whether the ability record exists (a recording was started at least once). */
+  get hasRecord(): boolean {
+    return this._tableColumnId !== 0n;
+  }
+
+  get tableColumnId(): bigint {
+    return this._tableColumnId;
+  }
+
+  get elapsedMs(): number {
+    return this.elapsed;
+  }
+
+  get recordingFilePath(): string {
+    return this.filePath;
+  }
+
+  /** The screen hands over its transcript list; the returned action takes it back. */
+  attachScroller(scroller: LiveScroller): () => void {
+    this.scroller = scroller;
+    return () => {
+      if (this.scroller === scroller) this.scroller = null;
+    };
+  }
+
+  /** A finger went down on the transcript: stop following the newest line. */
+  scrollTouchDown(): void {
+    this.userScrolling = true;
+    this._cancelScrollTimer();
+  }
+
+  /** The finger was lifted: follow the newest line again in 5 s. */
+  _startScrollTimer(): void {
+    this._cancelScrollTimer();
+    this.scrollResumeTimer = setTimeout(() => {
+      this.scrollResumeTimer = null;
+      this.userScrolling = false;
+      this._scrollToBottom();
+    }, SCROLL_RESUME_MS);
+  }
+
+  protected publish(changes: Partial<LiveUiState<L>>): void {
+    // S extends LiveUiState<L>, so these fields are fields of S with the same types.
+    this.setState(changes as Partial<S>);
+  }
+
+  /** (Re)starts the 100 ms elapsed timer; `elapsed` keeps its value. */
+  protected _startTimer(): void {
+    this._cancelTimer();
+    this.elapsedTimer = setInterval(() => this._tick(), TICK_MS);
+  }
+
+  protected _cancelTimer(): void {
+    if (this.elapsedTimer !== null) clearInterval(this.elapsedTimer);
+    this.elapsedTimer = null;
+  }
+
+  /**
+   * Fixes the file path in the start step, for the abilities that check the documents
+   * directory first. Only at the first start (no record yet).
+   */
+  protected async _fixCheckedFilePath(): Promise<void> {
+    if (this._tableColumnId !== 0n) return;
+    let docs = this.deps.files.documentsPath();
+    if (docs === "") {
+      logger.e("文档路径为空，重新初始化路径");
+      await this.deps.files.reinitPaths();
+      docs = this.deps.files.documentsPath();
+      if (docs === "") throw new Error("无法获取有效的文档路径");
+    }
+    this.startTime = this.deps.now();
+    this.filePath = await this._freshPcmPath(docs);
+    logger.d("创建文件路径: " + this.filePath);
+  }
+
+  /**
+   * Opens the recording file for appending. Every start of one record appends to the same
+   * file, so the file holds all of the record's audio in order.
+   */
+  protected async createFile(): Promise<LiveFileWriter> {
+    if (this.ability.checkedPath) {
+      if (this.filePath === "") throw new Error("文件保存路径为空");
+    } else if (this._tableColumnId === 0n) {
+      this.startTime = this.deps.now();
+      this.filePath = await this._freshPcmPath(this.deps.files.documentsPath());
+    }
+    return this.deps.files.openAppend(this.filePath);
+  }
+
+  /** Makes `writer` the one the stop closes (after the start has checked it is still current). */
+  protected _adoptWriter(writer: LiveFileWriter): void {
+    this._closeWriter();
+    this.writer = writer;
+  }
+
+  /** Every chunk goes to the file, then through the queue to the recogniser. */
+  protected _listenCapture(stream: PcmChunkStream, writer: LiveFileWriter): void {
+    this._cancelCapture();
+    this.captureSubscription = stream.listen((chunk) => {
+      try {
+        writer.append(chunk);
+      } catch (error) {
+        logger.e("写入录音文件失败: ", error);
+      }
+      this.audioQueue.push(chunk.slice());
+      if (this.ability.yieldBetweenFrames) void this._processAudioQueueYielding();
+      else this._processAudioQueue();
+    });
+  }
+
+  protected _cancelCapture(): void {
+    const cancel = this.captureSubscription;
+    this.captureSubscription = null;
+    cancel?.();
+  }
+
+  /** Forgets queued audio that has not gone to the recogniser. */
+  protected _resetQueue(): void {
+    this.audioQueue = [];
+    this.pendingBytes = new Uint8Array(0);
+  }
+
+  /** Cuts the queued chunks into 1280-byte frames and sends them; the tail waits for more. */
+  protected _processAudioQueue(): void {
+    if (this.isProcessingAudio) return;
+    this.isProcessingAudio = true;
+    try {
+      for (let chunk = this.audioQueue.shift(); chunk; chunk = this.audioQueue.shift()) {
+        try {
+          const buffer = concat(this.pendingBytes, chunk);
+          let offset = 0;
+          for (; buffer.length - offset >= FRAME_BYTES; offset += FRAME_BYTES) {
+            this.deps.recognition.writeFrame(buffer.slice(offset, offset + FRAME_BYTES));
+          }
+          this.pendingBytes = buffer.slice(offset);
+        } catch (error) {
+          // The chunk in hand is lost; what is still queued waits for the next pass.
+          logger.e("处理音频数据时出错: " + String(error), error);
+          break;
+        }
+      }
+    } finally {
+      this.isProcessingAudio = false;
+    }
+  }
+
+  /**
+   * The same framing, yielding to the event loop after every frame: chunks that arrive
+   * meanwhile are queued and taken by this same pass.
+   */
+  protected async _processAudioQueueYielding(): Promise<void> {
+    if (this.isProcessingAudio) return;
+    this.isProcessingAudio = true;
+    const run = this.runId;
+    try {
+      for (let chunk = this.audioQueue.shift(); chunk; chunk = this.audioQueue.shift()) {
+        try {
+          let buffer = concat(this.pendingBytes, chunk);
+          while (buffer.length >= FRAME_BYTES) {
+            this.deps.recognition.writeFrame(buffer.slice(0, FRAME_BYTES));
+            buffer = buffer.slice(FRAME_BYTES);
+            this.pendingBytes = buffer;
+            await yieldToLoop();
+            // A stop or a new start emptied the queue while this pass waited.
+            if (run !== this.runId) return;
+          }
+          this.pendingBytes = buffer;
+        } catch (error) {
+          logger.d("处理音频数据时出错: " + String(error));
+          break;
+        }
+      }
+    } finally {
+      this.isProcessingAudio = false;
+    }
+  }
+
+  /**
+   * Opens a new line at the current elapsed time, creating the ability record at the first
+   * line. `shape` lets an ability set its own fields on the new line. With `run`, no line is
+   * opened (false) when a stop overtook that start while the record was being inserted.
+   */
+  protected async _addTranslateData(shape?: (line: L) => L, run?: number): Promise<boolean> {
+    if (this._tableColumnId === 0n) {
+      const { dbId, inserted } = this.deps.store.createRecord({
+        audioPath: this.filePath,
+        name: this.state.timeDesc,
+        time: this.startTime,
+      });
+      // Known before the insert completes, so a pause arriving meanwhile sees a record.
+      this._tableColumnId = dbId;
+      await inserted;
+      if (run !== undefined && run !== this.runId) return false;
+    }
+    logger.d("===============> _tableColumnId： " + String(this._tableColumnId));
+    const begin = this.elapsed;
+    let line = this.ability.newLine(begin, formatHMS(begin));
+    if (shape) line = shape(line);
+    this._store(this.deps.store.addLine(this._tableColumnId, line));
+    this.publish({ contents: [...this.state.contents, line] });
+    this._scrollToBottom();
+    return true;
+  }
+
+  /** Replaces the last line in the state and the store; false when there is no line. */
+  protected _replaceLastLine(line: L, scroll = true): boolean {
+    const contents = this.state.contents;
+    if (contents.length === 0) return false;
+    const next = contents.slice();
+    next[next.length - 1] = line;
+    this.publish({ contents: next });
+    logger.d(">>>>>>>>>>页面刷新: " + String(next.length) + " lines");
+    this._store(this.deps.store.updateLastLine(this._tableColumnId, line));
+    if (scroll) this._scrollToBottom();
+    return true;
+  }
+
+  protected get lastLine(): L | undefined {
+    const contents = this.state.contents;
+    return contents[contents.length - 1];
+  }
+
+  /** Closes the last line with the wall-clock time (ms since 1970), unlike `begin`. */
+  protected _lastTextDuration(): void {
+    const last = this.lastLine;
+    if (last === undefined) {
+      logger.d(">>>>>>>>>> no line to close");
+      return;
+    }
+    const closed = this.ability.withEnd(last, this.deps.now().getTime());
+    logger.d(">>>>>>>>>>22222222: " + String(this.state.contents.length) + " lines");
+    this._replaceLastLine(closed, this.ability.scrollOnClose);
+  }
+
+  /** Ends the capture: the recorder, the queue, the chunk subscription and the file writer. */
+  protected _stopCapture(): void {
+    this._release();
+    this._resetQueue();
+    this._cancelCapture();
+    this._closeWriter();
+  }
+
+  protected _release(): void {
+    this.deps.recorder.release().catch((error: unknown) => logger.e("释放录音失败: ", error));
+  }
+
+  /**
+   * The recogniser failed (or the start did): stop capture and time, tell the user, keep the
+   * record, its lines and its file, and let the user start again. The native recogniser is
+   * not told to stop.
+   */
+  protected _networkError(message: string): void {
+    logger.d(">>>>>>>>>> _networkError " + message);
+    this.runId++;
+    this.deps.emit(EVENT_INPERSON_FAILED, {});
+    this._resetQueue();
+    this._cancelCapture();
+    this.deps.showError(message);
+    this._cancelTimer();
+    this.publish({ recording: false });
+    this._release();
+    this._resetQueue();
+    this._cancelCapture();
+    this._closeWriter();
+  }
+
+  /**
+   * Stores the library entry of this recording, when a record exists. Waits until the file
+   * writer has flushed, so the entry never points at audio still on its way to the file.
+   */
+  protected async _insertEntry(): Promise<void> {
+    if (this._tableColumnId === 0n) {
+      logger.d(">>>>>>>>>> no record, nothing to store");
+      return;
+    }
+    await this.writerClosed;
+    const duration = this.elapsed;
+    const entry: LiveEntryInit = {
+      time: this.startTime,
+      name: this.state.timeDesc,
+      duration,
+      type: this.ability.entryType,
+      timeFormat: dateFormat(this.startTime),
+      durationFormat: formatHMS(duration),
+      abilityId: this._tableColumnId,
+    };
+    logger.d(
+      ">>>>>>>>>>>>>>>localFile: " +
+        JSON.stringify({ ...entry, time: entry.time.toISOString(), abilityId: entry.abilityId.toString() }),
+    );
+    await this.deps.store.insertLocalFile(entry);
+  }
+
+  protected _scrollToBottom(): void {
+    if (this.userScrolling) return;
+    this.scroller?.animateToBottom();
+  }
+
+  /** Releases every device resource of the pipeline; the holder's disposal runs it. */
+  protected _disposePipeline(): void {
+    this.runId++;
+    this._cancelTimer();
+    this._resetQueue();
+    this._cancelCapture();
+    this._release();
+    this._closeWriter();
+    this._cancelScrollTimer();
+    this.scroller = null;
+  }
+
+  /** A store write whose completion nobody waits for: failures are logged. */
+  protected _store(write: Promise<void>): void {
+    write.catch((error: unknown) => logger.e("写入记录失败: ", error));
+  }
+
+  private _tick(): void {
+    if (this.disposed) {
+      this._cancelTimer();
+      return;
+    }
+    this.elapsed += TICK_MS;
+    // Nine ticks in ten leave the text as it is; an equal state is not worth publishing.
+    const text = formatHMS(this.elapsed);
+    if (text !== this.state.elapsedTime) this.publish({ elapsedTime: text });
+  }
+
+  private _closeWriter(): void {
+    const writer = this.writer;
+    if (!writer) return;
+    this.writer = null;
+    const closing = writer.close().catch((error: unknown) => logger.e("关闭录音文件失败: ", error));
+    this.writerClosed = Promise.all([this.writerClosed, closing]).then(() => undefined);
+  }
+
+  private _cancelScrollTimer(): void {
+    if (this.scrollResumeTimer !== null) clearTimeout(this.scrollResumeTimer);
+    this.scrollResumeTimer = null;
+  }
+
+  /**
+   * "audio/yyyyMMddHHmmss.pcm" under the documents directory. File names have a one-second
+   * resolution: a record first started in the same second as an existing file gets a
+   * numbered name rather than appending to another record's audio.
+   */
+  private async _freshPcmPath(docs: string): Promise<string> {
+    const base = `${docs}/audio/${dateFormat(this.startTime, "yyyyMMddHHmmss")}`;
+    let path = `${base}.pcm`;
+    for (let n = 2; await this.deps.files.exists(path); n++) path = `${base}_${String(n)}.pcm`;
+    return path;
+  }
+}
+
+function concat(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  if (head.length === 0) return tail;
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head, 0);
+  out.set(tail, head.length);
+  return out;
+}
+
+function yieldToLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logger } from "../../shell/logger";
+import { LongAsrViewModel } from "./longAsrViewModel";
+import { fakeLongAsrDeps, pcm } from "./testing/fakes";
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function setup(settings: Record<string, string> = {}) {
+  const fakes = fakeLongAsrDeps(settings);
+  const vm = new LongAsrViewModel(fakes.deps);
+  const scrolls = { count: 0 };
+  vm.attachScroller({ animateToBottom: () => scrolls.count++ });
+  return { vm, scrolls, ...fakes };
+}
+
+/** Starts a recording and lets the start steps run to the open recognition. */
+async function started(settings: Record<string, string> = {}) {
+  const h = setup(settings);
+  h.vm.toggleRecord();
+  await flush();
+  return h;
+}
+
+function concatAll(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 20, 9, 7, 3));
+  logger.setSinks([]);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("framing", () => {
+  it.each([
+    { chunks: [3000, 840], frames: 3 },
+    { chunks: [1000], frames: 0 },
+    { chunks: [1280, 1280, 1], frames: 2 },
+    { chunks: [639, 641, 5000], frames: 4 },
+  ])(
+    "chunks $chunks give $frames frames of 1280 bytes, every byte in the file",
+    async ({ chunks, frames }) => {
+      const { vm, recorder, recognition, files } = await started();
+      let from = 0;
+      const sent: Uint8Array[] = [];
+      for (const n of chunks) {
+        const chunk = pcm(n, from);
+        sent.push(chunk);
+        recorder.emit(chunk);
+        from += n;
+      }
+      expect(recognition.frames).toHaveLength(frames);
+      expect(recognition.frames.every((f) => f.length === 1280)).toBe(true);
+      const all = concatAll(sent);
+      expect(concatAll(recognition.frames)).toEqual(all.slice(0, frames * 1280));
+      expect(files.bytes(vm.recordingFilePath)).toEqual(all);
+    },
+  );
+
+  it("keeps the tail of 440 bytes after 3000 and sends it with the next 840", async () => {
+    const { recorder, recognition } = await started();
+    recorder.emit(pcm(3000));
+    expect(recognition.frames).toHaveLength(2);
+    recorder.emit(pcm(840, 3000));
+    expect(recognition.frames).toHaveLength(3);
+    expect(recognition.frames[2]).toEqual(pcm(1280, 2560));
+  });
+
+  it("a chunk mutated by the recorder after delivery does not change what is queued", async () => {
+    const { recorder, recognition } = await started();
+    const chunk = pcm(1000);
+    recorder.emit(chunk);
+    chunk.fill(0);
+    recorder.emit(pcm(280, 1000));
+    expect(recognition.frames[0]).toEqual(pcm(1280));
+  });
+});
+
+describe("elapsed time", () => {
+  it.each([
+    { ticks: 9, text: "00:00:00" },
+    { ticks: 10, text: "00:00:01" },
+    { ticks: 36_000, text: "01:00:00" },
+  ])("$ticks ticks read $text", async ({ ticks, text }) => {
+    const { vm } = setup();
+    vm.toggleRecord();
+    await vi.advanceTimersByTimeAsync(ticks * 100);
+    expect(vm.state.elapsedTime).toBe(text);
+    expect(vm.elapsedMs).toBe(ticks * 100);
+  });
+
+  it("counts ticks, not the wall clock", async () => {
+    const { vm } = await started();
+    // The clock jumps an hour ahead while only five ticks run.
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(vm.elapsedMs).toBe(500);
+  });
+
+  it("publishes ticks without touching the lines", async () => {
+    const { vm, recognition } = await started();
+    recognition.result("hello");
+    const contents = vm.state.contents;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vm.state.elapsedTime).toBe("00:00:03");
+    expect(vm.state.contents).toBe(contents);
+  });
+});
+
+describe("recording", () => {
+  it("shows recording at once, then opens a line and a recognition in the chosen language", async () => {
+    const { vm, recognition, store, recorder } = setup({ asrSrcLanguage: "en" });
+    vm.toggleRecord();
+    expect(vm.state.recording).toBe(true);
+    expect(vm.state.contents).toEqual([]);
+    await flush();
+    expect(recorder.calls).toEqual(["start(true)"]);
+    expect(vm.state.contents).toEqual([{ text: "", begin: 0, end: 0, beginDesc: "00:00:00" }]);
+    expect(recognition.calls).toEqual(["start en/"]);
+    expect(store.ops).toEqual([
+      `insertRecord ${String(vm.tableColumnId)}`,
+      `addLine ${String(vm.tableColumnId)}`,
+    ]);
+    const record = store.records.get(vm.tableColumnId);
+    expect(record?.init.audioPath).toBe("/docs/audio/20261220090703.pcm");
+    expect(record?.init.name).toBe("2026/12/20 09:07");
+  });
+
+  it("drops audio captured before the recognition opened from the frames, never from the file", async () => {
+    const { vm, recorder, recognition, files } = setup();
+    recorder.holdStarts = true;
+    vm.toggleRecord();
+    await flush();
+    recorder.resolveStart();
+    await flush();
+    expect(recognition.frames).toHaveLength(0);
+    recorder.emit(pcm(1280));
+    expect(recognition.frames).toHaveLength(1);
+    expect(files.bytes(vm.recordingFilePath)).toHaveLength(1280);
+  });
+
+  it("replaces the line's text with each result and stores each change in order", async () => {
+    const { vm, recognition, store } = await started();
+    for (const text of ["A", "AB", "ABC"]) recognition.result(text);
+    expect(vm.state.contents.map((l) => l.text)).toEqual(["ABC"]);
+    expect(store.ops.slice(2)).toEqual(Array(3).fill(`updateLastLine ${String(vm.tableColumnId)}`));
+    expect(store.records.get(vm.tableColumnId)?.contents[0]?.text).toBe("ABC");
+  });
+
+  it("stop closes the line with a wall-clock end, commits then stops, and ends capture", async () => {
+    const { vm, recognition, recorder, files, store } = await started();
+    recognition.result("hi");
+    await vi.advanceTimersByTimeAsync(2000);
+    vm.toggleRecord();
+    expect(vm.state.recording).toBe(false);
+    expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);
+    expect(recorder.calls).toEqual(["start(true)", "release"]);
+    expect(recorder.listening).toBe(0);
+    expect(files.closeCount).toBe(1);
+    const line = vm.state.contents[0];
+    expect(line?.end).toBe(Date.now());
+    expect(line?.end).toBeGreaterThan(1.7e12);
+    expect(store.records.get(vm.tableColumnId)?.contents[0]?.end).toBe(line?.end);
+    // The timer is gone: time stands still.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vm.state.elapsedTime).toBe("00:00:02");
+  });
+
+  it("a result after the stop still replaces the text but keeps the end", async () => {
+    const { vm, recognition } = await started();
+    recognition.result("par");
+    vm.toggleRecord();
+    const end = vm.state.contents[0]?.end;
+    recognition.result("partial final");
+    expect(vm.state.contents[0]).toMatchObject({ text: "partial final", end });
+  });
+
+  it("resuming after 5 s opens a second line at 00:00:05 in the same record and file", async () => {
+    const { vm, recorder, recognition, files, store } = await started();
+    recorder.emit(pcm(1000));
+    recognition.result("first");
+    await vi.advanceTimersByTimeAsync(5000);
+    vm.toggleRecord();
+    const id = vm.tableColumnId;
+    const path = vm.recordingFilePath;
+    vm.toggleRecord();
+    await flush();
+    recorder.emit(pcm(500));
+    recognition.result("second");
+    expect(vm.tableColumnId).toBe(id);
+    expect(vm.recordingFilePath).toBe(path);
+    expect(files.bytes(path)).toHaveLength(1500);
+    expect(files.files.size).toBe(1);
+    expect(vm.state.contents.map((l) => [l.begin, l.beginDesc, l.text])).toEqual([
+      [0, "00:00:00", "first"],
+      [5000, "00:00:05", "second"],
+    ]);
+    expect(store.records.size).toBe(1);
+    expect(store.records.get(id)?.contents).toHaveLength(2);
+  });
+
+  it("stop before the first line leaves no line and still stops time, recognition and capture", async () => {
+    const { vm, recorder, recognition } = setup();
+    recorder.holdStarts = true;
+    vm.toggleRecord();
+    await vi.advanceTimersByTimeAsync(300);
+    vm.toggleRecord();
+    recorder.resolveStart();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vm.state.contents).toEqual([]);
+    expect(vm.state.recording).toBe(false);
+    expect(vm.state.elapsedTime).toBe("00:00:00");
+    expect(vm.elapsedMs).toBe(300);
+    expect(recognition.calls).toEqual(["commit", "stop"]);
+    // The overtaken start neither listens to the microphone nor opens a recognition.
+    expect(recorder.listening).toBe(0);
+    expect(vm.hasRecord).toBe(false);
+  });
+
+  it("a failing microphone ends the start with a toast instead of a recording that never runs", async () => {
+    const { vm, recorder, toasts } = setup();
+    recorder.failNextStart = new Error("NotReadableError");
+    vm.toggleRecord();
+    await flush();
+    expect(vm.state.recording).toBe(false);
+    expect(toasts).toEqual(["开始录音失败: NotReadableError"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vm.elapsedMs).toBe(0);
+  });
+});
+
+describe("recogniser failure", () => {
+  it("toasts once, stops, keeps the record; a new start opens a new line in the same record and file", async () => {
+    const { vm, recognition, recorder, toasts, events, files, store } = await started();
+    recorder.emit(pcm(2000));
+    recognition.result("before");
+    await vi.advanceTimersByTimeAsync(1500);
+    recognition.fail();
+    expect(toasts).toEqual(["网络连接已断开，请检查您的网络"]);
+    expect(events).toEqual(["inpersonFailed"]);
+    expect(vm.state.recording).toBe(false);
+    expect(recorder.listening).toBe(0);
+    // The native recogniser is not told to stop, and the line stays open.
+    expect(recognition.calls).toEqual(["start cn/"]);
+    expect(vm.state.contents[0]?.end).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vm.elapsedMs).toBe(1500);
+
+    // A late result still lands on the last line.
+    recognition.result("before after");
+    expect(vm.state.contents[0]?.text).toBe("before after");
+
+    const id = vm.tableColumnId;
+    vm.toggleRecord();
+    await flush();
+    recorder.emit(pcm(100));
+    expect(vm.tableColumnId).toBe(id);
+    expect(vm.state.contents.map((l) => l.beginDesc)).toEqual(["00:00:00", "00:00:01"]);
+    expect(files.bytes(vm.recordingFilePath)).toHaveLength(2100);
+    expect(store.records.size).toBe(1);
+    expect(toasts).toHaveLength(1);
+  });
+});
+
+describe("pause", () => {
+  it("stops a running recording and is a no-op when stopped", async () => {
+    const { vm, recognition } = await started();
+    vm.pause();
+    expect(vm.state.recording).toBe(false);
+    expect(recognition.calls).toEqual(["start cn/", "commit", "stop"]);
+    vm.pause();
+    expect(recognition.calls).toHaveLength(3);
+  });
+});
+
+describe("auto-scroll", () => {
+  it("holds still while a finger is down and follows again 5 s after it is lifted", async () => {
+    const { vm, recognition, scrolls } = await started();
+    const before = scrolls.count;
+    recognition.result("a");
+    expect(scrolls.count).toBe(before + 1);
+    vm.scrollTouchDown();
+    recognition.result("ab");
+    recognition.result("abc");
+    expect(scrolls.count).toBe(before + 1);
+    vm._startScrollTimer();
+    await vi.advanceTimersByTimeAsync(4999);
+    recognition.result("abcd");
+    expect(scrolls.count).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolls.count).toBe(before + 2);
+    recognition.result("abcde");
+    expect(scrolls.count).toBe(before + 3);
+  });
+});
+
+describe("commit", () => {
+  it("without a record stores nothing and leaves", async () => {
+    const { vm, store } = setup();
+    const leave = vi.fn();
+    await vm.commit(leave);
+    expect(store.ops).toEqual([]);
+    expect(leave).toHaveBeenCalledOnce();
+  });
+
+  it("while recording stops first, then stores one type-1 entry with the counted duration", async () => {
+    const { vm, recognition, store, files } = await started();
+    recognition.result("text");
+    await vi.advanceTimersByTimeAsync(3200);
+    const leave = vi.fn();
+    await vm.commit(leave);
+    expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);
+    expect(files.closeCount).toBe(1);
+    expect(vm.state.contents[0]?.end).toBeGreaterThan(0);
+    expect(store.ops.slice(-2)).toEqual([`updateLastLine ${String(vm.tableColumnId)}`, "insertLocalFile"]);
+    expect(store.entries).toEqual([
+      {
+        time: new Date(2026, 11, 20, 9, 7, 3),
+        name: "2026/12/20 09:07",
+        duration: 3200,
+        type: 1,
+        timeFormat: "2026/12/20 09:07",
+        durationFormat: "00:00:03",
+        abilityId: vm.tableColumnId,
+      },
+    ]);
+    expect(leave).toHaveBeenCalledOnce();
+    await vm.commit(leave);
+    expect(store.entries).toHaveLength(1);
+  });
+});
+
+describe("recognition language", () => {
+  it.each([
+    { settings: {}, code: "cn" },
+    { settings: { sysLanguage: "ja" }, code: "ja" },
+    { settings: { sysLanguage: "en" }, code: "en" },
+    { settings: { sysLanguage: "ja", asrSrcLanguage: "en" }, code: "en" },
+    { settings: { asrSrcLanguage: "xx" }, code: "cn" },
+  ])("$settings recognises $code", async ({ settings, code }) => {
+    const { vm, recognition } = await started(settings);
+    expect(vm.state.srcLanguage?.key).toBe(code);
+    expect(recognition.calls[0]).toBe(`start ${code}/`);
+  });
+});
+
+describe("disposal", () => {
+  it("while recording releases capture and time and stops the recognition", async () => {
+    const { vm, recorder, recognition } = await started();
+    vm.dispose();
+    expect(recorder.listening).toBe(0);
+    expect(recorder.calls.at(-1)).toBe("release");
+    expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vm.elapsedMs).toBe(0);
+  });
+});

@@ -1,0 +1,241 @@
+import { logger } from "../../shell/logger";
+import { type LiveAbility, LiveViewModel } from "./liveViewModel";
+import type { LiveAsrData, LiveDeps, LiveLine } from "./ports";
+import { dateFormat } from "./time";
+
+/** A language: its code and display name. */
+export interface LanguagePair {
+  readonly key: string;
+  readonly value: string;
+}
+
+/** One transcript line. */
+export interface LongAsrLine extends LiveLine {
+  readonly text: string;
+}
+
+export interface LongAsrUiState {
+  timeDesc: string;
+  recording: boolean;
+  durationDesc: string;
+  autoPlay: boolean;
+  elapsedTime: string;
+  contents: readonly LongAsrLine[];
+  srcLanguage: LanguagePair | null;
+}
+
+export function initialLongAsrUiState(timeDesc: string, srcLanguage: LanguagePair | null): LongAsrUiState {
+  return {
+    timeDesc,
+    recording: false,
+    durationDesc: "00:00:00",
+    autoPlay: false,
+    elapsedTime: "00:00:00",
+    contents: [],
+    srcLanguage,
+  };
+}
+
+/** Text form for logs. */
+export function longAsrUiStateToString(s: LongAsrUiState): string {
+  return (
+    `LongAsrUiState(timeDesc: ${s.timeDesc}, recording: ${String(s.recording)}, durationDesc: ${s.durationDesc}, ` +
+    `autoPlay: ${String(s.autoPlay)}, elapsedTime: ${s.elapsedTime}, contents: ${String(s.contents.length)} lines, ` +
+    `srcLanguage: ${s.srcLanguage ? `${s.srcLanguage.key}/${s.srcLanguage.value}` : "null"})`
+  );
+}
+
+/** Line construction, so the store's own line records can be used as they are. */
+export interface LongAsrLineOps<L extends LongAsrLine> {
+  create(begin: number, beginDesc: string): L;
+  withText(line: L, text: string): L;
+  withEnd(line: L, end: number): L;
+}
+
+export interface LongAsrSettings {
+  /** The setting "sysLanguage" ("cn" when unset). */
+  sysLanguage(): string;
+  /** The setting "asrSrcLanguage", `fallback` when unset. */
+  asrSrcLanguage(fallback: string): string;
+  /** The recognition language with that code, if it is one. */
+  getAsrLang(code: string): LanguagePair | undefined;
+}
+
+export interface LongAsrDeps<L extends LongAsrLine = LongAsrLine> extends LiveDeps<L> {
+  lines: LongAsrLineOps<L>;
+  settings: LongAsrSettings;
+}
+
+/**
+ * Real-time transcription: records into one PCM file per record, recognises the chosen
+ * language without translation, and keeps one line per start whose text is the whole
+ * recognised text of that run.
+ */
+export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveViewModel<
+  L,
+  LongAsrUiState & { contents: readonly L[] }
+> {
+  private readonly srcLanguage: LanguagePair | null;
+  private committing = false;
+
+  constructor(private readonly longAsrDeps: LongAsrDeps<L>) {
+    const srcLanguage = LongAsrViewModel._intData(longAsrDeps.settings);
+    const ability: LiveAbility<L> = {
+      entryType: 1,
+      checkedPath: false,
+      yieldBetweenFrames: false,
+      scrollOnClose: true,
+      newLine: (begin, beginDesc) => longAsrDeps.lines.create(begin, beginDesc),
+      withEnd: (line, end) => longAsrDeps.lines.withEnd(line, end),
+    };
+    const timeDesc = dateFormat(longAsrDeps.now());
+    super({ ...initialLongAsrUiState(timeDesc, srcLanguage), contents: [] }, longAsrDeps, ability);
+    this.srcLanguage = srcLanguage;
+  }
+
+  /** The start/stop button: stop when recording, otherwise start (not awaited). */
+  toggleRecord(): void {
+    const wasRecording = this.state.recording;
+    if (wasRecording) this.commitLongAsr();
+    else void this._startLongAsr();
+    // Shown at once, before the microphone runs.
+    this.publish({ recording: !wasRecording });
+  }
+
+  /** The application went to the background: stop a running recording. */
+  pause(): void {
+    if (this._tableColumnId === 0n || !this.state.recording) return;
+    this.commitLongAsr();
+    this.publish({ recording: false });
+  }
+
+  /**
+   * The user confirmed leaving. A running recording is stopped first (its line closed, the
+   * recognition committed and stopped, the file flushed), so the stored entry's duration and
+   * audio match what the record holds. Then the library entry is stored and `leave` runs.
+   */
+  async commit(leave: () => void): Promise<void> {
+    if (this.committing) return;
+    this.committing = true;
+    logger.d(">>>>>>>>>> commit LongAsr");
+    if (this.state.recording) {
+      this.commitLongAsr();
+      this.publish({ recording: false });
+    }
+    try {
+      await this._insertEntry();
+    } catch (error) {
+      logger.e("保存文件记录失败: ", error);
+    }
+    leave();
+  }
+
+  /** Stop: close the last line, stop time, recognition and capture. */
+  commitLongAsr(): void {
+    logger.d(">>>>>>>>>> commitLongAsr");
+    this.runId++;
+    this._lastTextDuration();
+    this._cancelTimer();
+    this.deps.recognition.commitStream();
+    this.deps.recognition.closeStream();
+    this._stopCapture();
+  }
+
+  protected override onDispose(): void {
+    // Leaving without a commit (the host replaced the screen) must not leave the native
+    // recogniser running on a dead capture.
+    if (this.state.recording) {
+      this.deps.recognition.commitStream();
+      this.deps.recognition.closeStream();
+    }
+    this._disposePipeline();
+  }
+
+  private static _intData(settings: LongAsrSettings): LanguagePair | null {
+    const sys = settings.sysLanguage();
+    const fallback = sys === "en" ? "en" : sys === "ja" ? "ja" : "cn";
+    const code = settings.asrSrcLanguage(fallback);
+    const pair = settings.getAsrLang(code);
+    if (pair) return pair;
+    // A stored code outside the list must not make the screen unusable.
+    logger.e(`unknown recognition language "${code}", using "${fallback}"`);
+    return settings.getAsrLang(fallback) ?? null;
+  }
+
+  private async _startLongAsr(): Promise<void> {
+    logger.d(">>>>>>>>>> _startLongAsr");
+    const run = ++this.runId;
+    this._startTimer();
+    try {
+      if (!(await this._processStartAudioRecord(run))) return;
+    } catch (error) {
+      if (run !== this.runId) return;
+      logger.e("开始录音失败: ", error);
+      this._networkError("开始录音失败: " + errorText(error));
+      return;
+    }
+    this._resetQueue();
+    const code = this.srcLanguage?.key ?? "";
+    this.deps.recognition.createRecognizeStream(code, "", {
+      onResult: (data) => this._handleAsrResult(data),
+      onError: (errorCode) => {
+        logger.d(">>>>>>>>>> recognition failed " + String(errorCode));
+        this._networkError("网络连接已断开，请检查您的网络");
+      },
+      onComplete: () => undefined,
+    });
+  }
+
+  /**
+   * File, capture and first line; false when a stop overtook the start on the way. Such a
+   * stop has already released the recorder after this start's request (the recorder runs its
+   * calls in order), so only the file writer opened here is left to close.
+   */
+  private async _processStartAudioRecord(run: number): Promise<boolean> {
+    logger.d(">>>>>>>>>> _processStartAudioRecord");
+    let writer;
+    try {
+      writer = await this.createFile();
+    } catch (error) {
+      return this._fileStepFailed(run, error);
+    }
+    if (run !== this.runId) {
+      writer.close().catch((e: unknown) => logger.e("关闭录音文件失败: ", e));
+      return false;
+    }
+    this._adoptWriter(writer);
+    const stream = await this.deps.recorder.startAudioRecord(true);
+    if (run !== this.runId) return false;
+    this._listenCapture(stream, writer);
+    try {
+      return await this._addTranslateData(undefined, run);
+    } catch (error) {
+      return this._fileStepFailed(run, error);
+    }
+  }
+
+  private _fileStepFailed(run: number, error: unknown): false {
+    if (run === this.runId) {
+      logger.e("初始化文件或添加UI项目失败: ", error);
+      this._networkError("创建录音文件失败: " + errorText(error));
+    }
+    return false;
+  }
+
+  private _handleAsrResult(data: LiveAsrData): void {
+    logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
+    this._processRecognitionResults(data.text);
+  }
+
+  /** The text replaces the last line's: the recogniser already accumulates. */
+  private _processRecognitionResults(text: string): void {
+    logger.d(">>>>>>>>>>识别结果: " + text);
+    const last = this.lastLine;
+    if (last === undefined) return;
+    this._replaceLastLine(this.longAsrDeps.lines.withText(last, text));
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

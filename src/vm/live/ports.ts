@@ -1,0 +1,119 @@
+/**
+ * What the live recording pipeline needs from the rest of the module, as small interfaces.
+ * `liveServices.ts` binds them to the real recorder, recogniser, store and files; unit tests
+ * bind them to in-memory fakes.
+ */
+
+/** One line of a live record: the fields every ability's line type shares. */
+export interface LiveLine {
+  /** Milliseconds from the start of the recording to the opening of the line. */
+  readonly begin: number;
+  /** Wall-clock milliseconds since 1970 at which the line was closed; 0 while open. */
+  readonly end: number;
+  /** `begin` as HH:MM:SS. */
+  readonly beginDesc: string;
+}
+
+/** A stream of 16 kHz 16-bit mono PCM chunks from the microphone. */
+export interface PcmChunkStream {
+  /** Delivers every chunk in capture order until the returned action is run. */
+  listen(onChunk: (chunk: Uint8Array) => void): () => void;
+}
+
+export interface LiveRecorder {
+  startAudioRecord(manageIosAudio: boolean): Promise<PcmChunkStream>;
+  startAudioRecordBluetooth(): Promise<PcmChunkStream>;
+  release(): Promise<void>;
+}
+
+/** What the recogniser hands over per result. */
+export interface LiveAsrData {
+  text: string;
+  translation: string;
+  segmentEnd: boolean;
+}
+
+export interface RecognitionHandlers {
+  onResult(data: LiveAsrData): void;
+  onError(code: number): void;
+  onComplete(): void;
+}
+
+export interface LiveRecognition {
+  /** Opens a recognition of `from` (translated into `to`, "" for none); replaces any running one. */
+  createRecognizeStream(from: string, to: string, handlers: RecognitionHandlers): void;
+  /** The same with batches of six translations marked by `segmentEnd`. */
+  createRecognizeStreamV2(from: string, to: string, handlers: RecognitionHandlers): void;
+  commitStream(): void;
+  closeStream(): void;
+  clearRecognizeText(): void;
+  /** Sends one audio frame to the running recognition; the reply is not awaited. */
+  writeFrame(frame: Uint8Array): void;
+}
+
+/** The fields a live ability gives its new record. */
+export interface LiveRecordInit {
+  audioPath: string;
+  name: string;
+  time: Date;
+}
+
+/** The fields of the file-library entry made when a recording is committed. */
+export interface LiveEntryInit {
+  time: Date;
+  name: string;
+  duration: number;
+  type: number;
+  timeFormat: string;
+  durationFormat: string;
+  abilityId: bigint;
+}
+
+/**
+ * The record store as one ability sees it. Writes are applied in the order they are issued,
+ * whether or not the caller waits for them.
+ */
+export interface LiveStore<L extends LiveLine> {
+  /** Builds the ability record and starts inserting it; its key is known at once. */
+  createRecord(init: LiveRecordInit): { dbId: bigint; inserted: Promise<void> };
+  addLine(dbId: bigint, line: L): Promise<void>;
+  updateLastLine(dbId: bigint, line: L): Promise<void>;
+  insertLocalFile(entry: LiveEntryInit): Promise<void>;
+}
+
+/** An open append-mode writer on a recording file. */
+export interface LiveFileWriter {
+  append(bytes: Uint8Array): void;
+  /** Flushes and closes; every appended byte is in the file when it completes. */
+  close(): Promise<void>;
+}
+
+export interface LiveFiles {
+  /** The documents directory, "" while it is unknown. */
+  documentsPath(): string;
+  /** Resolves the directories once more (used when `documentsPath()` is ""). */
+  reinitPaths(): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Opens `path` for appending, creating the file and its missing parent folders. */
+  openAppend(path: string): Promise<LiveFileWriter>;
+}
+
+/** The screen's transcript list, as far as the holder drives it. */
+export interface LiveScroller {
+  /** Animates the list to its end (about 300 ms, easing out); does nothing when not on screen. */
+  animateToBottom(): void;
+}
+
+/** Everything a live holder is built from. */
+export interface LiveDeps<L extends LiveLine> {
+  recorder: LiveRecorder;
+  recognition: LiveRecognition;
+  store: LiveStore<L>;
+  files: LiveFiles;
+  /** Error toast. */
+  showError(message: string): void;
+  /** Cross-screen notification ("inpersonFailed"). */
+  emit(name: string, data?: unknown): void;
+  /** Local wall clock. */
+  now(): Date;
+}

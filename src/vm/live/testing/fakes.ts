@@ -1,0 +1,256 @@
+import type {
+  LiveAsrData,
+  LiveEntryInit,
+  LiveFileWriter,
+  LiveFiles,
+  LiveRecognition,
+  LiveRecordInit,
+  LiveRecorder,
+  LiveStore,
+  PcmChunkStream,
+  RecognitionHandlers,
+} from "../ports";
+import type { LanguagePair, LongAsrDeps, LongAsrLine, LongAsrSettings } from "../longAsrViewModel";
+
+/** In-memory stand-ins of the pipeline's collaborators, for unit tests. */
+
+export class FakeRecorder implements LiveRecorder {
+  readonly calls: string[] = [];
+  private listeners = new Set<(chunk: Uint8Array) => void>();
+  /** Bytes handed to a listener. */
+  delivered = 0;
+  failNextStart: Error | null = null;
+  /** When set, starts wait for `resolveStart()`. */
+  holdStarts = false;
+  private heldStart: (() => void) | null = null;
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  async startAudioRecord(manageIosAudio: boolean): Promise<PcmChunkStream> {
+    this.calls.push(`start(${String(manageIosAudio)})`);
+    return this.start();
+  }
+
+  async startAudioRecordBluetooth(): Promise<PcmChunkStream> {
+    this.calls.push("startBluetooth");
+    return this.start();
+  }
+
+  release(): Promise<void> {
+    this.calls.push("release");
+    return Promise.resolve();
+  }
+
+  resolveStart(): void {
+    this.heldStart?.();
+    this.heldStart = null;
+  }
+
+  /** Delivers one captured chunk to whoever listens. */
+  emit(chunk: Uint8Array): void {
+    for (const listener of [...this.listeners]) {
+      this.delivered += chunk.length;
+      listener(chunk);
+    }
+  }
+
+  private async start(): Promise<PcmChunkStream> {
+    if (this.holdStarts) await new Promise<void>((resolve) => (this.heldStart = resolve));
+    if (this.failNextStart) {
+      const error = this.failNextStart;
+      this.failNextStart = null;
+      throw error;
+    }
+    return {
+      listen: (onChunk) => {
+        this.listeners.add(onChunk);
+        return () => this.listeners.delete(onChunk);
+      },
+    };
+  }
+}
+
+export class FakeRecognition implements LiveRecognition {
+  /** Method names in call order ("start cn/", "commit", "stop", "clear"). */
+  readonly calls: string[] = [];
+  readonly frames: Uint8Array[] = [];
+  handlers: RecognitionHandlers | null = null;
+
+  createRecognizeStream(from: string, to: string, handlers: RecognitionHandlers): void {
+    this.calls.push(`start ${from}/${to}`);
+    this.handlers = handlers;
+  }
+
+  createRecognizeStreamV2(from: string, to: string, handlers: RecognitionHandlers): void {
+    this.calls.push(`startV2 ${from}/${to}`);
+    this.handlers = handlers;
+  }
+
+  commitStream(): void {
+    this.calls.push("commit");
+  }
+
+  closeStream(): void {
+    this.calls.push("stop");
+  }
+
+  clearRecognizeText(): void {
+    this.calls.push("clear");
+  }
+
+  writeFrame(frame: Uint8Array): void {
+    this.frames.push(frame);
+  }
+
+  result(text: string, translation = "", segmentEnd = false): void {
+    const data: LiveAsrData = { text, translation, segmentEnd };
+    this.handlers?.onResult(data);
+  }
+
+  fail(): void {
+    this.handlers?.onError(-1);
+  }
+}
+
+export interface StoredRecord<L> {
+  dbId: bigint;
+  init: LiveRecordInit;
+  contents: L[];
+}
+
+export class FakeStore<L extends LongAsrLine> implements LiveStore<L> {
+  /** Operations in the order issued. */
+  readonly ops: string[] = [];
+  readonly records = new Map<bigint, StoredRecord<L>>();
+  readonly entries: LiveEntryInit[] = [];
+  private nextId = 1000n;
+
+  createRecord(init: LiveRecordInit): { dbId: bigint; inserted: Promise<void> } {
+    const dbId = this.nextId++;
+    this.ops.push(`insertRecord ${String(dbId)}`);
+    this.records.set(dbId, { dbId, init, contents: [] });
+    return { dbId, inserted: Promise.resolve() };
+  }
+
+  addLine(dbId: bigint, line: L): Promise<void> {
+    this.ops.push(`addLine ${String(dbId)}`);
+    this.records.get(dbId)?.contents.push(line);
+    return Promise.resolve();
+  }
+
+  updateLastLine(dbId: bigint, line: L): Promise<void> {
+    this.ops.push(`updateLastLine ${String(dbId)}`);
+    const record = this.records.get(dbId);
+    if (record) {
+      if (record.contents.length === 0) record.contents.push(line);
+      else record.contents[record.contents.length - 1] = line;
+    }
+    return Promise.resolve();
+  }
+
+  insertLocalFile(entry: LiveEntryInit): Promise<void> {
+    this.ops.push("insertLocalFile");
+    this.entries.push(entry);
+    return Promise.resolve();
+  }
+}
+
+export class FakeFiles implements LiveFiles {
+  readonly files = new Map<string, number[]>();
+  docs = "/docs";
+  openCount = 0;
+  closeCount = 0;
+
+  documentsPath(): string {
+    return this.docs;
+  }
+
+  reinitPaths(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(path));
+  }
+
+  openAppend(path: string): Promise<LiveFileWriter> {
+    this.openCount++;
+    let bytes = this.files.get(path);
+    if (!bytes) {
+      bytes = [];
+      this.files.set(path, bytes);
+    }
+    const target = bytes;
+    let open = true;
+    return Promise.resolve({
+      append: (chunk: Uint8Array) => {
+        if (!open) throw new Error("writer closed");
+        for (const b of chunk) target.push(b);
+      },
+      close: () => {
+        open = false;
+        this.closeCount++;
+        return Promise.resolve();
+      },
+    });
+  }
+
+  bytes(path: string): Uint8Array {
+    return Uint8Array.from(this.files.get(path) ?? []);
+  }
+}
+
+export const RECOGNITION_LANGUAGES: readonly LanguagePair[] = [
+  { key: "en", value: "英语" },
+  { key: "cn", value: "中文" },
+  { key: "ja", value: "日语" },
+];
+
+export class FakeSettings implements LongAsrSettings {
+  constructor(readonly values: Record<string, string> = {}) {}
+
+  sysLanguage(): string {
+    return this.values.sysLanguage ?? "cn";
+  }
+
+  asrSrcLanguage(fallback: string): string {
+    return this.values.asrSrcLanguage ?? fallback;
+  }
+
+  getAsrLang(code: string): LanguagePair | undefined {
+    return RECOGNITION_LANGUAGES.find((pair) => pair.key === code);
+  }
+}
+
+/** A fresh set of fakes for one transcription holder. */
+export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
+  const recorder = new FakeRecorder();
+  const recognition = new FakeRecognition();
+  const store = new FakeStore<LongAsrLine>();
+  const files = new FakeFiles();
+  const toasts: string[] = [];
+  const events: string[] = [];
+  const deps: LongAsrDeps = {
+    recorder,
+    recognition,
+    store,
+    files,
+    showError: (message) => toasts.push(message),
+    emit: (name) => events.push(name),
+    now: () => new Date(),
+    lines: {
+      create: (begin, beginDesc) => ({ text: "", begin, end: 0, beginDesc }),
+      withText: (line, text) => ({ ...line, text }),
+      withEnd: (line, end) => ({ ...line, end }),
+    },
+    settings: new FakeSettings(settings),
+  };
+  return { deps, recorder, recognition, store, files, toasts, events };
+}
+
+/** `n` bytes counting up from `from` (mod 256), so framing mistakes show as wrong bytes. */
+export function pcm(n: number, from = 0): Uint8Array {
+  return Uint8Array.from({ length: n }, (_, i) => (from + i) % 256);
+}
