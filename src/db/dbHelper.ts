@@ -1,0 +1,362 @@
+import type { Table } from "dexie";
+import { logger } from "../shell/logger";
+import { DbManager } from "./dbManager";
+import type { AbilityRecord, LineRecord } from "./model/abilityRecord";
+import { DocSummary } from "./model/docSummary";
+import { InPerson, InPersonText } from "./model/inPerson";
+import { LocalFile, localFileTypeValue, type LocalFileType } from "./model/localFile";
+import { LongAsr, LongAsrText } from "./model/longAsr";
+import { Simultaneous, SimultaneousText } from "./model/simultaneous";
+import {
+  abilityFromRow,
+  abilityToRow,
+  docSummaryFromRow,
+  docSummaryToRow,
+  inPersonFamily,
+  keyText,
+  localFileFromRow,
+  localFileToRow,
+  longAsrFamily,
+  simultaneousFamily,
+  type AbilityFamily,
+} from "./rows";
+import type { AbilityRow, CorvinaDatabase, LineRowKey } from "./schema";
+
+/** The database itself, or a way to reach it when an operation runs (the shared instance's case). */
+export type DatabaseSource = CorvinaDatabase | (() => CorvinaDatabase);
+
+/**
+ * Every read and write of the record database.
+ *
+ * Writes: each operation is one read-write transaction, and operations run one after another
+ * in the order they were called, through one queue, whether or not callers await them (the
+ * live recorders fire line writes without waiting). The arguments are copied into rows when the
+ * operation is called, so a caller may change its record or line right after. A failed write
+ * changes nothing, rejects its own promise (and is logged), and does not stop later writes.
+ *
+ * Reads wait for the writes issued before them, and hand out fresh records owned by the caller.
+ */
+export class DbHelper {
+  private static shared: DbHelper | null = null;
+
+  private readonly database: () => CorvinaDatabase;
+  /** Settles when the last queued write has; never rejects. */
+  private writeTail: Promise<void> = Promise.resolve();
+
+  constructor(database: DatabaseSource) {
+    this.database = typeof database === "function" ? database : () => database;
+  }
+
+  /** The shared helper, on `DbManager`'s database. */
+  static get instance(): DbHelper {
+    return (DbHelper.shared ??= new DbHelper(() => DbManager.instance.database));
+  }
+
+  // ---- real-time transcription ----
+
+  insertLongAsr(record: LongAsr): Promise<void> {
+    return this.putAbility(longAsrFamily, record);
+  }
+
+  updateLongAsr(record: LongAsr): Promise<void> {
+    return this.putAbility(longAsrFamily, record);
+  }
+
+  addLongAsrText(dbId: bigint, line: LongAsrText): Promise<void> {
+    return this.appendLine(longAsrFamily, dbId, line);
+  }
+
+  updateLongAsrLastText(dbId: bigint, line: LongAsrText): Promise<void> {
+    return this.replaceLastLine(longAsrFamily, dbId, line);
+  }
+
+  longAsrFindById(dbId: bigint): Promise<LongAsr | null> {
+    return this.findAbility(longAsrFamily, dbId);
+  }
+
+  // ---- simultaneous interpretation ----
+
+  insertSimultaneous(record: Simultaneous): Promise<void> {
+    return this.putAbility(simultaneousFamily, record);
+  }
+
+  updateSimultaneousInfo(record: Simultaneous): Promise<void> {
+    return this.putAbility(simultaneousFamily, record);
+  }
+
+  addSimultaneousText(dbId: bigint, line: SimultaneousText): Promise<void> {
+    return this.appendLine(simultaneousFamily, dbId, line);
+  }
+
+  updateSimultaneousLastText(dbId: bigint, line: SimultaneousText): Promise<void> {
+    return this.replaceLastLine(simultaneousFamily, dbId, line);
+  }
+
+  simultaneousFindById(dbId: bigint): Promise<Simultaneous | null> {
+    return this.findAbility(simultaneousFamily, dbId);
+  }
+
+  // ---- face-to-face translation ----
+
+  insertInPerson(record: InPerson): Promise<void> {
+    return this.putAbility(inPersonFamily, record);
+  }
+
+  updateInPerson(record: InPerson): Promise<void> {
+    return this.putAbility(inPersonFamily, record);
+  }
+
+  addInPersonText(dbId: bigint, line: InPersonText): Promise<void> {
+    return this.appendLine(inPersonFamily, dbId, line);
+  }
+
+  updateInPersonLastText(dbId: bigint, line: InPersonText): Promise<void> {
+    return this.replaceLastLine(inPersonFamily, dbId, line);
+  }
+
+  /** Removes the last line; a missing record or one without lines is left unwritten. */
+  deleteInPersonLastText(dbId: bigint): Promise<void> {
+    const key = keyText(dbId);
+    return this.write(
+      "deleteInPersonLastText",
+      (db) => [db.InPerson, db.InPersonText],
+      async (db) => {
+        const row = await db.InPerson.get(key);
+        if (!row) return;
+        const count = await this.lineCountOf(inPersonFamily, db, row);
+        if (count === 0) return;
+        await db.InPersonText.delete([key, count - 1]);
+        await db.InPerson.put({ ...row, lineCount: count - 1 });
+      },
+    );
+  }
+
+  inPersonFindById(dbId: bigint): Promise<InPerson | null> {
+    return this.findAbility(inPersonFamily, dbId);
+  }
+
+  // ---- file library ----
+
+  insertLocalFile(entry: LocalFile): Promise<void> {
+    return this.putLocalFile("insertLocalFile", entry);
+  }
+
+  /** Rename stores `entry.copyWith({ name })`, which has the same key. */
+  updateLocalFile(entry: LocalFile): Promise<void> {
+    return this.putLocalFile("updateLocalFile", entry);
+  }
+
+  /** Every entry, newest first. */
+  getAllLocalFile(): Promise<LocalFile[]> {
+    return this.listLocalFiles(() => true);
+  }
+
+  /** Entries of one ability (every entry for `all`), newest first. */
+  filterLocalFile(kind: LocalFileType): Promise<LocalFile[]> {
+    const type = localFileTypeValue(kind);
+    return this.listLocalFiles((entry) => type === null || entry.type === type);
+  }
+
+  /** Entries whose name contains `text`, case-sensitively (an empty text matches all), newest first. */
+  searchLocalFile(text: string): Promise<LocalFile[]> {
+    return this.listLocalFiles((entry) => entry.name.includes(text));
+  }
+
+  /** Deletes the entries with these keys; ability records, summaries and audio files stay. */
+  deleteLocalFiles(keys: readonly bigint[]): Promise<void> {
+    const texts = keys.map(keyText);
+    return this.write(
+      "deleteLocalFiles",
+      (db) => [db.LocalFile],
+      async (db) => {
+        await db.LocalFile.bulkDelete(texts);
+      },
+    );
+  }
+
+  // ---- summaries ----
+
+  insertDocSummary(summary: DocSummary): Promise<void> {
+    const row = docSummaryToRow(summary);
+    return this.write(
+      "insertDocSummary",
+      (db) => [db.DocSummary],
+      async (db) => {
+        await db.DocSummary.put(row);
+      },
+    );
+  }
+
+  /**
+   * The first summary of the ability record with key `abilityId`, in the store's key order
+   * (not the newest in general); null when there is none.
+   */
+  async docSummaryFindById(abilityId: bigint): Promise<DocSummary | null> {
+    await this.writeTail;
+    const row = await this.database()
+      .DocSummary.filter((candidate) => docSummaryFromRow(candidate).abilityId === abilityId)
+      .first();
+    return row ? docSummaryFromRow(row) : null;
+  }
+
+  // ---- private steps ----
+
+  /**
+   * Queues one write transaction over `tables`. The work runs only after every earlier write
+   * has settled.
+   */
+  private write(
+    label: string,
+    tables: (db: CorvinaDatabase) => Table[],
+    work: (db: CorvinaDatabase) => Promise<void>,
+  ): Promise<void> {
+    const run = async (): Promise<void> => {
+      const db = this.database();
+      await db.transaction("rw", tables(db), () => work(db));
+    };
+    const result = this.writeTail.then(run);
+    this.writeTail = result.catch((error: unknown) => {
+      logger.e(`>>> db write ${label} failed`, error);
+    });
+    return result;
+  }
+
+  /** Stores the record and its lines under its key, replacing what was there. */
+  private putAbility<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    record: R,
+  ): Promise<void> {
+    const row = abilityToRow(record);
+    const lines = record.contents.map((line, pos) => family.lineToRow(line, row.dbId, pos));
+    return this.write(
+      `put ${family.name}`,
+      (db) => [family.records(db), family.lines(db)],
+      async (db) => {
+        const lineTable = family.lines(db);
+        // Lines beyond the new length belong to the record being replaced.
+        await lineTable
+          .where(":id")
+          .between([row.dbId, lines.length], [row.dbId, Infinity], true, true)
+          .delete();
+        await lineTable.bulkPut(lines);
+        await family.records(db).put(row);
+      },
+    );
+  }
+
+  private appendLine<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    dbId: bigint,
+    line: L,
+  ): Promise<void> {
+    const key = keyText(dbId);
+    const lineRow = family.lineToRow(line, key, 0);
+    return this.write(
+      `append ${family.name} line`,
+      (db) => [family.records(db), family.lines(db)],
+      async (db) => {
+        const records = family.records(db);
+        const row = await records.get(key);
+        if (!row) return;
+        const count = await this.lineCountOf(family, db, row);
+        await family.lines(db).put({ ...lineRow, pos: count });
+        await records.put({ ...row, lineCount: count + 1 });
+      },
+    );
+  }
+
+  /** Replaces the last line, or makes `line` the only one when there is none: one row written. */
+  private replaceLastLine<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    dbId: bigint,
+    line: L,
+  ): Promise<void> {
+    const key = keyText(dbId);
+    const lineRow = family.lineToRow(line, key, 0);
+    return this.write(
+      `replace ${family.name} last line`,
+      (db) => [family.records(db), family.lines(db)],
+      async (db) => {
+        const records = family.records(db);
+        const row = await records.get(key);
+        if (!row) return;
+        const count = await this.lineCountOf(family, db, row);
+        if (count === 0) {
+          await family.lines(db).put(lineRow);
+          await records.put({ ...row, lineCount: 1 });
+        } else {
+          await family.lines(db).put({ ...lineRow, pos: count - 1 });
+        }
+      },
+    );
+  }
+
+  private async findAbility<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    dbId: bigint,
+  ): Promise<R | null> {
+    await this.writeTail;
+    const db = this.database();
+    const key = keyText(dbId);
+    return db.transaction("r", [family.records(db), family.lines(db)], async () => {
+      const row = await family.records(db).get(key);
+      if (!row) return null;
+      const count = await this.lineCountOf(family, db, row);
+      const lines = await family
+        .lines(db)
+        .where(":id")
+        .between([key, 0], [key, count], true, false)
+        .toArray();
+      return abilityFromRow(family, row, lines);
+    });
+  }
+
+  /**
+   * The number of lines of a record: its row's count, or, for a row without one, one past the
+   * highest stored position (a keyed query that reads one line).
+   */
+  private async lineCountOf<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    db: CorvinaDatabase,
+    row: AbilityRow,
+  ): Promise<number> {
+    if (typeof row.lineCount === "number" && Number.isSafeInteger(row.lineCount) && row.lineCount >= 0) {
+      return row.lineCount;
+    }
+    const last = await family
+      .lines(db)
+      .where(":id")
+      .between([row.dbId, -Infinity], [row.dbId, Infinity], true, true)
+      .last();
+    return last ? last.pos + 1 : 0;
+  }
+
+  private putLocalFile(label: string, entry: LocalFile): Promise<void> {
+    const row = localFileToRow(entry);
+    return this.write(
+      label,
+      (db) => [db.LocalFile],
+      async (db) => {
+        await db.LocalFile.put(row);
+      },
+    );
+  }
+
+  /** Entries passing `keep`, newest first, through the "time" index. */
+  private async listLocalFiles(keep: (entry: LocalFile) => boolean): Promise<LocalFile[]> {
+    await this.writeTail;
+    const db = this.database();
+    const rows = await db.transaction("r", [db.LocalFile], async () => {
+      const indexed = await db.LocalFile.orderBy("time").reverse().toArray();
+      // The index leaves out rows stored without a time; those read back as the epoch, so they
+      // sort as the oldest.
+      if (indexed.length === (await db.LocalFile.count())) return indexed;
+      const all = await db.LocalFile.toArray();
+      return all
+        .map((row) => ({ row, time: localFileFromRow(row).time }))
+        .sort((a, b) => b.time.compareTo(a.time))
+        .map(({ row }) => row);
+    });
+    return rows.map(localFileFromRow).filter(keep);
+  }
+}

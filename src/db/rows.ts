@@ -1,0 +1,288 @@
+import type { Table } from "dexie";
+import { DateTimeMicros } from "./dateTime";
+import { AbilityRecord, type AbilityRecordFields, type LineRecord } from "./model/abilityRecord";
+import { DeviceEqInfo, DeviceEqInfoType, eqTypeByte, eqTypeFromByte } from "./model/deviceEqInfo";
+import { DocSummary } from "./model/docSummary";
+import { InPerson, InPersonText } from "./model/inPerson";
+import { LocalFile } from "./model/localFile";
+import { LongAsr, LongAsrText } from "./model/longAsr";
+import { Simultaneous, SimultaneousText } from "./model/simultaneous";
+import type {
+  AbilityRow,
+  CorvinaDatabase,
+  DeviceEqInfoRow,
+  DocSummaryRow,
+  InPersonTextRow,
+  LineRowKey,
+  LocalFileRow,
+  LongAsrTextRow,
+  SimultaneousTextRow,
+} from "./schema";
+
+/**
+ * Records to rows and back. Writing takes a snapshot of the record (rows are fresh objects), so
+ * a caller may go on changing its record while the write waits in the queue. Reading applies the
+ * read-back rules: whatever is absent (or not of its kind) in a stored row reads as the default,
+ * and every record read is a fresh object.
+ */
+
+/** The decimal text a 64-bit key is stored under. */
+export function keyText(dbId: bigint): string {
+  return BigInt.asIntN(64, dbId).toString();
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function int(v: unknown): number {
+  if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === "bigint") return Number(v);
+  return 0;
+}
+
+function bool(v: unknown, absent: boolean): boolean {
+  return typeof v === "boolean" ? v : absent;
+}
+
+function bigintFromText(v: unknown): bigint {
+  if (typeof v === "string" && /^-?\d+$/.test(v)) return BigInt.asIntN(64, BigInt(v));
+  if (typeof v === "bigint") return BigInt.asIntN(64, v);
+  if (typeof v === "number" && Number.isSafeInteger(v)) return BigInt(v);
+  return 0n;
+}
+
+/** A date-time as stored: see `StoredMicros`. */
+function storedTime(dt: DateTimeMicros): { micros: number; exact?: string } {
+  const micros = Number(dt.epochMicros);
+  return Number.isSafeInteger(micros) ? { micros } : { micros, exact: dt.epochMicros.toString() };
+}
+
+function readTime(micros: unknown, exact: unknown): DateTimeMicros {
+  if (typeof exact === "string" && /^-?\d+$/.test(exact))
+    return DateTimeMicros.fromEpochMicros(BigInt(exact));
+  if (typeof micros === "number" && Number.isFinite(micros)) {
+    return DateTimeMicros.fromEpochMicros(BigInt(Math.trunc(micros)));
+  }
+  return DateTimeMicros.epoch;
+}
+
+function withTime<T extends object>(row: T, field: "time" | "lastModified", dt: DateTimeMicros): T {
+  const { micros, exact } = storedTime(dt);
+  const out = row as Record<string, unknown>;
+  out[field] = micros;
+  if (exact !== undefined) out[`${field}Exact`] = exact;
+  return row;
+}
+
+// ---- ability records ----
+
+/** How one ability collection maps onto its record table and its lines table. */
+export interface AbilityFamily<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey> {
+  readonly name: string;
+  records(db: CorvinaDatabase): Table<AbilityRow, string>;
+  lines(db: CorvinaDatabase): Table<LR, [string, number]>;
+  create(fields: AbilityRecordFields<L>): R;
+  lineToRow(line: L, owner: string, pos: number): LR;
+  lineFromRow(row: LR): L;
+}
+
+/** The record row without its lines; `lineCount` is set by the caller. */
+export function abilityToRow<L extends LineRecord>(record: AbilityRecord<L>): AbilityRow {
+  const row: AbilityRow = {
+    dbId: keyText(record.dbId),
+    id: record.id,
+    audioPath: record.audioPath,
+    duration: record.duration,
+    name: record.name,
+    lineCount: record.contents.length,
+  };
+  withTime(row, "time", record.time);
+  withTime(row, "lastModified", record.lastModified);
+  return row;
+}
+
+export function abilityFromRow<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+  family: AbilityFamily<R, L, LR>,
+  row: AbilityRow,
+  lines: LR[],
+): R {
+  return family.create({
+    id: text(row.id),
+    time: readTime(row.time, row.timeExact),
+    lastModified: readTime(row.lastModified, row.lastModifiedExact),
+    audioPath: text(row.audioPath),
+    contents: lines.map((line) => family.lineFromRow(line)),
+    duration: int(row.duration),
+    name: text(row.name),
+  });
+}
+
+export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> = {
+  name: "LongAsr",
+  records: (db) => db.LongAsr,
+  lines: (db) => db.LongAsrText,
+  create: (fields) => new LongAsr(fields),
+  lineToRow: (line, owner, pos) => ({
+    owner,
+    pos,
+    text: line.text,
+    begin: line.begin,
+    end: line.end,
+    beginDesc: line.beginDesc,
+  }),
+  lineFromRow: (row) =>
+    new LongAsrText({
+      text: text(row.text),
+      begin: int(row.begin),
+      end: int(row.end),
+      beginDesc: text(row.beginDesc),
+    }),
+};
+
+export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, SimultaneousTextRow> = {
+  name: "Simultaneous",
+  records: (db) => db.Simultaneous,
+  lines: (db) => db.SimultaneousText,
+  create: (fields) => new Simultaneous(fields),
+  lineToRow: (line, owner, pos) => ({
+    owner,
+    pos,
+    text: line.text,
+    translatedText: line.translatedText,
+    begin: line.begin,
+    end: line.end,
+    beginDesc: line.beginDesc,
+  }),
+  lineFromRow: (row) =>
+    new SimultaneousText({
+      text: text(row.text),
+      translatedText: text(row.translatedText),
+      begin: int(row.begin),
+      end: int(row.end),
+      beginDesc: text(row.beginDesc),
+    }),
+};
+
+export const inPersonFamily: AbilityFamily<InPerson, InPersonText, InPersonTextRow> = {
+  name: "InPerson",
+  records: (db) => db.InPerson,
+  lines: (db) => db.InPersonText,
+  create: (fields) => new InPerson(fields),
+  lineToRow: (line, owner, pos) => ({
+    owner,
+    pos,
+    srcText: line.srcText,
+    destText: line.destText,
+    begin: line.begin,
+    end: line.end,
+    beginDesc: line.beginDesc,
+    srcLang: line.srcLang,
+    destLang: line.destLang,
+    ttsAudio: line.ttsAudio,
+    isRight: line.isRight,
+  }),
+  lineFromRow: (row) =>
+    new InPersonText({
+      srcText: text(row.srcText),
+      destText: text(row.destText),
+      begin: int(row.begin),
+      end: int(row.end),
+      beginDesc: text(row.beginDesc),
+      srcLang: text(row.srcLang),
+      destLang: text(row.destLang),
+      ttsAudio: text(row.ttsAudio),
+      isRight: bool(row.isRight, true),
+    }),
+};
+
+// ---- library entries, summaries, equaliser presets ----
+
+export function localFileToRow(entry: LocalFile): LocalFileRow {
+  return withTime(
+    {
+      dbId: keyText(entry.dbId),
+      id: entry.id,
+      duration: entry.duration,
+      type: entry.type,
+      name: entry.name,
+      timeFormat: entry.timeFormat,
+      durationFormat: entry.durationFormat,
+      abilityId: keyText(entry.abilityId),
+    },
+    "time",
+    entry.time,
+  );
+}
+
+export function localFileFromRow(row: LocalFileRow): LocalFile {
+  return new LocalFile({
+    id: text(row.id),
+    time: readTime(row.time, row.timeExact),
+    duration: int(row.duration),
+    type: int(row.type),
+    name: text(row.name),
+    timeFormat: text(row.timeFormat),
+    durationFormat: text(row.durationFormat),
+    abilityId: bigintFromText(row.abilityId),
+  });
+}
+
+export function docSummaryToRow(summary: DocSummary): DocSummaryRow {
+  return withTime(
+    {
+      dbId: keyText(summary.dbId),
+      id: summary.id,
+      text: summary.text,
+      abilityId: keyText(summary.abilityId),
+    },
+    "time",
+    summary.time,
+  );
+}
+
+export function docSummaryFromRow(row: DocSummaryRow): DocSummary {
+  return new DocSummary({
+    id: text(row.id),
+    time: readTime(row.time, row.timeExact),
+    text: text(row.text),
+    abilityId: bigintFromText(row.abilityId),
+  });
+}
+
+export function deviceEqInfoToRow(info: DeviceEqInfo): DeviceEqInfoRow {
+  return withTime(
+    {
+      dbId: keyText(info.dbId),
+      id: info.id,
+      mode: info.mode,
+      eqConfigList: info.eqConfigList.map((band) => ({ value: band.value, type: eqTypeByte(band.type) })),
+      title: info.title,
+      label: info.label,
+      icon: info.icon,
+      isDefault: info.isDefault,
+    },
+    "time",
+    info.time,
+  );
+}
+
+export function deviceEqInfoFromRow(row: DeviceEqInfoRow): DeviceEqInfo {
+  const bands = Array.isArray(row.eqConfigList) ? row.eqConfigList : [];
+  return new DeviceEqInfo({
+    id: text(row.id),
+    time: readTime(row.time, row.timeExact),
+    mode: int(row.mode),
+    eqConfigList: bands.map(
+      (band: unknown) =>
+        new DeviceEqInfoType(
+          int((band as { value?: unknown } | null)?.value),
+          eqTypeFromByte((band as { type?: unknown } | null)?.type),
+        ),
+    ),
+    title: text(row.title),
+    label: text(row.label),
+    icon: text(row.icon),
+    isDefault: bool(row.isDefault, false),
+  });
+}

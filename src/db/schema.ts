@@ -1,0 +1,174 @@
+import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
+
+/**
+ * The record database on IndexedDB (through Dexie).
+ *
+ * Collections: one table per record collection ("LongAsr", "Simultaneous", "InPerson",
+ * "LocalFile", "DocSummary", "DeviceEqInfo"), keyed by the record's `dbId` written as decimal text
+ * (a 64-bit key would lose digits as a JavaScript number), with one index, "time".
+ *
+ * The lines of the three ability records live in tables of their own ("LongAsrText",
+ * "SimultaneousText", "InPersonText"), one row per line keyed by [owner, pos]: `owner` is the
+ * record's key and `pos` the line's position from 0. Lines are rewritten many times a second
+ * while recording, and this keeps appending or replacing the last line one row's work however
+ * long the record is. The record row keeps `lineCount`, the number of its lines.
+ */
+
+/**
+ * A stored date-time: microseconds since the epoch. A count beyond 2^53 (past the year 2255)
+ * cannot be a JavaScript number exactly; such a value keeps its rounded count in the indexed
+ * field, for ordering, and its exact decimal text in the companion field "<field>Exact".
+ */
+export type StoredMicros = number;
+
+export interface AbilityRow {
+  dbId: string;
+  id?: string;
+  time?: StoredMicros;
+  timeExact?: string;
+  lastModified?: StoredMicros;
+  lastModifiedExact?: string;
+  audioPath?: string;
+  duration?: number;
+  name?: string;
+  /** Number of line rows of this record (positions 0 to lineCount - 1). */
+  lineCount?: number;
+}
+
+export interface LineRowKey {
+  owner: string;
+  pos: number;
+}
+
+export interface LongAsrTextRow extends LineRowKey {
+  text?: string;
+  begin?: number;
+  end?: number;
+  beginDesc?: string;
+}
+
+export interface SimultaneousTextRow extends LineRowKey {
+  text?: string;
+  translatedText?: string;
+  begin?: number;
+  end?: number;
+  beginDesc?: string;
+}
+
+export interface InPersonTextRow extends LineRowKey {
+  srcText?: string;
+  destText?: string;
+  begin?: number;
+  end?: number;
+  beginDesc?: string;
+  srcLang?: string;
+  destLang?: string;
+  ttsAudio?: string;
+  isRight?: boolean;
+}
+
+export interface LocalFileRow {
+  dbId: string;
+  id?: string;
+  time?: StoredMicros;
+  timeExact?: string;
+  duration?: number;
+  type?: number;
+  name?: string;
+  timeFormat?: string;
+  durationFormat?: string;
+  /** Decimal text of the ability record's `dbId`. */
+  abilityId?: string;
+}
+
+export interface DocSummaryRow {
+  dbId: string;
+  id?: string;
+  time?: StoredMicros;
+  timeExact?: string;
+  text?: string;
+  /** Decimal text of the ability record's `dbId`. */
+  abilityId?: string;
+}
+
+export interface DeviceEqInfoRow {
+  dbId: string;
+  id?: string;
+  time?: StoredMicros;
+  timeExact?: string;
+  mode?: number;
+  /** Bands in list order; `type` is the band's byte. */
+  eqConfigList?: { value?: number; type?: number }[];
+  title?: string;
+  label?: string;
+  icon?: string;
+  isDefault?: boolean;
+}
+
+/** The name of the IndexedDB database. WARNING: changing it starts users on an empty store. */
+export const DATABASE_NAME = "corvina_records";
+
+/**
+ * Schema versions, oldest first. Dexie opens the newest and runs every later `upgrade` on a
+ * database found at an older version.
+ *
+ * WARNING: never edit a released entry. Table names and key paths are what users' stored data
+ * is filed under; changing one in place, or dropping a table (`null`), loses records. To change
+ * the schema, append a version that declares the changed tables and an `upgrade` that moves the
+ * data.
+ */
+interface SchemaVersion {
+  version: number;
+  stores: Record<string, string | null>;
+  upgrade?: (tx: Transaction) => Promise<void>;
+}
+
+export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
+  {
+    version: 1,
+    stores: {
+      Simultaneous: "dbId, time",
+      LocalFile: "dbId, time",
+      DocSummary: "dbId, time",
+      LongAsr: "dbId, time",
+      InPerson: "dbId, time",
+      DeviceEqInfo: "dbId, time",
+      LongAsrText: "[owner+pos]",
+      SimultaneousText: "[owner+pos]",
+      InPersonText: "[owner+pos]",
+    },
+  },
+];
+
+export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
+
+export class CorvinaDatabase extends Dexie {
+  // `declare`: Dexie creates these properties itself; a class field would overwrite them.
+  declare LongAsr: Table<AbilityRow, string>;
+  declare Simultaneous: Table<AbilityRow, string>;
+  declare InPerson: Table<AbilityRow, string>;
+  declare LocalFile: Table<LocalFileRow, string>;
+  declare DocSummary: Table<DocSummaryRow, string>;
+  declare DeviceEqInfo: Table<DeviceEqInfoRow, string>;
+  declare LongAsrText: Table<LongAsrTextRow, [string, number]>;
+  declare SimultaneousText: Table<SimultaneousTextRow, [string, number]>;
+  declare InPersonText: Table<InPersonTextRow, [string, number]>;
+
+  /**
+   * `options.indexedDB` and `options.IDBKeyRange` choose the IndexedDB implementation (tests pass
+   * fake-indexeddb's); by default the platform's.
+   */
+  constructor(name: string = DATABASE_NAME, options: DexieOptions = {}) {
+    // The query cache serves live queries, which the store does not use; without it every
+    // write skips the cache bookkeeping.
+    super(name, { cache: "disabled", ...options });
+    for (const entry of SCHEMA_VERSIONS) {
+      const version = this.version(entry.version).stores(entry.stores);
+      if (entry.upgrade) version.upgrade(entry.upgrade);
+    }
+  }
+
+  override toString(): string {
+    return `CorvinaDatabase(name: ${this.name}, version: ${SCHEMA_VERSION}, open: ${this.isOpen()})`;
+  }
+}
