@@ -77,7 +77,7 @@ let shared: KeyValueStore | null = null;
 /** The process-wide preference store. */
 export function preferenceStore(): KeyValueStore {
   if (shared) return shared;
-  let storage: Storage | null = null;
+  let storage: Storage | null;
   try {
     // Reading the property itself throws where DOM storage is blocked.
     storage = typeof localStorage === "undefined" ? null : localStorage;
