@@ -13,8 +13,8 @@ import {
 } from "./appLocalizations";
 
 describe("localized text tables", () => {
-  it("have 78 distinct keys, and every table a non-empty text for each", () => {
-    expect(new Set(L10N_KEYS).size).toBe(78);
+  it("have 81 distinct keys, and every table a non-empty text for each", () => {
+    expect(new Set(L10N_KEYS).size).toBe(81);
     for (const table of [AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh]) {
       expect(Object.keys(table).sort()).toEqual([...L10N_KEYS].sort());
       for (const key of L10N_KEYS) expect(table[key].length).toBeGreaterThan(0);

@@ -85,4 +85,7 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   frameLoading: "Loading",
   framePageNotFound: "Page not found",
   frameGoHome: "Home",
+  libraryFilter: "Filter",
+  libraryMultiSelect: "Select",
+  libraryClearSearch: "Clear",
 });

@@ -83,4 +83,7 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   frameLoading: "読み込み中",
   framePageNotFound: "ページが見つかりません",
   frameGoHome: "ホーム",
+  libraryFilter: "絞り込み",
+  libraryMultiSelect: "選択",
+  libraryClearSearch: "クリア",
 });

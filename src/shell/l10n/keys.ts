@@ -81,6 +81,9 @@ export const L10N_KEYS = [
   "frameLoading",
   "framePageNotFound",
   "frameGoHome",
+  "libraryFilter",
+  "libraryMultiSelect",
+  "libraryClearSearch",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

@@ -80,4 +80,7 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   frameLoading: "加载中",
   framePageNotFound: "页面不存在",
   frameGoHome: "首页",
+  libraryFilter: "筛选",
+  libraryMultiSelect: "多选",
+  libraryClearSearch: "清除",
 });
