@@ -83,6 +83,8 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   private subscriptions: (() => void)[] = [];
   /** The running conversion, so a share asked for during the first opening waits for it. */
   private conversion: Promise<string> | null = null;
+  /** Two screens of an equal entry share this holder and both ask to load it: load once. */
+  private loading: Promise<void> | null = null;
 
   constructor(
     readonly entry: DetailEntry,
@@ -96,14 +98,13 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     return this.spec.recordOf(this.state);
   }
 
-  /** Loads the entry's record; when found, publishes it and sets up the player in the background. */
-  async initInfo(): Promise<void> {
-    const record = await this.spec.find(this.entry.abilityId);
-    if (!record || this.disposed) return;
-    this.setState(this.spec.withRecord(record));
-    this._initPlayer().catch((error: unknown) =>
-      logger.e(`>>> ${this.spec.label} player set-up failed`, error),
-    );
+  /**
+   * Loads the entry's record; when found, publishes it and sets up the player in the
+   * background. Later calls (a second screen of the same entry) wait for the first load.
+   */
+  initInfo(): Promise<void> {
+    this.loading ??= this._load();
+    return this.loading;
   }
 
   /** The playable path: converts a PCM recording first. "" when there is no audio. */
@@ -159,6 +160,15 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       .stop()
       .catch((error: unknown) => logger.e(`>>> ${this.spec.label} stop on dispose failed`, error))
       .finally(() => player.release());
+  }
+
+  private async _load(): Promise<void> {
+    const record = await this.spec.find(this.entry.abilityId);
+    if (!record || this.disposed) return;
+    this.setState(this.spec.withRecord(record));
+    this._initPlayer().catch((error: unknown) =>
+      logger.e(`>>> ${this.spec.label} player set-up failed`, error),
+    );
   }
 
   private async _initPlayer(): Promise<void> {

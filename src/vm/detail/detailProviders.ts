@@ -1,0 +1,130 @@
+import { WAV_HEADER_BYTES, PcmUtils } from "../../audio/pcmUtils";
+import { DbHelper } from "../../db/dbHelper";
+import type { InPerson } from "../../db/model/inPerson";
+import type { LocalFile } from "../../db/model/localFile";
+import type { LongAsr } from "../../db/model/longAsr";
+import type { Simultaneous } from "../../db/model/simultaneous";
+import { stat } from "../../platform/fs";
+import { FileAudioPlayer } from "../../platform/player";
+import { AppLocalizations } from "../../shell/l10n";
+import { logger } from "../../shell/logger";
+import { showErrorMessage } from "../../shell/toast";
+import { Family } from "../core/providers";
+import {
+  type AbilityDetailSpec,
+  type DetailDeps,
+  type DetailPlayback,
+  DetailViewModel,
+  initialPlayback,
+} from "./detailViewModel";
+
+/**
+ * The three detail holders and their families, one per ability. They are the one mechanism
+ * of `DetailViewModel` with the record type, the state field and the store operations of
+ * their ability; each family keys its holders by the file-library entry's value, so two
+ * screens of equal entries share one holder and one player.
+ */
+
+export interface LongAsrDetailState extends DetailPlayback {
+  readonly asrInfo?: LongAsr;
+}
+export interface SimultaneousDetailState extends DetailPlayback {
+  readonly simultaneousInfo?: Simultaneous;
+}
+export interface InPersonDetailState extends DetailPlayback {
+  readonly asrInfo?: InPerson;
+}
+
+export const longAsrDetailSpec: AbilityDetailSpec<LongAsr, LongAsrDetailState> = {
+  label: "LongAsrDetailViewModel",
+  initialState: { ...initialPlayback },
+  recordOf: (state) => state.asrInfo,
+  withRecord: (record) => ({ asrInfo: record }),
+  copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
+  find: async (dbId) => (await DbHelper.instance.longAsrFindById(dbId)) ?? undefined,
+  store: (record) => DbHelper.instance.updateLongAsr(record),
+};
+
+export const simultaneousDetailSpec: AbilityDetailSpec<Simultaneous, SimultaneousDetailState> = {
+  label: "SimultaneousDetailViewModel",
+  initialState: { ...initialPlayback },
+  recordOf: (state) => state.simultaneousInfo,
+  withRecord: (record) => ({ simultaneousInfo: record }),
+  copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
+  find: async (dbId) => (await DbHelper.instance.simultaneousFindById(dbId)) ?? undefined,
+  store: (record) => DbHelper.instance.updateSimultaneousInfo(record),
+};
+
+export const inPersonDetailSpec: AbilityDetailSpec<InPerson, InPersonDetailState> = {
+  label: "InPersonDetailViewModel",
+  initialState: { ...initialPlayback },
+  recordOf: (state) => state.asrInfo,
+  withRecord: (record) => ({ asrInfo: record }),
+  copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
+  find: async (dbId) => (await DbHelper.instance.inPersonFindById(dbId)) ?? undefined,
+  store: (record) => DbHelper.instance.updateInPerson(record),
+};
+
+export class LongAsrDetailViewModel extends DetailViewModel<LongAsr, LongAsrDetailState> {
+  constructor(entry: LocalFile, deps: DetailDeps = defaultDetailDeps()) {
+    super(entry, longAsrDetailSpec, deps);
+  }
+}
+
+export class SimultaneousDetailViewModel extends DetailViewModel<Simultaneous, SimultaneousDetailState> {
+  constructor(entry: LocalFile, deps: DetailDeps = defaultDetailDeps()) {
+    super(entry, simultaneousDetailSpec, deps);
+  }
+}
+
+export class InPersonDetailViewModel extends DetailViewModel<InPerson, InPersonDetailState> {
+  constructor(entry: LocalFile, deps: DetailDeps = defaultDetailDeps()) {
+    super(entry, inPersonDetailSpec, deps);
+  }
+}
+
+const byEntry = (entry: LocalFile) => entry.keyText();
+
+export const longAsrDetailProvider = new Family(
+  (entry: LocalFile) => new LongAsrDetailViewModel(entry),
+  byEntry,
+);
+export const simultaneousDetailProvider = new Family(
+  (entry: LocalFile) => new SimultaneousDetailViewModel(entry),
+  byEntry,
+);
+export const inPersonDetailProvider = new Family(
+  (entry: LocalFile) => new InPersonDetailViewModel(entry),
+  byEntry,
+);
+
+/** A fresh player on the file system, the streaming WAV conversion, the error toast. */
+export function defaultDetailDeps(): DetailDeps {
+  return {
+    player: new FileAudioPlayer(),
+    convertToWav: convertAndCheck,
+    onConversionFailed: () => {
+      let text = "";
+      try {
+        text = AppLocalizations.current().detailAudioConversionFailed;
+      } catch (error) {
+        logger.e(">>> detail: no localized text for the conversion notice", error);
+      }
+      showErrorMessage(text);
+    },
+  };
+}
+
+/**
+ * Runs the conversion, which reports failures only in its log, and then checks the result on
+ * disk: the WAV file must hold the header and every PCM byte. A PCM file that is gone while a
+ * complete-looking WAV file from an earlier opening is there also counts as converted (the
+ * store write of that opening may have been lost).
+ */
+export async function convertAndCheck(pcmPath: string, wavPath: string): Promise<boolean> {
+  await PcmUtils.pcmFileToWavFile(pcmPath, wavPath);
+  const [pcm, wav] = await Promise.all([stat(pcmPath), stat(wavPath)]);
+  if (wav?.kind !== "file") return false;
+  if (pcm === null) return wav.size >= WAV_HEADER_BYTES;
+  return pcm.kind === "file" && wav.size === pcm.size + WAV_HEADER_BYTES;
+}
