@@ -35,16 +35,6 @@ export function hostInitialRoute(): string {
   return hash.startsWith("#/") ? hash.slice(1) : "/";
 }
 
-/** Medium or heavy haptic pulse where the platform supports vibration; a no-op elsewhere. */
-export function vibrate(milliseconds: number): void {
-  if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return;
-  try {
-    navigator.vibrate(milliseconds);
-  } catch {
-    // Blocked without a user gesture in some browsers: haptics are a courtesy, never required.
-  }
-}
-
 /** Whether the origin private file system is there (the three application directories live in it). */
 export function hasOriginPrivateFileSystem(): boolean {
   return (

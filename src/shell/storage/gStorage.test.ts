@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { IndexedDbBoxBackend, MemoryBoxBackend } from "../../platform/storage/boxStore";
+import { type BoxBackend, IndexedDbBoxBackend, MemoryBoxBackend } from "../../platform/storage/boxStore";
 import { BoxFormatError, BoxWriter } from "./boxCodec";
 import { GStorage, SettingKey, TRANSLATE_CONFIG_KEY } from "./gStorage";
 import {
@@ -15,7 +15,7 @@ import {
   UserInfoEntity,
 } from "./records";
 
-async function openStorage(backend = new MemoryBoxBackend()) {
+async function openStorage(backend: BoxBackend = new MemoryBoxBackend()) {
   const storage = new GStorage(backend);
   await storage.init();
   return storage;
