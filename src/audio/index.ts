@@ -1,0 +1,5 @@
+export { AudioChunkStream } from "./audioChunkStream";
+export { PcmUtils, PCM_BYTES_PER_SECOND, WAV_HEADER_BYTES, pcmDurationMs } from "./pcmUtils";
+export { RecordingFiles, recordingFileName } from "./recordingFiles";
+export { SimpleAudioRecorder } from "./simpleAudioRecorder";
+export { PcmFileWriter } from "../platform/recorder/pcmFileWriter";

@@ -1,0 +1,126 @@
+/// <reference lib="webworker" />
+import { FLUSH_INTERVAL_MS, type WriterReply, type WriterRequest } from "./pcmWriterProtocol";
+
+/**
+ * Appends one recording file through a synchronous access handle. The handle writes straight
+ * into the file, so what was appended survives the page being killed; the periodic flush makes
+ * it durable on disk as well. Messages are handled one at a time in arrival order, so the file
+ * holds the chunks exactly as they were posted.
+ */
+declare const self: DedicatedWorkerGlobalScope;
+
+let handle: FileSystemSyncAccessHandle | null = null;
+let size = 0;
+let dirty = false;
+let appendError: Error | null = null;
+let timer: ReturnType<typeof setInterval> | null = null;
+
+function reply(message: WriterReply): void {
+  self.postMessage(message);
+}
+
+function describe(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+async function open(segments: string[]): Promise<number> {
+  if (handle) throw new Error("writer already open");
+  let dir = await navigator.storage.getDirectory();
+  const name = segments[segments.length - 1];
+  if (!name) throw new Error("empty path");
+  for (const part of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+  const file = await dir.getFileHandle(name, { create: true });
+  handle = await file.createSyncAccessHandle();
+  size = handle.getSize();
+  timer = setInterval(flushIfDirty, FLUSH_INTERVAL_MS);
+  return size;
+}
+
+function append(bytes: Uint8Array): void {
+  if (!handle || appendError) return;
+  try {
+    let at = 0;
+    // write() may write fewer bytes than asked (e.g. near the quota); continue where it stopped.
+    while (at < bytes.length) {
+      const written = handle.write(bytes.subarray(at), { at: size });
+      if (written <= 0) throw new Error("no space left for the recording");
+      at += written;
+      size += written;
+    }
+    dirty = true;
+  } catch (error) {
+    appendError = error instanceof Error ? error : new Error(String(error));
+    reply({ type: "appendFailed", ...describe(error) });
+  }
+}
+
+function flushIfDirty(): void {
+  if (!handle || !dirty) return;
+  dirty = false;
+  try {
+    handle.flush();
+  } catch (error) {
+    // Already written data stays; a later flush or the close tries again.
+    dirty = true;
+    console.error("recording file flush failed", error);
+  }
+}
+
+function close(): void {
+  if (timer !== null) clearInterval(timer);
+  timer = null;
+  if (!handle) return;
+  const h = handle;
+  handle = null;
+  try {
+    h.flush();
+  } finally {
+    h.close();
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WriterRequest>) => {
+  const request = event.data;
+  // Opening is asynchronous; chain every message behind it so appends never overtake the open.
+  queue = queue.then(async () => {
+    switch (request.type) {
+      case "open":
+        try {
+          reply({ type: "done", id: request.id, size: await open(request.segments) });
+        } catch (error) {
+          reply({ type: "failed", id: request.id, ...describe(error) });
+        }
+        return;
+      case "append":
+        append(request.bytes);
+        return;
+      case "flush":
+        try {
+          if (handle) {
+            handle.flush();
+            dirty = false;
+          }
+          reply({ type: "done", id: request.id, size });
+        } catch (error) {
+          reply({ type: "failed", id: request.id, ...describe(error) });
+        }
+        return;
+      case "close":
+        try {
+          close();
+          if (appendError) reply({ type: "failed", id: request.id, ...describe(appendError) });
+          else reply({ type: "done", id: request.id, size });
+        } catch (error) {
+          reply({ type: "failed", id: request.id, ...describe(error) });
+        }
+        return;
+      default: {
+        const never: never = request;
+        console.error("unknown writer request", never);
+      }
+    }
+  });
+};
