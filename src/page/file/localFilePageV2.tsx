@@ -1,0 +1,159 @@
+import { ArrowLeft, ListChecks, ListFilter, Search } from "lucide-react";
+import { useEffect, useState } from "react";
+import type { AppLocalizationsTable } from "../../shell/l10n";
+import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../shell/event";
+import { logger } from "../../shell/logger";
+import type { LocalFile } from "../../vm/file/localFileRecord";
+import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "../../vm/file/localFileTypes";
+import type { LocalFileStateV2, LocalFileViewModelV2 } from "../../vm/file/localFileViewModelV2";
+import { fileListProviderV2 } from "../../vm/file/providers";
+import { useBasePageState } from "../common/basePageState";
+import { openModalBottomSheet } from "../common/dialog";
+import { useL10n } from "../common/l10n";
+import { useNavigation } from "../common/route";
+import { useSlot } from "../common/useHolder";
+import { closeModulePage } from "./closeModule";
+import { LocalFileCard } from "./localFileCard";
+import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
+import { LocalFileList } from "./localFileList";
+import { LocalFileSortModal } from "./localFileSortModal";
+import { openLocalFileEntry } from "./openEntry";
+import "./file.css";
+
+/** Shows the sort sheet preset to the given choices; completes when the sheet has closed. */
+export async function openLocalFileSortBottomSheet(
+  t: AppLocalizationsTable,
+  fileType: LocalFileType,
+  sortType: LocalFileSortType,
+  onConfirm: (fileType: LocalFileType, sortType: LocalFileSortType) => void,
+): Promise<void> {
+  await openModalBottomSheet<void>(
+    (close) => (
+      <LocalFileSortModal t={t} fileType={fileType} sortType={sortType} onConfirm={onConfirm} close={close} />
+    ),
+    0.6,
+  );
+}
+
+/** The file library: every entry as a card, filtered and sorted through the sheet. */
+export function LocalFilePageV2() {
+  const t = useL10n();
+  const navigation = useNavigation();
+  const [vm, state] = useSlot<LocalFileStateV2, LocalFileViewModelV2>(fileListProviderV2);
+  // The last confirmed choices; they only preset the sheet, the list is what the holder published.
+  const [selectedFileType, setSelectedFileType] = useState<LocalFileType>(LocalFileType.all);
+  const [selectedSortType, setSelectedSortType] = useState<LocalFileSortType>(
+    LocalFileSortType.createTimeAsc,
+  );
+  useBasePageState("LocalFilePageV2");
+
+  useEffect(
+    () =>
+      GlobalEvent.instance.on(EVENT_REFRESH_HOME_LOCAL_FILE, () => {
+        logger.d(">>>>>>>>>>refreshHomeLocalFile");
+        void vm.initFileList();
+      }),
+    [vm],
+  );
+  useEffect(() => {
+    void vm.initFileList();
+  }, [vm]);
+
+  const openSortSheet = () =>
+    openLocalFileSortBottomSheet(t, selectedFileType, selectedSortType, (fileType, sortType) => {
+      logger.d(`=================>${fileType} - ${sortType}`);
+      void vm.sort(fileType, sortType);
+      setSelectedFileType(fileType);
+      setSelectedSortType(sortType);
+    });
+
+  return (
+    <LocalFileView
+      t={t}
+      state={state}
+      onBack={closeModulePage}
+      onSearch={() => navigation.push("/localFileSearch")}
+      onFilter={() => void openSortSheet()}
+      onMultiSelect={() => navigation.push("/localFileChooseOperation")}
+      onOpen={(entry) => openLocalFileEntry(navigation, entry)}
+    />
+  );
+}
+
+export interface LocalFileViewProps {
+  t: AppLocalizationsTable;
+  state: LocalFileStateV2;
+  onBack: () => void;
+  onSearch: () => void;
+  onFilter: () => void;
+  onMultiSelect: () => void;
+  onOpen: (entry: LocalFile) => void;
+}
+
+export function LocalFileView({
+  t,
+  state,
+  onBack,
+  onSearch,
+  onFilter,
+  onMultiSelect,
+  onOpen,
+}: LocalFileViewProps) {
+  return (
+    <div className="c-page" data-testid="screen-localFileList">
+      <header className="c-topbar">
+        {/* Leaves the whole module page, not just this route. */}
+        <button
+          type="button"
+          className="c-icon-btn"
+          aria-label={t.frameBack}
+          data-testid="page-back"
+          onClick={onBack}
+        >
+          <ArrowLeft aria-hidden />
+        </button>
+        <span className="c-spacer" />
+        <div className="c-topbar__actions">
+          <button type="button" className="c-icon-btn" aria-label={t.searching} onClick={onSearch}>
+            <Search aria-hidden />
+          </button>
+          <button type="button" className="c-icon-btn" aria-label={t.libraryFilter} onClick={onFilter}>
+            <ListFilter aria-hidden />
+          </button>
+          <button
+            type="button"
+            className="c-icon-btn"
+            aria-label={t.libraryMultiSelect}
+            onClick={onMultiSelect}
+          >
+            <ListChecks aria-hidden />
+          </button>
+        </div>
+      </header>
+      <h1 className="lf-title">{t.projectsList}</h1>
+      <div className="lf-area">{renderBody(t, state, onOpen)}</div>
+    </div>
+  );
+}
+
+function renderBody(t: AppLocalizationsTable, state: LocalFileStateV2, onOpen: (entry: LocalFile) => void) {
+  switch (state.pageState) {
+    case LocalPageStateV2.Loading:
+      return <LocalFileProgress />;
+    case LocalPageStateV2.Empty:
+      return <LocalFileEmpty t={t} />;
+    case LocalPageStateV2.Success:
+      return (
+        <LocalFileList
+          entries={state.fileList}
+          gap={12}
+          label={t.projectsList}
+          renderEntry={(entry) => <LocalFileCard entry={entry} t={t} onTap={() => onOpen(entry)} />}
+        />
+      );
+    default: {
+      const unreachable: never = state.pageState;
+      return unreachable;
+    }
+  }
+}

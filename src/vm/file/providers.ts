@@ -1,0 +1,30 @@
+import { DbHelper } from "../../db/dbHelper";
+import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../shell/event";
+import { Slot } from "../core/providers";
+import { LocalFileChoiceViewModel } from "./localFileChoiceViewModel";
+import { LocalFileSearchViewModel } from "./localFileSearchViewModel";
+import type { LocalFileStore } from "./localFileStore";
+import { LocalFileViewModelV2 } from "./localFileViewModelV2";
+
+/** The shared record store, reached when an operation runs (the database opens at start-up). */
+export const dbLocalFileStore: LocalFileStore = {
+  getAllLocalFile: () => DbHelper.instance.getAllLocalFile(),
+  filterLocalFile: (kind) => DbHelper.instance.filterLocalFile(kind),
+  searchLocalFile: (text) => DbHelper.instance.searchLocalFile(text),
+  updateLocalFile: (entry) => DbHelper.instance.updateLocalFile(entry),
+  deleteLocalFiles: (entries) => DbHelper.instance.deleteLocalFiles(entries.map((e) => e.dbId)),
+};
+
+/** The file list's holder lives for the whole run: a later visit first shows the last list. */
+export const fileListProviderV2 = new Slot(() => new LocalFileViewModelV2(dbLocalFileStore), true);
+
+/** One per visit of the search screen. */
+export const fileSearchProvider = new Slot(() => new LocalFileSearchViewModel(dbLocalFileStore));
+
+/** One per visit of the multi-select screen: every visit starts with nothing selected. */
+export const fileChoiceGroupProvider = new Slot(
+  () =>
+    new LocalFileChoiceViewModel(dbLocalFileStore, () =>
+      GlobalEvent.instance.emit(EVENT_REFRESH_HOME_LOCAL_FILE),
+    ),
+);
