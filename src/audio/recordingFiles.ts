@@ -1,5 +1,6 @@
 import { format } from "date-fns";
 import { createDirectory, exists, joinPath, writeFile } from "../platform/fs";
+import { PathHelper } from "../shell/pathHelper";
 
 /** The file operations recording names need (the OPFS ones in the app, in-memory in tests). */
 export interface RecordingFileSystem {
@@ -32,6 +33,11 @@ export function recordingFileName(startedAt: Date): string {
  * cannot both find the same name free.
  */
 export class RecordingFiles {
+  private static _instance: RecordingFiles | null = null;
+  static get instance(): RecordingFiles {
+    return (RecordingFiles._instance ??= new RecordingFiles(() => PathHelper.documentsPath));
+  }
+
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
