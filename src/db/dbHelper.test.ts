@@ -1,0 +1,419 @@
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { logger, type LogRecord } from "../shell/logger";
+import { DateTimeMicros } from "./dateTime";
+import { DbHelper } from "./dbHelper";
+import { DbManager } from "./dbManager";
+import { DocSummary } from "./model/docSummary";
+import { InPerson, InPersonText } from "./model/inPerson";
+import { LocalFile, LocalFileType } from "./model/localFile";
+import { LongAsr, LongAsrText } from "./model/longAsr";
+import { Simultaneous, SimultaneousText } from "./model/simultaneous";
+import { deviceEqInfoFromRow, keyText } from "./rows";
+import { CorvinaDatabase } from "./schema";
+
+let db: CorvinaDatabase;
+let helper: DbHelper;
+let logs: LogRecord[];
+
+function freshDatabase(): CorvinaDatabase {
+  return new CorvinaDatabase("test", { indexedDB: new IDBFactory(), IDBKeyRange });
+}
+
+beforeEach(async () => {
+  logs = [];
+  logger.setSinks([(record) => logs.push(record)]);
+  db = freshDatabase();
+  await db.open();
+  helper = new DbHelper(db);
+});
+
+afterEach(() => {
+  db.close();
+});
+
+const at = (micros: bigint) => DateTimeMicros.fromEpochMicros(micros);
+
+describe("line operations", () => {
+  type Texts = string[] | null; // null: no record
+  interface Case {
+    name: string;
+    start: Texts;
+    act: (h: DbHelper, key: bigint) => Promise<void>;
+    end: Texts;
+  }
+  const l = (text: string) => new LongAsrText({ text });
+  const s = (text: string) => new SimultaneousText({ text });
+  const p = (srcText: string) => new InPersonText({ srcText, isRight: false });
+
+  // Each case runs on all three families where the operation exists; `start` lines are stored
+  // with the record, and the texts of its lines after `act` must equal `end`.
+  const cases: { family: "LongAsr" | "Simultaneous" | "InPerson"; cases: Case[] }[] = [
+    {
+      family: "LongAsr",
+      cases: [
+        {
+          name: "replace-last on no lines leaves just that line",
+          start: [],
+          act: (h, k) => h.updateLongAsrLastText(k, l("x")),
+          end: ["x"],
+        },
+        {
+          name: "replace-last replaces only the last",
+          start: ["a", "b"],
+          act: (h, k) => h.updateLongAsrLastText(k, l("x")),
+          end: ["a", "x"],
+        },
+        {
+          name: "replace-last on a missing record writes nothing",
+          start: null,
+          act: (h, k) => h.updateLongAsrLastText(k, l("x")),
+          end: null,
+        },
+        {
+          name: "append adds at the end",
+          start: ["a"],
+          act: (h, k) => h.addLongAsrText(k, l("b")),
+          end: ["a", "b"],
+        },
+      ],
+    },
+    {
+      family: "Simultaneous",
+      cases: [
+        {
+          name: "append to a missing record creates none",
+          start: null,
+          act: (h, k) => h.addSimultaneousText(k, s("x")),
+          end: null,
+        },
+        {
+          name: "replace-last on no lines leaves just that line",
+          start: [],
+          act: (h, k) => h.updateSimultaneousLastText(k, s("x")),
+          end: ["x"],
+        },
+        {
+          name: "append then replace-last",
+          start: ["a"],
+          act: async (h, k) => {
+            void h.addSimultaneousText(k, s("b"));
+            await h.updateSimultaneousLastText(k, s("c"));
+          },
+          end: ["a", "c"],
+        },
+      ],
+    },
+    {
+      family: "InPerson",
+      cases: [
+        {
+          name: "delete-last on one line leaves none",
+          start: ["a"],
+          act: (h, k) => h.deleteInPersonLastText(k),
+          end: [],
+        },
+        {
+          name: "delete-last on no lines writes nothing",
+          start: [],
+          act: (h, k) => h.deleteInPersonLastText(k),
+          end: [],
+        },
+        {
+          name: "delete-last drops only the last",
+          start: ["a", "b", "c"],
+          act: (h, k) => h.deleteInPersonLastText(k),
+          end: ["a", "b"],
+        },
+        {
+          name: "delete-last on a missing record writes nothing",
+          start: null,
+          act: (h, k) => h.deleteInPersonLastText(k),
+          end: null,
+        },
+        {
+          name: "delete-last then append reuses the position",
+          start: ["a", "b"],
+          act: async (h, k) => {
+            void h.deleteInPersonLastText(k);
+            await h.addInPersonText(k, p("n"));
+          },
+          end: ["a", "n"],
+        },
+        {
+          name: "replace-last on no lines leaves just that line",
+          start: [],
+          act: (h, k) => h.updateInPersonLastText(k, p("x")),
+          end: ["x"],
+        },
+      ],
+    },
+  ];
+
+  const flat = cases.flatMap(({ family, cases }) => cases.map((c) => ({ family, ...c })));
+
+  test.each(flat)("$family: $name", async ({ family, start, act, end }) => {
+    const texts = async (): Promise<Texts> => {
+      if (family === "LongAsr")
+        return (await helper.longAsrFindById(key))?.contents.map((x) => x.text) ?? null;
+      if (family === "Simultaneous")
+        return (await helper.simultaneousFindById(key))?.contents.map((x) => x.text) ?? null;
+      return (await helper.inPersonFindById(key))?.contents.map((x) => x.srcText) ?? null;
+    };
+    const record =
+      family === "LongAsr"
+        ? new LongAsr({ contents: (start ?? []).map(l) })
+        : family === "Simultaneous"
+          ? new Simultaneous({ contents: (start ?? []).map(s) })
+          : new InPerson({ contents: (start ?? []).map(p) });
+    const key = record.dbId;
+    if (start !== null) {
+      if (record instanceof LongAsr) await helper.insertLongAsr(record);
+      else if (record instanceof Simultaneous) await helper.insertSimultaneous(record);
+      else await helper.insertInPerson(record);
+    }
+    await act(helper, key);
+    expect(await texts()).toEqual(end);
+    if (end === null) expect(await db.table(family).count()).toBe(0);
+  });
+
+  test("storing a record with fewer lines drops the lines it no longer has", async () => {
+    const record = new InPerson({ name: "n", contents: [p("a"), p("b"), p("c")] });
+    await helper.insertInPerson(record);
+    await helper.updateInPerson(record.copyWith({ audioPath: "/x.wav", contents: [p("z")] }));
+    const back = await helper.inPersonFindById(record.dbId);
+    expect(back?.contents.map((x) => x.srcText)).toEqual(["z"]);
+    expect(back?.audioPath).toBe("/x.wav");
+    expect(await db.InPersonText.count()).toBe(1);
+  });
+
+  test("a record reads back equal field by field, as a fresh object every time", async () => {
+    const record = new InPerson({
+      time: at(1709618828123456n),
+      lastModified: at(1709618828123456n),
+      audioPath: "/documents/audio/20240305060708.pcm",
+      name: "面对面",
+      contents: [
+        new InPersonText({
+          srcText: "你好",
+          destText: "hello",
+          begin: 10,
+          end: 20,
+          beginDesc: "00:00:00",
+          isRight: false,
+        }),
+      ],
+    });
+    await helper.insertInPerson(record);
+    const a = await helper.inPersonFindById(record.dbId);
+    const b = await helper.inPersonFindById(record.dbId);
+    expect(a?.copyWith({ contents: record.contents }).equals(record)).toBe(true);
+    expect(a?.contents[0].equals(record.contents[0])).toBe(true);
+    expect(a).not.toBe(b);
+    expect(a?.contents).not.toBe(b?.contents);
+    a?.contents.push(new InPersonText());
+    expect((await helper.inPersonFindById(record.dbId))?.contents).toHaveLength(1);
+  });
+});
+
+describe("library entries and summaries", () => {
+  const entry = (name: string, type: number, micros: bigint) =>
+    new LocalFile({ name, type, time: at(micros), abilityId: BigInt(micros) });
+
+  test("the three list queries filter and come back newest first", async () => {
+    const old = entry("Weekly Meeting", 1, 1_000n);
+    const mid = entry("weekly meeting notes", 0, 2_000n);
+    const newest = entry("Interview", 1, 3_000n);
+    const other = entry("Chat", 2, 2_500n);
+    for (const e of [mid, old, other, newest]) await helper.insertLocalFile(e);
+    const names = (list: LocalFile[]) => list.map((e) => e.name);
+
+    const all = await helper.getAllLocalFile();
+    expect(names(all)).toEqual(["Interview", "Chat", "weekly meeting notes", "Weekly Meeting"]);
+    expect(names(await helper.filterLocalFile(LocalFileType.all))).toEqual(names(all));
+    expect(names(await helper.filterLocalFile(LocalFileType.asr))).toEqual(["Interview", "Weekly Meeting"]);
+    expect(names(await helper.filterLocalFile(LocalFileType.simultaneous))).toEqual(["weekly meeting notes"]);
+    expect(names(await helper.filterLocalFile(LocalFileType.inPerson))).toEqual(["Chat"]);
+    expect(names(await helper.searchLocalFile("Meeting"))).toEqual(["Weekly Meeting"]);
+    expect(names(await helper.searchLocalFile("eekly"))).toEqual(["weekly meeting notes", "Weekly Meeting"]);
+    expect(names(await helper.searchLocalFile("MEETING"))).toEqual([]);
+    expect(names(await helper.searchLocalFile(""))).toEqual(names(all));
+    expect(all[3].equals(old)).toBe(true);
+  });
+
+  test("rename replaces the entry under the same key", async () => {
+    const e = entry("before", 1, 5n);
+    await helper.insertLocalFile(e);
+    await helper.updateLocalFile(e.copyWith({ name: "after" }));
+    expect((await helper.getAllLocalFile()).map((x) => x.name)).toEqual(["after"]);
+  });
+
+  test("deleting entries leaves their ability records and summaries", async () => {
+    const record = new LongAsr({ contents: [new LongAsrText({ text: "kept" })] });
+    await helper.insertLongAsr(record);
+    const e = new LocalFile({ type: 1, abilityId: record.dbId });
+    const keep = entry("keep", 0, 9n);
+    await helper.insertLocalFile(e);
+    await helper.insertLocalFile(keep);
+    await helper.insertDocSummary(new DocSummary({ text: "sum", abilityId: record.dbId }));
+    await helper.deleteLocalFiles([e.dbId, 12345n]);
+    expect((await helper.getAllLocalFile()).map((x) => x.id)).toEqual([keep.id]);
+    expect((await helper.longAsrFindById(e.abilityId))?.contents[0].text).toBe("kept");
+    expect((await helper.docSummaryFindById(record.dbId))?.text).toBe("sum");
+  });
+
+  test("summaries are found by the ability record's key, every one kept", async () => {
+    const s1 = new DocSummary({ text: "one", abilityId: -5n });
+    const s2 = new DocSummary({ text: "two", abilityId: -5n });
+    await helper.insertDocSummary(s1);
+    await helper.insertDocSummary(s2);
+    expect(await db.DocSummary.count()).toBe(2);
+    const found = await helper.docSummaryFindById(-5n);
+    expect([s1, s2].some((s) => s.equals(found))).toBe(true);
+    expect(await helper.docSummaryFindById(5n)).toBeNull();
+  });
+
+  test("an entry whose key needs all 64 bits survives the route and the store unchanged", async () => {
+    const original = new LocalFile({
+      time: at(1709618828123456n),
+      duration: 3_723_000,
+      type: 2,
+      name: "a&b=c?d #1 100%",
+      timeFormat: "2024/03/05 06:07",
+      durationFormat: "01:02:03",
+      abilityId: -0x8000000000000000n + 1n,
+    });
+    // As the library builds the detail location and the router reads it back.
+    const location = `/inPersonDetail?${new URLSearchParams({ fileInfo: encodeURIComponent(original.toJsonText()) }).toString()}`;
+    const query = new URL(location, "http://module").searchParams;
+    const decoded = LocalFile.fromJsonText(decodeURIComponent(query.get("fileInfo") ?? ""));
+    expect(decoded.equals(original)).toBe(true);
+    await helper.insertLocalFile(decoded);
+    const [stored] = await helper.getAllLocalFile();
+    expect(stored.equals(original)).toBe(true);
+    expect(stored.abilityId).toBe(-0x7fffffffffffffffn);
+  });
+});
+
+describe("read-back rules", () => {
+  test("rows with absent properties read back with the defaults", async () => {
+    const id = "bare";
+    const key = keyText(new LongAsr({ id }).dbId);
+    await db.InPerson.put({ dbId: key });
+    await db.InPersonText.bulkPut([
+      { owner: key, pos: 0 },
+      { owner: key, pos: 1, srcText: "s", isRight: false },
+    ]);
+    const record = await helper.inPersonFindById(BigInt(key));
+    expect(record).toMatchObject({ id: "", audioPath: "", name: "", duration: 0 });
+    expect(record?.time.equals(DateTimeMicros.epoch)).toBe(true);
+    expect(record?.lastModified.equals(DateTimeMicros.epoch)).toBe(true);
+    // No stored line count: the lines themselves tell it.
+    expect(record?.contents.map((x) => [x.srcText, x.isRight, x.begin, x.beginDesc])).toEqual([
+      ["", true, 0, ""],
+      ["s", false, 0, ""],
+    ]);
+    await helper.addInPersonText(BigInt(key), new InPersonText({ srcText: "t" }));
+    expect((await helper.inPersonFindById(BigInt(key)))?.contents.map((x) => x.srcText)).toEqual([
+      "",
+      "s",
+      "t",
+    ]);
+
+    await db.LocalFile.bulkPut([
+      { dbId: "1" },
+      { dbId: "2", time: 5, name: "timed", abilityId: "-9223372036854775808" },
+    ]);
+    const entries = await helper.getAllLocalFile();
+    expect(entries.map((e) => e.name)).toEqual(["timed", ""]);
+    expect(entries[0].abilityId).toBe(-0x8000000000000000n);
+    expect(entries[1]).toMatchObject({ id: "", type: 0, duration: 0, abilityId: 0n, timeFormat: "" });
+    expect(entries[1].time.equals(DateTimeMicros.epoch)).toBe(true);
+
+    const eq = deviceEqInfoFromRow({
+      dbId: "3",
+      eqConfigList: [{ value: 4, type: 12 }, { value: 1, type: 9 }, {}],
+    });
+    expect(eq.eqConfigList.map((b) => [b.value, b.type])).toEqual([
+      [4, "EQ_31"],
+      [1, "EQ_16000"],
+      [0, "EQ_31"],
+    ]);
+    expect([eq.icon, eq.isDefault, eq.eqConfigList.length]).toEqual(["", false, 3]);
+  });
+
+  test("date-times beyond 2^53 microseconds are kept exactly", async () => {
+    const far = at(0x7fffffffffffffffn - 7n);
+    const summary = new DocSummary({ time: far, abilityId: 1n });
+    await helper.insertDocSummary(summary);
+    expect((await helper.docSummaryFindById(1n))?.equals(summary)).toBe(true);
+  });
+});
+
+describe("write order", () => {
+  test("a burst of unawaited writes ends exactly where awaiting each one ends", async () => {
+    const run = async (h: DbHelper, awaitEach: boolean) => {
+      const record = new LongAsr({ id: "burst", time: at(1n), lastModified: at(1n) });
+      const pending: Promise<void>[] = [];
+      const issue = async (write: Promise<void>) => {
+        if (awaitEach) await write;
+        else pending.push(write);
+      };
+      await issue(h.insertLongAsr(record));
+      // The caller keeps one line object and changes it after every write: each write must
+      // store the line as it was when issued.
+      const line = new LongAsrText();
+      for (let i = 0; i < 1000; i++) {
+        if (i % 10 === 0) {
+          Object.assign(line, { text: "", begin: i, end: 0, beginDesc: `#${i}` });
+          await issue(h.addLongAsrText(record.dbId, line));
+        } else {
+          line.text += String(i % 10);
+          if (i % 10 === 9) line.end = i;
+          await issue(h.updateLongAsrLastText(record.dbId, line));
+        }
+      }
+      await Promise.all(pending);
+      return h.longAsrFindById(record.dbId);
+    };
+    const burst = await run(helper, false);
+    const other = freshDatabase();
+    const stepwise = await run(new DbHelper(other), true);
+    other.close();
+    expect(burst?.contents).toHaveLength(100);
+    expect(burst?.contents[99]).toEqual(
+      new LongAsrText({ text: "123456789", begin: 990, end: 999, beginDesc: "#990" }),
+    );
+    expect(burst?.contents).toEqual(stepwise?.contents);
+  });
+
+  test("a failed write rejects alone, is logged, and later writes still apply in order", async () => {
+    let calls = 0;
+    const flaky = new DbHelper(() => {
+      if (++calls === 2) throw new Error("disk gone");
+      return db;
+    });
+    const record = new LongAsr();
+    const first = flaky.insertLongAsr(record);
+    const failed = flaky.addLongAsrText(record.dbId, new LongAsrText({ text: "lost" }));
+    const third = flaky.addLongAsrText(record.dbId, new LongAsrText({ text: "kept" }));
+    await first;
+    await expect(failed).rejects.toThrow("disk gone");
+    await third;
+    expect((await helper.longAsrFindById(record.dbId))?.contents.map((x) => x.text)).toEqual(["kept"]);
+    expect(logs.some((r) => r.level === "error" && r.message.includes("append LongAsr line"))).toBe(true);
+  });
+});
+
+describe("DbManager", () => {
+  test("opens once, logs its handle, and refuses use before and a second open", async () => {
+    const manager = new DbManager(freshDatabase);
+    const early = new DbHelper(() => manager.database);
+    await expect(early.getAllLocalFile()).rejects.toThrow(/before DbManager.initDatabase/);
+    await manager.initDatabase();
+    expect(logs.some((r) => r.level === "info" && r.message.startsWith("初始化数据库："))).toBe(true);
+    expect(await early.getAllLocalFile()).toEqual([]);
+    await expect(manager.initDatabase()).rejects.toThrow(/already called/);
+    manager.database.close();
+  });
+});
