@@ -1,0 +1,17 @@
+import { openAppSettings, readMicPermission, requestMicPermission } from "../../platform/system";
+
+/** What the permission gate needs; tests and screens may pass their own. */
+export interface MicPermissionApi {
+  /** Reads the status without asking the user. */
+  isGranted(): Promise<boolean>;
+  /** Asks the user; true only when granted. */
+  request(): Promise<boolean>;
+  /** Opens the application's page in the system settings. */
+  openSettings(): void;
+}
+
+export const micPermission: MicPermissionApi = {
+  isGranted: readMicPermission,
+  request: requestMicPermission,
+  openSettings: openAppSettings,
+};
