@@ -25,6 +25,15 @@ export const FRAME_BYTES = 1280;
 export const TICK_MS = 100;
 /** Auto-scroll comes back this long after the finger leaves the transcript. */
 export const SCROLL_RESUME_MS = 5000;
+/** How long a released capture may take to hand over its last chunk. */
+const CAPTURE_DRAIN_MS = 2000;
+
+interface Capture {
+  /** false once the recording stopped: chunks still go to the file, no longer to the recogniser. */
+  framing: boolean;
+  unlisten: () => void;
+  ended: Promise<void>;
+}
 
 /** Where the live abilities differ in the shared mechanics. */
 export interface LiveAbility<L extends LiveLine> {
@@ -70,7 +79,9 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   private pendingBytes: Uint8Array = new Uint8Array(0);
   private isProcessingAudio = false;
   private elapsedTimer: ReturnType<typeof setInterval> | null = null;
-  private captureSubscription: (() => void) | null = null;
+  private captureSubscription: Capture | null = null;
+  /** Settles when the capture last stopped has delivered its final chunk (or gave up). */
+  private captureDrained: Promise<void> = Promise.resolve();
   private writer: LiveFileWriter | null = null;
   private writerClosed: Promise<void> = Promise.resolve();
   private scrollResumeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -157,7 +168,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       if (docs === "") throw new Error("无法获取有效的文档路径");
     }
     this.startTime = this.deps.now();
-    this.filePath = await this._freshPcmPath(docs);
+    this.filePath = await this.deps.files.createRecordingFile(this.startTime);
     logger.d("创建文件路径: " + this.filePath);
   }
 
@@ -170,8 +181,10 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       if (this.filePath === "") throw new Error("文件保存路径为空");
     } else if (this._tableColumnId === 0n) {
       this.startTime = this.deps.now();
-      this.filePath = await this._freshPcmPath(this.deps.files.documentsPath());
+      this.filePath = await this.deps.files.createRecordingFile(this.startTime);
     }
+    // The previous writer must be closed first: an open writer locks the file.
+    await this.writerClosed;
     return this.deps.files.openAppend(this.filePath);
   }
 
@@ -184,22 +197,40 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   /** Every chunk goes to the file, then through the queue to the recogniser. */
   protected _listenCapture(stream: PcmChunkStream, writer: LiveFileWriter): void {
     this._cancelCapture();
-    this.captureSubscription = stream.listen((chunk) => {
-      try {
-        writer.append(chunk);
-      } catch (error) {
-        logger.e("写入录音文件失败: ", error);
-      }
-      this.audioQueue.push(chunk.slice());
-      if (this.ability.yieldBetweenFrames) void this._processAudioQueueYielding();
-      else this._processAudioQueue();
+    const capture: Capture = { framing: true, unlisten: () => undefined, ended: Promise.resolve() };
+    capture.ended = new Promise<void>((resolve) => {
+      capture.unlisten = stream.listen((chunk) => {
+        try {
+          writer.append(chunk);
+        } catch (error) {
+          logger.e("写入录音文件失败: ", error);
+        }
+        if (!capture.framing) return;
+        this.audioQueue.push(chunk.slice());
+        if (this.ability.yieldBetweenFrames) void this._processAudioQueueYielding();
+        else this._processAudioQueue();
+      }, resolve);
     });
+    this.captureSubscription = capture;
   }
 
+  /**
+   * Stops feeding the recogniser at once. The file keeps receiving until the released capture
+   * has handed over its last chunk, so the recording holds every byte the microphone
+   * delivered; a capture that never reports its end is dropped after a grace period.
+   */
   protected _cancelCapture(): void {
-    const cancel = this.captureSubscription;
+    const capture = this.captureSubscription;
     this.captureSubscription = null;
-    cancel?.();
+    if (!capture) return;
+    capture.framing = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, CAPTURE_DRAIN_MS)));
+    const drained = Promise.race([capture.ended, grace]).then(() => {
+      if (timer !== null) clearTimeout(timer);
+      capture.unlisten();
+    });
+    this.captureDrained = Promise.all([this.captureDrained, drained]).then(() => undefined);
   }
 
   /** Forgets queued audio that has not gone to the recogniser. */
@@ -416,25 +447,15 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     const writer = this.writer;
     if (!writer) return;
     this.writer = null;
-    const closing = writer.close().catch((error: unknown) => logger.e("关闭录音文件失败: ", error));
+    const closing = this.captureDrained
+      .then(() => writer.close())
+      .catch((error: unknown) => logger.e("关闭录音文件失败: ", error));
     this.writerClosed = Promise.all([this.writerClosed, closing]).then(() => undefined);
   }
 
   private _cancelScrollTimer(): void {
     if (this.scrollResumeTimer !== null) clearTimeout(this.scrollResumeTimer);
     this.scrollResumeTimer = null;
-  }
-
-  /**
-   * "audio/yyyyMMddHHmmss.pcm" under the documents directory. File names have a one-second
-   * resolution: a record first started in the same second as an existing file gets a
-   * numbered name rather than appending to another record's audio.
-   */
-  private async _freshPcmPath(docs: string): Promise<string> {
-    const base = `${docs}/audio/${dateFormat(this.startTime, "yyyyMMddHHmmss")}`;
-    let path = `${base}.pcm`;
-    for (let n = 2; await this.deps.files.exists(path); n++) path = `${base}_${String(n)}.pcm`;
-    return path;
   }
 }
 

@@ -165,6 +165,7 @@ describe("recording", () => {
     expect(vm.state.recording).toBe(false);
     expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);
     expect(recorder.calls).toEqual(["start(true)", "release"]);
+    await flush();
     expect(recorder.listening).toBe(0);
     expect(files.closeCount).toBe(1);
     const line = vm.state.contents[0];
@@ -174,6 +175,17 @@ describe("recording", () => {
     // The timer is gone: time stands still.
     await vi.advanceTimersByTimeAsync(5000);
     expect(vm.state.elapsedTime).toBe("00:00:02");
+  });
+
+  it("the capture's last chunk after the stop reaches the file but not the recogniser", async () => {
+    const { vm, recorder, recognition, files } = await started();
+    recorder.emit(pcm(1280));
+    recorder.tailOnRelease = pcm(700, 1280);
+    vm.toggleRecord();
+    await flush();
+    expect(recognition.frames).toHaveLength(1);
+    expect(files.bytes(vm.recordingFilePath)).toEqual(pcm(1980));
+    expect(files.closeCount).toBe(1);
   });
 
   it("a result after the stop still replaces the text but keeps the end", async () => {
@@ -249,6 +261,7 @@ describe("recogniser failure", () => {
     expect(toasts).toEqual(["网络连接已断开，请检查您的网络"]);
     expect(events).toEqual(["inpersonFailed"]);
     expect(vm.state.recording).toBe(false);
+    await flush();
     expect(recorder.listening).toBe(0);
     // The native recogniser is not told to stop, and the line stays open.
     expect(recognition.calls).toEqual(["start cn/"]);
@@ -348,7 +361,7 @@ describe("recognition language", () => {
     { settings: { sysLanguage: "ja", asrSrcLanguage: "en" }, code: "en" },
     { settings: { asrSrcLanguage: "xx" }, code: "cn" },
   ])("$settings recognises $code", async ({ settings, code }) => {
-    const { vm, recognition } = await started(settings);
+    const { vm, recognition } = await started(settings as Record<string, string>);
     expect(vm.state.srcLanguage?.key).toBe(code);
     expect(recognition.calls[0]).toBe(`start ${code}/`);
   });
@@ -358,6 +371,7 @@ describe("disposal", () => {
   it("while recording releases capture and time and stops the recognition", async () => {
     const { vm, recorder, recognition } = await started();
     vm.dispose();
+    await flush();
     expect(recorder.listening).toBe(0);
     expect(recorder.calls.at(-1)).toBe("release");
     expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);

@@ -16,8 +16,11 @@ export interface LiveLine {
 
 /** A stream of 16 kHz 16-bit mono PCM chunks from the microphone. */
 export interface PcmChunkStream {
-  /** Delivers every chunk in capture order until the returned action is run. */
-  listen(onChunk: (chunk: Uint8Array) => void): () => void;
+  /**
+   * Delivers every chunk in capture order until the returned action is run; `onDone` runs
+   * once when the capture has ended (after release, the last chunk has been delivered).
+   */
+  listen(onChunk: (chunk: Uint8Array) => void, onDone?: () => void): () => void;
 }
 
 export interface LiveRecorder {
@@ -93,7 +96,12 @@ export interface LiveFiles {
   documentsPath(): string;
   /** Resolves the directories once more (used when `documentsPath()` is ""). */
   reinitPaths(): Promise<void>;
-  exists(path: string): Promise<boolean>;
+  /**
+   * Creates the PCM file of a new record first started at `startedAt`, named after that time
+   * in the "audio" folder of the documents directory, and returns its path. A name already
+   * taken (a record started in the same second) gets a numbered variant.
+   */
+  createRecordingFile(startedAt: Date): Promise<string>;
   /** Opens `path` for appending, creating the file and its missing parent folders. */
   openAppend(path: string): Promise<LiveFileWriter>;
 }

@@ -1,3 +1,4 @@
+import { format } from "date-fns";
 import type {
   LiveAsrData,
   LiveEntryInit,
@@ -17,6 +18,9 @@ import type { LanguagePair, LongAsrDeps, LongAsrLine, LongAsrSettings } from "..
 export class FakeRecorder implements LiveRecorder {
   readonly calls: string[] = [];
   private listeners = new Set<(chunk: Uint8Array) => void>();
+  private doneListeners = new Set<() => void>();
+  /** Delivered on release before the stream ends, like a capture's last partial chunk. */
+  tailOnRelease: Uint8Array | null = null;
   /** Bytes handed to a listener. */
   delivered = 0;
   failNextStart: Error | null = null;
@@ -40,7 +44,15 @@ export class FakeRecorder implements LiveRecorder {
 
   release(): Promise<void> {
     this.calls.push("release");
-    return Promise.resolve();
+    return Promise.resolve().then(() => {
+      const tail = this.tailOnRelease;
+      this.tailOnRelease = null;
+      if (tail) this.emit(tail);
+      const done = [...this.doneListeners];
+      this.doneListeners.clear();
+      this.listeners.clear();
+      for (const d of done) d();
+    });
   }
 
   resolveStart(): void {
@@ -64,9 +76,13 @@ export class FakeRecorder implements LiveRecorder {
       throw error;
     }
     return {
-      listen: (onChunk) => {
+      listen: (onChunk, onDone) => {
         this.listeners.add(onChunk);
-        return () => this.listeners.delete(onChunk);
+        if (onDone) this.doneListeners.add(onDone);
+        return () => {
+          this.listeners.delete(onChunk);
+          if (onDone) this.doneListeners.delete(onDone);
+        };
       },
     };
   }
@@ -171,8 +187,12 @@ export class FakeFiles implements LiveFiles {
     return Promise.resolve();
   }
 
-  exists(path: string): Promise<boolean> {
-    return Promise.resolve(this.files.has(path));
+  createRecordingFile(startedAt: Date): Promise<string> {
+    const base = `${this.docs}/audio/${format(startedAt, "yyyyMMddHHmmss")}`;
+    let path = `${base}.pcm`;
+    for (let n = 2; this.files.has(path); n++) path = `${base}_${String(n)}.pcm`;
+    this.files.set(path, []);
+    return Promise.resolve(path);
   }
 
   openAppend(path: string): Promise<LiveFileWriter> {

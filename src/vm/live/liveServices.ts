@@ -1,0 +1,119 @@
+import { AsrRepository, LocaleHelper } from "../../asr";
+import { PcmFileWriter, RecordingFiles, SimpleAudioRecorder } from "../../audio";
+import { DateTimeMicros, DbHelper, LocalFile, LongAsr, LongAsrText } from "../../db";
+import { GStorage } from "../../shell/storage/gStorage";
+import { GlobalEvent } from "../../shell/event";
+import { logger } from "../../shell/logger";
+import { PathHelper } from "../../shell/pathHelper";
+import { showErrorMessage } from "../../shell/toast";
+import { SparkChainPlatform, unawaited } from "../../spark_chain";
+import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
+import type { LiveDeps, LiveEntryInit, LiveFiles, LiveLine, LiveRecognition, LiveStore } from "./ports";
+
+/** The pipeline's ports bound to the module's real services. */
+
+export function recognitionService(): LiveRecognition {
+  const repository = AsrRepository.instance;
+  return {
+    createRecognizeStream: (from, to, h) =>
+      void repository.createRecognizeStream(from, to, h.onResult, h.onError, h.onComplete),
+    createRecognizeStreamV2: (from, to, h) =>
+      void repository.createRecognizeStreamV2(from, to, h.onResult, h.onError, h.onComplete),
+    commitStream: () => repository.commitStream(),
+    closeStream: () => void repository.closeStream(),
+    clearRecognizeText: () => repository.clearRecognizeText(),
+    writeFrame: (frame) => unawaited(SparkChainPlatform.instance.rtAsrWrite(frame), "rtAsrWrite"),
+  };
+}
+
+export function recordingFileService(): LiveFiles {
+  const names = new RecordingFiles(() => PathHelper.documentsPath);
+  return {
+    documentsPath: () => PathHelper.documentsPath,
+    reinitPaths: () => PathHelper.init(),
+    createRecordingFile: (startedAt) => names.createRecordingFile(startedAt),
+    openAppend: async (path) => {
+      const writer = await PcmFileWriter.open(path, (error) => logger.e("写入录音文件失败: ", error));
+      return {
+        append: (bytes) => writer.append(bytes),
+        close: async () => {
+          const size = await writer.close();
+          logger.d(`>>>>>>>>>> recording file ${path}: ${String(size)} bytes`);
+        },
+      };
+    },
+  };
+}
+
+export function localFileEntry(entry: LiveEntryInit): LocalFile {
+  return new LocalFile({ ...entry, time: DateTimeMicros.fromDate(entry.time) });
+}
+
+export function longAsrStore(db: DbHelper = DbHelper.instance): LiveStore<LongAsrText> {
+  return {
+    createRecord: (init) => {
+      const time = DateTimeMicros.fromDate(init.time);
+      const record = new LongAsr({
+        audioPath: init.audioPath,
+        name: init.name,
+        time,
+        lastModified: time,
+        contents: [],
+        duration: 0,
+      });
+      return { dbId: record.dbId, inserted: db.insertLongAsr(record) };
+    },
+    addLine: (dbId, line) => db.addLongAsrText(dbId, line),
+    updateLastLine: (dbId, line) => db.updateLongAsrLastText(dbId, line),
+    insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
+  };
+}
+
+/** Reads of the "setting" box that fall back to the default when the box is not open. */
+export function readSetting(read: () => string, fallback: string): string {
+  try {
+    return read();
+  } catch (error) {
+    logger.e("读取设置失败: ", error);
+    return fallback;
+  }
+}
+
+function languages(): LocaleHelper {
+  const helper = LocaleHelper.instance;
+  // The root view builds the lists; a holder created before it (tests, the host's first
+  // navigation) must not find them empty.
+  if (helper.asrList.length === 0) helper.changeAsrTranslateList();
+  return helper;
+}
+
+export const longAsrSettings: LongAsrSettings = {
+  sysLanguage: () => readSetting(() => GStorage.settings.sysLanguage, "cn"),
+  asrSrcLanguage: (fallback) => readSetting(() => GStorage.settings.asrSrcLanguage(fallback), fallback),
+  getAsrLang: (code) => languages().getAsrLang(code),
+};
+
+/** What every live ability shares. */
+export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<L> {
+  return {
+    recorder: new SimpleAudioRecorder(),
+    recognition: recognitionService(),
+    store,
+    files: recordingFileService(),
+    showError: showErrorMessage,
+    emit: (name, data) => GlobalEvent.instance.emit(name, data),
+    now: () => new Date(),
+  };
+}
+
+export function longAsrServices(): LongAsrDeps<LongAsrText> {
+  return {
+    ...liveServices(longAsrStore()),
+    lines: {
+      create: (begin, beginDesc) => new LongAsrText({ begin, beginDesc }),
+      withText: (line, text) => new LongAsrText({ ...line, text }),
+      withEnd: (line, end) => new LongAsrText({ ...line, end }),
+    },
+    settings: longAsrSettings,
+  };
+}
