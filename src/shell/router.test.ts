@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AiSummaryParams, DateTimeMicros, LocalFile } from "../db";
+import { type LogRecord, logger } from "./logger";
+import { decodeAbilityType, decodeFileInfo, decodeSummaryInfo, encodeJsonParam } from "./routeArgs";
+import { AppRouter, NavigatorKey, ROUTE_TABLE, buildLocation, pathName } from "./router";
+
+let records: LogRecord[] = [];
+beforeEach(() => {
+  records = [];
+  logger.setSinks([(r) => records.push(r)]);
+});
+afterEach(() => logger.setSinks([]));
+
+const paths = (router: AppRouter) => router.getStack().map((e) => e.location);
+
+describe("AppRouter", () => {
+  it("registers the 14 paths in order, named after their last segment, with /home in the shell", () => {
+    expect(ROUTE_TABLE.map((r) => r.path)).toEqual([
+      "/home",
+      "/realTimeAsr",
+      "/simultaneous",
+      "/inPerson",
+      "/aiChat",
+      "/simultaneousDetail",
+      "/aiSummary",
+      "/asrDetailV2",
+      "/inPersonDetail",
+      "/selectAbilityDialog",
+      "/selectLanguage",
+      "/localFileSearch",
+      "/localFileChooseOperation",
+      "/localFileList",
+    ]);
+    expect(ROUTE_TABLE.filter((r) => r.inShell).map((r) => r.name)).toEqual(["home"]);
+    expect(pathName("/localFileChooseOperation")).toBe("localFileChooseOperation");
+    expect(pathName("/asrDetailV2")).toBe("asrDetailV2");
+  });
+
+  it("starts at /home unless the host set another route", () => {
+    expect(paths(new AppRouter())).toEqual(["/home"]);
+    expect(paths(new AppRouter({ initialLocation: "/localFileList" }))).toEqual(["/localFileList"]);
+  });
+
+  it("pushes and pops a stack, keeps the last entry, and go replaces the whole stack", () => {
+    const router = new AppRouter();
+    let notified = 0;
+    router.subscribe(() => notified++);
+    router.push("/selectLanguage?abilityType=2");
+    router.push("/realTimeAsr");
+    expect(paths(router)).toEqual(["/home", "/selectLanguage?abilityType=2", "/realTimeAsr"]);
+    expect(router.current.route?.name).toBe("realTimeAsr");
+    expect(router.pop()).toBe(true);
+    expect(router.current.query.get("abilityType")).toBe("2");
+    router.go("/inPerson");
+    router.go("/inPerson");
+    expect(paths(router)).toEqual(["/inPerson"]);
+    expect(router.canPop()).toBe(false);
+    expect(router.pop()).toBe(false);
+    expect(notified).toBe(5);
+  });
+
+  it("gives every entry its own key, even for the same path", () => {
+    const router = new AppRouter();
+    router.push("/home");
+    const [a, b] = router.getStack();
+    expect(a?.key).not.toBe(b?.key);
+  });
+
+  it("logs the matched path without the query before each navigation, and keeps unknown paths as not found", () => {
+    const router = new AppRouter();
+    router.push("/selectLanguage?abilityType=1");
+    router.push("/nowhere?x=1");
+    const lines = records.map((r) => r.message).filter((m) => m.startsWith("当前path==>"));
+    expect(lines).toEqual(["当前path==>/home", "当前path==>/selectLanguage", "当前path==>/nowhere"]);
+    expect(router.current.route).toBeNull();
+    expect(router.current.path).toBe("/nowhere");
+  });
+
+  it("follows a redirect hook's answer", () => {
+    const router = new AppRouter({ redirect: (e) => (e.path === "/aiChat" ? "/home" : null) });
+    router.push("/aiChat");
+    expect(paths(router)).toEqual(["/home", "/home"]);
+  });
+});
+
+describe("NavigatorKey", () => {
+  it("holds the router only while its view is attached", () => {
+    const key = new NavigatorKey("root");
+    const router = new AppRouter();
+    expect(key.currentState).toBeNull();
+    const detach = key.attach(router);
+    expect(key.currentState).toBe(router);
+    detach();
+    expect(key.currentState).toBeNull();
+  });
+});
+
+describe("route arguments", () => {
+  const query = (location: string) => new AppRouter({ initialLocation: location }).current.query;
+
+  it.each([
+    ["/selectLanguage", -1],
+    ["/selectLanguage?abilityType=x", -1],
+    ["/selectLanguage?abilityType=2", 2],
+    ["/selectLanguage?abilityType=1.5", -1],
+    ["/selectLanguage?abilityType=", -1],
+  ])("%s gives abilityType %i", (location, expected) => {
+    expect(decodeAbilityType(query(location))).toBe(expected);
+  });
+
+  it("carries a LocalFile with awkward characters and a 64-bit key through a location unchanged", () => {
+    const file = new LocalFile({
+      name: "100% a&b ?=会议 #1",
+      type: 1,
+      time: DateTimeMicros.parseIso("2024-03-05T09:07:03.123456"),
+      abilityId: -9007199254740993n,
+    });
+    const location = buildLocation("/asrDetailV2", [["fileInfo", encodeJsonParam(file.toJsonText())]]);
+    const back = decodeFileInfo(query(location));
+    expect(back?.equals(file)).toBe(true);
+    expect(back?.abilityId).toBe(-9007199254740993n);
+  });
+
+  it("carries an AiSummaryParams the same way", () => {
+    const params = new AiSummaryParams({ text: "a+b=c & d", abilityId: 123n, name: "名" });
+    const location = buildLocation("/aiSummary", [["summaryInfo", encodeJsonParam(params.toJsonText())]]);
+    expect(decodeSummaryInfo(query(location))?.equals(params)).toBe(true);
+  });
+
+  it.each([
+    ["absent", "/asrDetailV2"],
+    ["not percent-encoded JSON", "/asrDetailV2?fileInfo=%25E0%25A4%25A"],
+    ["not JSON", `/asrDetailV2?fileInfo=${encodeURIComponent(encodeURIComponent("{name"))}`],
+    ["a JSON list", `/asrDetailV2?fileInfo=${encodeURIComponent(encodeURIComponent("[1]"))}`],
+    [
+      "a value of the wrong kind",
+      `/asrDetailV2?fileInfo=${encodeURIComponent(encodeURIComponent('{"time":5}'))}`,
+    ],
+  ])("a fileInfo that is %s decodes to null and is logged", (_what, location) => {
+    expect(decodeFileInfo(query(location))).toBeNull();
+    expect(records.some((r) => r.level === "error" && r.message.includes("fileInfo"))).toBe(true);
+  });
+});
+
+describe("buildLocation", () => {
+  it("writes no query for no values, encodes values and leaves keys as they are", () => {
+    expect(buildLocation("/realTimeAsr")).toBe("/realTimeAsr");
+    expect(buildLocation("/x", [["k&=", "a&b= ü"]])).toBe("/x?k&==a%26b%3D%20%C3%BC");
+  });
+});
