@@ -1,0 +1,24 @@
+import type { InPerson } from "../../db/model/inPerson";
+import type { LocalFile } from "../../db/model/localFile";
+import { type InPersonDetailState, inPersonDetailProvider } from "../../vm/detail/detailProviders";
+import { AbilityDetailPage, type DetailAbility } from "./detailPage";
+
+const ability: DetailAbility<InPerson, InPersonDetailState> = {
+  kind: "inPerson",
+  family: inPersonDetailProvider,
+  recordOf: (state) => state.asrInfo,
+  linesOf: (record) =>
+    record.contents.map((line) => ({
+      source: line.srcText,
+      translation: line.destText,
+      begin: line.begin,
+      beginDesc: line.beginDesc,
+      speaker: line.isRight ? "phone" : "headphone",
+    })),
+  strongTranslation: false,
+};
+
+/** A stored face-to-face conversation: both sides' utterances, search, export and playback. */
+export function InPersonDetailPage({ fileInfo }: { fileInfo: LocalFile }) {
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} />;
+}

@@ -1,0 +1,23 @@
+import type { LocalFile } from "../../db/model/localFile";
+import type { LongAsr } from "../../db/model/longAsr";
+import { type LongAsrDetailState, longAsrDetailProvider } from "../../vm/detail/detailProviders";
+import { AbilityDetailPage, type DetailAbility } from "./detailPage";
+
+const ability: DetailAbility<LongAsr, LongAsrDetailState> = {
+  kind: "asr",
+  family: longAsrDetailProvider,
+  recordOf: (state) => state.asrInfo,
+  linesOf: (record) =>
+    record.contents.map((line) => ({
+      source: line.text,
+      begin: line.begin,
+      beginDesc: line.beginDesc,
+      speaker: "lecturer",
+    })),
+  strongTranslation: false,
+};
+
+/** A stored real-time transcription: transcript, search, export and playback. */
+export function LongAsrDetailPage({ fileInfo }: { fileInfo: LocalFile }) {
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} />;
+}

@@ -1,0 +1,24 @@
+import type { LocalFile } from "../../db/model/localFile";
+import type { Simultaneous } from "../../db/model/simultaneous";
+import { type SimultaneousDetailState, simultaneousDetailProvider } from "../../vm/detail/detailProviders";
+import { AbilityDetailPage, type DetailAbility } from "./detailPage";
+
+const ability: DetailAbility<Simultaneous, SimultaneousDetailState> = {
+  kind: "simultaneous",
+  family: simultaneousDetailProvider,
+  recordOf: (state) => state.simultaneousInfo,
+  linesOf: (record) =>
+    record.contents.map((line) => ({
+      source: line.text,
+      translation: line.translatedText,
+      begin: line.begin,
+      beginDesc: line.beginDesc,
+      speaker: "lecturer",
+    })),
+  strongTranslation: true,
+};
+
+/** A stored simultaneous interpretation: transcript with translations, search, export and playback. */
+export function SimultaneousDetailPage({ fileInfo }: { fileInfo: LocalFile }) {
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} />;
+}
