@@ -2,7 +2,12 @@ import type { ReactNode } from "react";
 import { NotFoundPage } from "./app/notFoundPage";
 import { PlaceholderPage } from "./app/placeholderPage";
 import { decodeAbilityType, decodeFileInfo, decodeSummaryInfo } from "./app/routeArgs";
+import { InPersonDetailPage } from "./detail/inPersonDetailPage";
+import { LongAsrDetailPage } from "./detail/longAsrDetailPage";
+import { SimultaneousDetailPage } from "./detail/simultaneousDetailPage";
+import { LocalFileChioceGroupPage } from "./file/localFileChioceGroupPage";
 import { LocalFilePageV2 } from "./file/localFilePageV2";
+import { LocalFileSearchPage } from "./file/localFileSearchPage";
 
 /**
  * The screen of every path. "none" pages appear and go instantly and keep their state while
@@ -31,14 +36,14 @@ export const ROUTES: Readonly<Record<string, RouteDef>> = {
   "/simultaneous": { kind: "none", screen: () => <PlaceholderPage name="simultaneous" /> },
   "/inPerson": { kind: "none", screen: () => <PlaceholderPage name="inPerson" /> },
   "/aiChat": { kind: "none", screen: () => <PlaceholderPage name="aiChat" /> },
-  "/simultaneousDetail": { kind: "default", screen: (q, l) => withArg(decodeFileInfo(q), l, (f) => <PlaceholderPage name="simultaneousDetail" args={{ fileInfo: json(f) }} />) },
+  "/simultaneousDetail": { kind: "default", screen: (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} />) },
   "/aiSummary": { kind: "default", screen: (q, l) => withArg(decodeSummaryInfo(q), l, (s) => <PlaceholderPage name="aiSummary" args={{ summaryInfo: json(s) }} />) },
-  "/asrDetailV2": { kind: "default", screen: (q, l) => withArg(decodeFileInfo(q), l, (f) => <PlaceholderPage name="asrDetailV2" args={{ fileInfo: json(f) }} />) },
-  "/inPersonDetail": { kind: "default", screen: (q, l) => withArg(decodeFileInfo(q), l, (f) => <PlaceholderPage name="inPersonDetail" args={{ fileInfo: json(f) }} />) },
+  "/asrDetailV2": { kind: "default", screen: (q, l) => withArg(decodeFileInfo(q), l, (f) => <LongAsrDetailPage fileInfo={f} />) },
+  "/inPersonDetail": { kind: "default", screen: (q, l) => withArg(decodeFileInfo(q), l, (f) => <InPersonDetailPage fileInfo={f} />) },
   "/selectAbilityDialog": { kind: "default", screen: () => <PlaceholderPage name="selectAbilityDialog" /> },
   "/selectLanguage": { kind: "default", screen: (q) => <PlaceholderPage name="selectLanguage" args={{ abilityType: String(decodeAbilityType(q)) }} /> },
-  "/localFileSearch": { kind: "default", screen: () => <PlaceholderPage name="localFileSearch" /> },
-  "/localFileChooseOperation": { kind: "default", screen: () => <PlaceholderPage name="localFileChooseOperation" /> },
+  "/localFileSearch": { kind: "default", screen: () => <LocalFileSearchPage /> },
+  "/localFileChooseOperation": { kind: "default", screen: () => <LocalFileChioceGroupPage /> },
   "/localFileList": { kind: "none", screen: () => <LocalFilePageV2 /> },
 };
 
