@@ -1,0 +1,79 @@
+import { Headphones, Languages } from "lucide-react";
+import { memo, type ReactNode } from "react";
+import { longAsrProvider } from "../../vm/live/longAsrProvider";
+import type { LongAsrLine, LongAsrViewModel } from "../../vm/live/longAsrViewModel";
+import { useL10n } from "../common/l10n";
+import { useMicPermissionGate } from "../common/permission";
+import { HolderWave, LiveScreenFrame, useHolderValue, useSlotHolder } from "../live/liveFrame";
+
+/** The real-time transcription screen ("/realTimeAsr"). */
+export function LongAsrPage() {
+  const holder = useSlotHolder(longAsrProvider);
+  return <LongAsrView holder={holder} />;
+}
+
+/** The screen drawn from a holder (tests and benchmarks hand in their own). */
+export function LongAsrView({ holder }: { holder: LongAsrViewModel<LongAsrLine> }) {
+  const t = useL10n();
+  return (
+    <LiveScreenFrame<LongAsrLine>
+      holder={holder}
+      pageName="LongAsrPage"
+      exitQuestion={t.exitRealTimeTranscription}
+      listTop={
+        <div className="live-list-wave">
+          <HolderWave holder={holder} />
+          <div className="live-gap" />
+          <div className="live-gap" />
+        </div>
+      }
+      emptyHint={t.clickToStartRecording}
+      renderLine={renderLongAsrLine}
+      bottomBar={<LongAsrBar holder={holder} />}
+    />
+  );
+}
+
+function renderLongAsrLine(line: LongAsrLine): ReactNode {
+  return <LongAsrCard line={line} />;
+}
+
+const LongAsrCard = memo(function LongAsrCard({ line }: { line: LongAsrLine }) {
+  const t = useL10n();
+  return (
+    <article className="live-card" data-testid="live-line">
+      <div className="live-card__head">
+        <Headphones aria-hidden="true" />
+        <span>{t.lecturer}</span>
+        <span className="live-card__time" data-testid="live-line-time">
+          {line.beginDesc}
+        </span>
+      </div>
+      <p className="live-card__text" data-testid="live-line-text">
+        {line.text}
+      </p>
+    </article>
+  );
+});
+
+function LongAsrBar({ holder }: { holder: LongAsrViewModel<LongAsrLine> }) {
+  const t = useL10n();
+  const recording = useHolderValue(holder, (s) => s.recording);
+  const gate = useMicPermissionGate(() => holder.toggleRecord());
+  return (
+    <>
+      {/* Reacts to touch like a button but has nothing to choose on this screen. */}
+      <button type="button" className="live-lang" aria-label={t.selectLanguage} data-testid="live-language">
+        <Languages aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="c-btn c-btn--primary c-btn--lg live-bar__main"
+        data-testid="live-record"
+        onClick={() => void gate.commit()}
+      >
+        {recording ? t.endRecordingAgainPrompt : t.startRecording}
+      </button>
+    </>
+  );
+}

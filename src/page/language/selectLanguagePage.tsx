@@ -1,0 +1,213 @@
+import { ArrowRight, Check, ChevronDown, Languages, Smartphone } from "lucide-react";
+import { useEffect, useState } from "react";
+import { type AsrPair, LocaleHelper } from "../../asr";
+import { closeFlutterPage } from "../../shell/hostBridge";
+import { logger } from "../../shell/logger";
+import { decodeAbilityType } from "../../shell/routeArgs";
+import { GStorage } from "../../shell/storage/gStorage";
+import { useBasePageState } from "../common/basePageState";
+import { useL10n } from "../common/l10n";
+import { PageFrame } from "../common/pageFrame";
+import { useNavigation } from "../common/route";
+import "./language.css";
+
+/** The live screen each ability type opens; other values open nothing. */
+function liveRouteOf(abilityType: number): string | null {
+  switch (abilityType) {
+    case 0:
+      return "/inPerson";
+    case 1:
+      return "/simultaneous";
+    case 2:
+      return "/realTimeAsr";
+    default:
+      return null;
+  }
+}
+
+function languages(): LocaleHelper {
+  const helper = LocaleHelper.instance;
+  if (helper.asrList.length === 0) helper.changeAsrTranslateList();
+  return helper;
+}
+
+/** Stores a choice at once: it holds for the next recording whether or not Confirm is pressed. */
+function storeChoice(what: string, write: () => Promise<void>): void {
+  try {
+    write().catch((error: unknown) => logger.e(`保存${what}失败: `, error));
+  } catch (error) {
+    logger.e(`保存${what}失败: `, error);
+  }
+}
+
+/** "/selectLanguage": the languages of the chosen ability, then its live screen. */
+export function SelectLanguagePage({ query }: { query: URLSearchParams }) {
+  const abilityType = decodeAbilityType(query);
+  return <SelectLanguageView abilityType={abilityType} />;
+}
+
+export function SelectLanguageView({ abilityType }: { abilityType: number }) {
+  const t = useL10n();
+  const navigation = useNavigation();
+  useBasePageState("SelectLanguagePage");
+  const [defaults] = useState(() => languages().getDefault());
+
+  const confirm = () => {
+    const route = liveRouteOf(abilityType);
+    if (route) navigation.push(route);
+  };
+
+  return (
+    <PageFrame
+      testId="select-language-page"
+      title={t.selectLanguage}
+      centerTitle
+      onBack={closeFlutterPage}
+      bodyClassName="lang-body"
+      footer={
+        <button
+          type="button"
+          className="c-btn c-btn--primary c-btn--block c-btn--lg"
+          data-testid="language-confirm"
+          onClick={confirm}
+        >
+          {t.confirm}
+        </button>
+      }
+    >
+      {abilityType === 2 ? (
+        <SelectLanguageModal onSelected={(pair) => logger.d(`======> asr: ${pair.key}`)} />
+      ) : (
+        <TranslateLanguageModal
+          source={defaults.second}
+          target={defaults.third}
+          onChanged={(src, dest) => logger.d(`======> src: ${src.key}, dest: ${dest.key}`)}
+        />
+      )}
+    </PageFrame>
+  );
+}
+
+function LanguageList({
+  list,
+  selected,
+  onTap,
+  testId,
+}: {
+  list: readonly AsrPair[];
+  selected: number;
+  onTap: (index: number) => void;
+  testId: string;
+}) {
+  return (
+    <ul className="lang-list" data-testid={testId} role="listbox">
+      {list.map((pair, index) => (
+        <li key={pair.key} role="option" aria-selected={index === selected}>
+          <button
+            type="button"
+            className="lang-row"
+            data-testid={`lang-${pair.key}`}
+            onClick={() => onTap(index)}
+          >
+            <span className="lang-row__name">{pair.value}</span>
+            {index === selected && (
+              <Check className="lang-row__check" aria-hidden="true" data-testid="lang-check" />
+            )}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The recognition-language chooser of the transcription ability. */
+export function SelectLanguageModal({ onSelected }: { onSelected: (pair: AsrPair) => void }) {
+  const list = languages().asrList;
+  const [selected, setSelected] = useState(-1);
+
+  useEffect(() => {
+    // After the first frame: mark the stored (or default) transcription language.
+    const asrLanguage = languages().getDefault().first;
+    setSelected(list.findIndex((pair) => pair.key === asrLanguage.key));
+  }, [list]);
+
+  const tap = (index: number) => {
+    const pair = list[index];
+    if (!pair) return;
+    onSelected(pair);
+    setSelected(index);
+    storeChoice("识别语言", () => GStorage.settings.setAsrSrcLanguage(pair.key));
+  };
+
+  return <LanguageList list={list} selected={selected} onTap={tap} testId="asr-language-list" />;
+}
+
+/** The source and target chooser of the two translating abilities. */
+export function TranslateLanguageModal({
+  source: initialSource,
+  target: initialTarget,
+  onChanged,
+}: {
+  source: AsrPair;
+  target: AsrPair;
+  onChanged: (source: AsrPair, target: AsrPair) => void;
+}) {
+  const list = languages().translateList;
+  const indexOf = (pair: AsrPair) => list.findIndex((p) => p.key === pair.key);
+  const [source, setSource] = useState(initialSource);
+  const [target, setTarget] = useState(initialTarget);
+  const [editingTarget, setEditingTarget] = useState(false);
+  const [selected, setSelected] = useState(() => indexOf(initialSource));
+
+  const tap = (index: number) => {
+    const pair = list[index];
+    if (!pair) return;
+    if (editingTarget) {
+      setTarget(pair);
+      storeChoice("目标语言", () => GStorage.settings.setSimultaneousDestLanguage(pair.key));
+      onChanged(source, pair);
+    } else {
+      setSource(pair);
+      storeChoice("源语言", () => GStorage.settings.setSimultaneousSrcLanguage(pair.key));
+      onChanged(pair, target);
+    }
+    setSelected(index);
+  };
+
+  return (
+    <div className="lang-translate">
+      <div className="lang-pair">
+        <button
+          type="button"
+          className={`lang-pair__btn${editingTarget ? "" : " lang-pair__btn--editing"}`}
+          data-testid="lang-source"
+          aria-pressed={!editingTarget}
+          onClick={() => {
+            setEditingTarget(false);
+            setSelected(indexOf(source));
+          }}
+        >
+          <Smartphone aria-hidden="true" />
+          <span className="lang-pair__name">{source.value}</span>
+          <ChevronDown aria-hidden="true" />
+        </button>
+        <ArrowRight className="lang-pair__arrow" aria-hidden="true" />
+        <button
+          type="button"
+          className={`lang-pair__btn${editingTarget ? " lang-pair__btn--editing" : ""}`}
+          data-testid="lang-target"
+          aria-pressed={editingTarget}
+          onClick={() => {
+            setEditingTarget(true);
+            setSelected(indexOf(target));
+          }}
+        >
+          <Languages aria-hidden="true" />
+          <span className="lang-pair__name">{target.value}</span>
+          <ChevronDown aria-hidden="true" />
+        </button>
+      </div>
+      <LanguageList list={list} selected={selected} onTap={tap} testId="translate-language-list" />
+    </div>
+  );
+}

@@ -1,0 +1,264 @@
+import { type ReactNode, memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { WakeLockHelper } from "../../platform/wakelock";
+import type { Slot } from "../../vm/core/providers";
+import type { StateHolder } from "../../vm/core/stateHolder";
+import type { LiveUiState } from "../../vm/live/liveViewModel";
+import type { LiveLine, LiveScroller } from "../../vm/live/ports";
+import { AudioWaveWidget } from "../common/audioWave";
+import { useBasePageState } from "../common/basePageState";
+import { openConfirmDialogV2 } from "../common/dialog";
+import { useL10n } from "../common/l10n";
+import { PageFrame } from "../common/pageFrame";
+import { useBackGuard, useNavigation } from "../common/route";
+import "./live.css";
+
+/** What the live-screen frame needs of a live state holder. */
+export interface LiveFrameHolder<L extends LiveLine> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): LiveUiState<L>;
+  readonly hasRecord: boolean;
+  attachScroller(scroller: LiveScroller): () => void;
+  scrollTouchDown(): void;
+  _startScrollTimer(): void;
+  pause(): void;
+  commit(leave: () => void): Promise<void>;
+}
+
+/**
+ * One field of a holder's state. The component re-renders only when that field changes, so
+ * the ten elapsed-time publications a second reach the time text and nothing else.
+ */
+export function useHolderValue<S, T>(
+  holder: { subscribe(l: () => void): () => void; getSnapshot(): S },
+  select: (state: S) => T,
+): T {
+  return useSyncExternalStore(holder.subscribe, () => select(holder.getSnapshot()));
+}
+
+/** The holder of `slot` for the calling screen's lifetime, without re-rendering on its states. */
+export function useSlotHolder<H extends StateHolder<object>>(slot: Slot<H>): H {
+  const holder = slot.read();
+  useEffect(() => {
+    const lease = slot.acquire();
+    return () => lease.release();
+  }, [slot, holder]);
+  return holder;
+}
+
+export interface LiveScreenFrameProps<L extends LiveLine> {
+  holder: LiveFrameHolder<L>;
+  /** For the lifecycle log lines. */
+  pageName: string;
+  /** The question of the leave confirmation. */
+  exitQuestion: string;
+  /** Shown inside the transcript, above the lines (after a small gap). */
+  listTop?: ReactNode;
+  /** Shown instead of the lines while there are none. */
+  emptyHint: ReactNode;
+  /** One line's card; must be a stable function (module level or memoised). */
+  renderLine: (line: L, index: number) => ReactNode;
+  /** The bottom bar's buttons. */
+  bottomBar: ReactNode;
+}
+
+/**
+ * The frame the live screens share: the title with the running time, the transcript that
+ * follows the newest line unless a finger is on it, the wave, the bottom bar; leaving asks
+ * first once a record exists; the application going to the background pauses the holder; the
+ * screen stays on while the frame exists.
+ */
+export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<L>) {
+  const { holder, exitQuestion } = props;
+  const t = useL10n();
+  const navigation = useNavigation();
+  const [closing, setClosing] = useState(false);
+  const closingRef = useRef(false);
+  const recording = useHolderValue(holder, (s) => s.recording);
+  const timeDesc = useHolderValue(holder, (s) => s.timeDesc);
+
+  useBasePageState(props.pageName, { onPagePause: () => holder.pause() });
+
+  useEffect(() => {
+    WakeLockHelper.instance.enable();
+    return () => WakeLockHelper.instance.disable();
+  }, []);
+
+  const closePage = useCallback(() => {
+    if (!holder.hasRecord) {
+      navigation.pop();
+      return;
+    }
+    openConfirmDialogV2(
+      t.endConfirmationTitle,
+      exitQuestion,
+      () => {
+        closingRef.current = true;
+        setClosing(true);
+        void holder.commit(() => navigation.pop());
+      },
+      t.endButtonText,
+      { cancelText: t.cancel },
+    );
+  }, [holder, navigation, t, exitQuestion]);
+
+  useBackGuard(() => {
+    if (closingRef.current) return false;
+    closePage();
+    return true;
+  });
+
+  return (
+    <PageFrame
+      testId="live-page"
+      centerTitle
+      bodyClassName="live-body"
+      title={
+        <span className="live-title">
+          <span className="live-title__name" data-testid="live-title">
+            {timeDesc}
+          </span>
+          <ElapsedTime holder={holder} />
+        </span>
+      }
+      footer={<div className="live-bar">{props.bottomBar}</div>}
+    >
+      <Transcript
+        holder={holder}
+        listTop={props.listTop}
+        emptyHint={props.emptyHint}
+        renderLine={props.renderLine}
+      />
+      <div className="live-wave">
+        <AudioWaveWidget active={recording} />
+      </div>
+      {closing && <span hidden data-testid="live-closing" />}
+    </PageFrame>
+  );
+}
+
+/** The running time, in a fixed-width box so changing digits never move the title. */
+function ElapsedTime({ holder }: { holder: LiveFrameHolder<LiveLine> }) {
+  const text = useHolderValue(holder, (s) => s.elapsedTime);
+  return (
+    <span className="live-title__time" data-testid="live-elapsed">
+      {text}
+    </span>
+  );
+}
+
+interface TranscriptProps<L extends LiveLine> {
+  holder: LiveFrameHolder<L>;
+  listTop?: ReactNode;
+  emptyHint: ReactNode;
+  renderLine: (line: L, index: number) => ReactNode;
+}
+
+function Transcript<L extends LiveLine>({ holder, listTop, emptyHint, renderLine }: TranscriptProps<L>) {
+  const contents = useHolderValue(holder, (s) => s.contents);
+  const ref = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    let frame: number | null = null;
+    return holder.attachScroller({
+      animateToBottom: () => {
+        // The holder asks right after publishing, before the new line is on screen: scroll
+        // on the next frame, once per frame however many results came in.
+        if (frame !== null) return;
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          const list = ref.current;
+          if (!list || list.offsetParent === null) return;
+          list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
+        });
+      },
+    });
+  }, [holder]);
+
+  return (
+    <div
+      ref={ref}
+      className="live-transcript"
+      data-testid="live-transcript"
+      onPointerDown={() => holder.scrollTouchDown()}
+      onPointerUp={() => holder._startScrollTimer()}
+      onPointerCancel={() => holder._startScrollTimer()}
+    >
+      <div className="live-gap" />
+      {listTop}
+      {contents.length === 0 ? (
+        <p className="live-hint" data-testid="live-hint">
+          {emptyHint}
+        </p>
+      ) : (
+        <LineList lines={contents} renderLine={renderLine as (line: LiveLine, index: number) => ReactNode} />
+      )}
+      <div className="live-gap live-gap--end" />
+    </div>
+  );
+}
+
+/**
+ * Lines in blocks of 64: a new result replaces one line, so one block compares its 64 lines
+ * and renders one row; the other blocks compare 64 references each and stop there.
+ */
+const BLOCK = 64;
+
+interface LineListProps {
+  lines: readonly LiveLine[];
+  renderLine: (line: LiveLine, index: number) => ReactNode;
+}
+
+const LineList = memo(function LineList({ lines, renderLine }: LineListProps) {
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < lines.length; start += BLOCK) {
+    blocks.push(
+      <LineBlock
+        key={start}
+        lines={lines}
+        start={start}
+        end={Math.min(start + BLOCK, lines.length)}
+        renderLine={renderLine}
+      />,
+    );
+  }
+  return <>{blocks}</>;
+});
+
+interface LineBlockProps extends LineListProps {
+  start: number;
+  end: number;
+}
+
+const LineBlock = memo(
+  function LineBlock({ lines, start, end, renderLine }: LineBlockProps) {
+    const rows: ReactNode[] = [];
+    for (let i = start; i < end; i++) {
+      const line = lines[i];
+      if (line) rows.push(<LineRow key={i} line={line} index={i} renderLine={renderLine} />);
+    }
+    return <>{rows}</>;
+  },
+  (a, b) => {
+    if (a.start !== b.start || a.end !== b.end || a.renderLine !== b.renderLine) return false;
+    for (let i = a.start; i < a.end; i++) if (a.lines[i] !== b.lines[i]) return false;
+    return true;
+  },
+);
+
+const LineRow = memo(function LineRow({
+  line,
+  index,
+  renderLine,
+}: {
+  line: LiveLine;
+  index: number;
+  renderLine: (line: LiveLine, index: number) => ReactNode;
+}) {
+  return <>{renderLine(line, index)}</>;
+});
+
+/** The list-top wave of the transcription screen, following the holder's `recording`. */
+export function HolderWave({ holder }: { holder: LiveFrameHolder<LiveLine> }) {
+  const recording = useHolderValue(holder, (s) => s.recording);
+  return <AudioWaveWidget active={recording} />;
+}
