@@ -1,0 +1,307 @@
+import type { BridgeMap, BridgeValue } from "../../src/platform/bridge/codec";
+import { seededRandom, shuffledIndices } from "./random";
+import { type RecognizerCallback, ScriptedRecognizer } from "./recognizer";
+import { SENTENCE_COUNT, isKnownLanguage } from "./sentences";
+import { chunk, chunkStatus, synthesize } from "./synth";
+
+/** The module's side, as the engine needs it: calls on the "spark_chain" channel. */
+export type CallModule = (method: string, args: BridgeMap) => Promise<unknown>;
+
+/** A call with arguments of the wrong shape: the host answers it with an error reply. */
+export class BadArguments extends Error {
+  constructor(method: string, detail: string) {
+    super(`${method}: ${detail}`);
+    this.name = "BadArguments";
+  }
+}
+
+/** SDK codes the engine answers with (the module never inspects them). */
+export const CODE_OK = 0;
+export const CODE_NOT_STARTED = 10019;
+export const CODE_UNSUPPORTED_LANGUAGE = 10110;
+export const CODE_NETWORK = 10165;
+export const CODE_TTS_FAILED = 11200;
+
+export interface EngineEvent {
+  kind: "recognition" | "synthesis" | "sdk";
+  text: string;
+}
+
+export interface EngineStatus {
+  initialised: boolean;
+  recognizing: boolean;
+  from: string | null;
+  to: string | null;
+  audioMs: number;
+  frames: number;
+  synthesized: number;
+  failNextSynthesis: boolean;
+}
+
+/** A module that never answers (reloaded, closed) must not hold back later callbacks for ever. */
+const REPLY_TIMEOUT_MS = 5000;
+
+function withTimeout(call: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    call.then(done, done);
+  });
+}
+
+function asMap(method: string, args: BridgeValue): BridgeMap {
+  if (args === null || typeof args !== "object" || Array.isArray(args) || args instanceof Uint8Array) {
+    throw new BadArguments(method, "expected an argument map");
+  }
+  return args;
+}
+
+function textArg(method: string, map: BridgeMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw new BadArguments(method, `"${key}" must be a text`);
+  return value;
+}
+
+function intArg(method: string, map: BridgeMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new BadArguments(method, `"${key}" must be an integer`);
+  }
+  return value;
+}
+
+/**
+ * The development host's speech SDK: answers the module's "spark_chain" calls and raises the
+ * callbacks a real SDK would. Deterministic under its seed: the seed fixes the order of the
+ * scripted sentences, the request ids and the synthetic voice's jitter.
+ */
+export class SpeechEngine {
+  private random: () => number;
+  private order: number[];
+  private cursor = 0;
+  private session = 0;
+  private recognizer: ScriptedRecognizer | null = null;
+  private from: string | null = null;
+  private to: string | null = null;
+  private frames = 0;
+  private synthesized = 0;
+  private initialised = false;
+  private lastTag: string | null = null;
+  /** Pending callbacks are sent strictly one after another, so the module sees them in order. */
+  private outbox: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+  failNextSynthesis = false;
+  readonly events: EngineEvent[] = [];
+
+  constructor(
+    private readonly callModule: CallModule,
+    private seedValue = 1,
+  ) {
+    this.random = seededRandom(seedValue);
+    this.order = shuffledIndices(SENTENCE_COUNT, this.random);
+  }
+
+  get seed(): number {
+    return this.seedValue;
+  }
+
+  /** Starts over with a new seed (the panel's seed field). */
+  reseed(seed: number): void {
+    this.seedValue = seed;
+    this.random = seededRandom(seed);
+    this.order = shuffledIndices(SENTENCE_COUNT, this.random);
+    this.cursor = 0;
+    this.session = 0;
+    this.changed();
+  }
+
+  status(): EngineStatus {
+    return {
+      initialised: this.initialised,
+      recognizing: this.recognizer?.phase === "listening",
+      from: this.from,
+      to: this.to,
+      audioMs: this.recognizer?.audioMs ?? 0,
+      frames: this.frames,
+      synthesized: this.synthesized,
+      failNextSynthesis: this.failNextSynthesis,
+    };
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Waits until every callback raised so far has been answered by the module. */
+  flushed(): Promise<void> {
+    return this.outbox;
+  }
+
+  /** Answers one call of the "spark_chain" channel; throws BadArguments for a malformed one. */
+  handle(method: string, args: BridgeValue): BridgeValue {
+    switch (method) {
+      case "initSDK": {
+        const map = asMap(method, args);
+        // Credentials are checked for shape only and never kept or shown.
+        for (const key of ["uid", "appID", "apiKey", "apiSecret"]) textArg(method, map, key);
+        this.initialised = true;
+        this.log("sdk", "initSDK");
+        return CODE_OK;
+      }
+      case "uninitSDK":
+        this.initialised = false;
+        this.recognizer = null;
+        this.log("sdk", "uninitSDK");
+        return CODE_OK;
+      case "rtAsrStart":
+        return this.start(asMap(method, args));
+      case "rtAsrWrite": {
+        const data = asMap(method, args).data;
+        if (!(data instanceof Uint8Array)) throw new BadArguments(method, `"data" must be a byte array`);
+        if (!this.recognizer || this.recognizer.phase === "ended") return CODE_NOT_STARTED;
+        this.frames += 1;
+        this.recognizer.write(data);
+        if (this.frames % 25 === 0) this.changed();
+        return CODE_OK;
+      }
+      case "rtAsrCommit":
+        if (!this.recognizer || this.recognizer.phase === "ended") return CODE_NOT_STARTED;
+        this.recognizer.commit();
+        this.log("recognition", "commit");
+        return CODE_OK;
+      case "rtAsrStop":
+        if (!this.recognizer || this.recognizer.phase === "ended") return CODE_NOT_STARTED;
+        this.recognizer.stop();
+        this.log("recognition", "stop");
+        return CODE_OK;
+      case "ttsStart":
+        return this.tts(asMap(method, args));
+      default:
+        throw new BadArguments(method, "no such method");
+    }
+  }
+
+  /** The panel's "recognition error": the running recognition fails with a network error. */
+  injectRecognitionError(): boolean {
+    if (!this.recognizer || this.recognizer.phase === "ended") return false;
+    this.recognizer.fail(CODE_NETWORK, "network connection lost (injected)");
+    this.log("recognition", "injected error");
+    return true;
+  }
+
+  /** The panel's "synthesis error" now: an error callback for the last request's tag. */
+  injectSynthesisError(): void {
+    this.send("onTTSError", {
+      type: "error",
+      code: CODE_TTS_FAILED,
+      msg: "synthesis failed (injected)",
+      sid: this.sid("tts"),
+      tag: this.lastTag ?? "",
+    });
+    this.log("synthesis", "injected error");
+  }
+
+  private start(map: BridgeMap): number {
+    const from = textArg("rtAsrStart", map, "from");
+    const to = textArg("rtAsrStart", map, "to");
+    textArg("rtAsrStart", map, "apiKey");
+    // A new start replaces a recognition still running, without a word from the old one: its
+    // late end status would reach the module as the end of the new recognition.
+    this.recognizer = null;
+    this.from = from;
+    this.to = to || null;
+    const sid = this.sid("rta");
+    if (!isKnownLanguage(from) || (to !== "" && !isKnownLanguage(to))) {
+      this.send("onRtAsrError", {
+        type: "error",
+        code: CODE_UNSUPPORTED_LANGUAGE,
+        msg: `unsupported language ${from}${to ? `→${to}` : ""}`,
+        sid,
+      });
+      this.log("recognition", `start refused: ${from}→${to || "-"}`);
+      return CODE_UNSUPPORTED_LANGUAGE;
+    }
+    this.frames = 0;
+    this.recognizer = new ScriptedRecognizer({
+      from,
+      to: to === "" ? null : (to as typeof from),
+      sid,
+      nextSentence: () => {
+        const index = this.order[this.cursor % this.order.length] ?? 0;
+        this.cursor += 1;
+        return index;
+      },
+      emit: (callback) => this.emitRecognition(callback),
+    });
+    this.log("recognition", `start ${from}→${to || "-"}`);
+    return CODE_OK;
+  }
+
+  private emitRecognition(callback: RecognizerCallback): void {
+    const { data, status, dst } = callback.args;
+    if (callback.method === "onRtAsrError") this.log("recognition", "error");
+    else if (status === 2) this.log("recognition", `final: ${String(data)}`);
+    else if (status === 3) this.log("recognition", "end");
+    else if (typeof dst === "string") this.log("recognition", `translation: ${dst}`);
+    this.send(callback.method, callback.args);
+  }
+
+  private tts(map: BridgeMap): number {
+    const text = textArg("ttsStart", map, "text");
+    const tag = textArg("ttsStart", map, "tag");
+    textArg("ttsStart", map, "vcn");
+    const voice = {
+      speed: intArg("ttsStart", map, "speed"),
+      pitch: intArg("ttsStart", map, "pitch"),
+      volume: intArg("ttsStart", map, "volume"),
+    };
+    this.lastTag = tag;
+    const sid = this.sid("tts");
+    const pcm = synthesize(text, voice, this.seedValue + this.synthesized);
+    this.synthesized += 1;
+    if (this.failNextSynthesis || pcm.length === 0) {
+      this.failNextSynthesis = false;
+      const msg = pcm.length === 0 ? "nothing to synthesise" : "synthesis failed (injected)";
+      this.send("onTTSError", { type: "error", code: CODE_TTS_FAILED, msg, sid, tag });
+      this.log("synthesis", `error for tag ${tag}`);
+      return CODE_OK;
+    }
+    const chunks = chunk(pcm);
+    chunks.forEach((audio, i) => {
+      this.send("onTTSResult", {
+        type: "result",
+        audio,
+        len: audio.length,
+        status: chunkStatus(i, chunks.length),
+        ced: String(Math.round(((i + 1) / chunks.length) * text.length)),
+        sid,
+        tag,
+      });
+    });
+    this.log("synthesis", `${pcm.length} bytes in ${chunks.length} chunks for "${text.slice(0, 40)}"`);
+    return CODE_OK;
+  }
+
+  private send(method: string, args: BridgeMap): void {
+    this.outbox = this.outbox.then(() => withTimeout(this.callModule(method, args), REPLY_TIMEOUT_MS));
+  }
+
+  private sid(prefix: string): string {
+    this.session += 1;
+    return `${prefix}${String(this.seedValue).padStart(4, "0")}${String(this.session).padStart(6, "0")}`;
+  }
+
+  private log(kind: EngineEvent["kind"], text: string): void {
+    this.events.push({ kind, text });
+    if (this.events.length > 200) this.events.splice(0, this.events.length - 200);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
