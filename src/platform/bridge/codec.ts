@@ -124,6 +124,15 @@ export function decodeEnvelope(text: unknown): Envelope | null {
   } catch {
     return null;
   }
+  try {
+    return envelopeOf(raw);
+  } catch {
+    // A "$bytes" value that is not Base64 makes the whole message malformed.
+    return null;
+  }
+}
+
+function envelopeOf(raw: unknown): Envelope | null {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
   const m = raw as Record<string, unknown>;
   if (typeof m.channel !== "string" || typeof m.id !== "number" || !Number.isSafeInteger(m.id)) return null;

@@ -163,7 +163,17 @@ export class MethodChannel {
       try {
         this.router.send({ type: "reply", channel: this.name, id, ...body } as Envelope);
       } catch (error) {
+        // A result the bridge cannot carry (NaN, a function...): answer an error rather than
+        // leave the caller waiting for a reply that never comes.
         ChannelRouter.diagnostic(`bridge: could not send the reply to ${this.name}.${method}`, error);
+        if ("result" in body) {
+          const message = error instanceof Error ? error.message : String(error);
+          try {
+            this.router.send({ type: "reply", channel: this.name, id, error: { code: "error", message } });
+          } catch {
+            // The transport itself refuses to send: nothing more can be done for this call.
+          }
+        }
       }
     };
     const handler = this.handler;

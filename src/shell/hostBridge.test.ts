@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BridgeMap } from "../platform/bridge/codec";
+import { MethodChannel } from "../platform/bridge/methodChannel";
+import type { BridgeTransport } from "../platform/bridge/transport";
+import { HostBridge, NAVIGATION_CHANNEL, type SpeechSdk, navigateToRoute } from "./hostBridge";
+import { type LogRecord, logger } from "./logger";
+import { AppRouter, NavigatorKey } from "./router";
+
+class FakeHost implements BridgeTransport {
+  readonly sent: string[] = [];
+  private receiver: ((text: unknown) => void) | null = null;
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  listen(receiver: (text: unknown) => void): () => void {
+    this.receiver = receiver;
+    return () => (this.receiver = null);
+  }
+  deliver(text: string): void {
+    this.receiver?.(text);
+  }
+}
+
+class FakeSdk implements SpeechSdk {
+  rtAsrApiKey = "before";
+  readonly calls: string[][] = [];
+  failInit: Error | null = null;
+  failUninit: Error | null = null;
+  initSDK(uid: string, appID: string, apiKey: string, apiSecret: string): Promise<number> {
+    this.calls.push(["initSDK", uid, appID, apiKey, apiSecret]);
+    return this.failInit ? Promise.reject(this.failInit) : Promise.resolve(0);
+  }
+  uninitSDK(): Promise<number> {
+    this.calls.push(["uninitSDK"]);
+    return this.failUninit ? Promise.reject(this.failUninit) : Promise.resolve(0);
+  }
+}
+
+let records: LogRecord[];
+let host: FakeHost;
+let sdk: FakeSdk;
+let router: AppRouter;
+let key: NavigatorKey;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  records = [];
+  logger.setSinks([(r) => records.push(r)]);
+  host = new FakeHost();
+  sdk = new FakeSdk();
+  router = new AppRouter();
+  key = new NavigatorKey("root");
+  key.attach(router);
+  new HostBridge(
+    new MethodChannel(NAVIGATION_CHANNEL, host),
+    () => sdk,
+    (r, p) => navigateToRoute(r, p, key),
+  ).install();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  logger.setSinks([]);
+});
+
+let nextId = 1;
+/** Sends a raw call envelope and answers the raw reply text once the handler has answered. */
+async function call(method: string, args?: unknown): Promise<unknown> {
+  const id = nextId++;
+  const envelope: Record<string, unknown> = { type: "call", channel: NAVIGATION_CHANNEL, id, method };
+  if (args !== undefined) envelope.args = args;
+  const before = host.sent.length;
+  host.deliver(JSON.stringify(envelope));
+  await vi.advanceTimersByTimeAsync(0);
+  const replies = host.sent.slice(before).map((t) => JSON.parse(t) as Record<string, unknown>);
+  const reply = replies.find((r) => r.id === id);
+  expect(reply, `reply to ${method}`).toBeDefined();
+  return reply?.result;
+}
+
+describe("navigateTo", () => {
+  it("answers true at once and navigates 100 ms later with the query built from params", async () => {
+    expect(await call("navigateTo", { route: "/selectLanguage", params: { abilityType: 1 } })).toBe(true);
+    expect(router.location).toBe("/home");
+    await vi.advanceTimersByTimeAsync(99);
+    expect(router.location).toBe("/home");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(router.getStack().map((e) => e.location)).toEqual(["/selectLanguage?abilityType=1"]);
+    expect(records.map((r) => r.message)).toContain(
+      "接收到原生导航请求: route=/selectLanguage, params={abilityType: 1}",
+    );
+  });
+
+  it.each([
+    ["no params", { route: "/realTimeAsr" }, "/realTimeAsr"],
+    ["null params", { route: "/realTimeAsr", params: null }, "/realTimeAsr"],
+    ["a null value", { route: "/x", params: { a: null, b: true } }, "/x?b=true"],
+    [
+      "values needing encoding",
+      { route: "/x", params: { q: "a&b=c d", name: "会议" } },
+      "/x?q=a%26b%3Dc%20d&name=%E4%BC%9A%E8%AE%AE",
+    ],
+    ["a key that is written as it is", { route: "/x", params: { "k ü": "v" } }, "/x?k ü=v"],
+  ])("navigates with %s", async (_what, args, location) => {
+    expect(await call("navigateTo", args)).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(router.location).toBe(location);
+  });
+
+  it("navigates twice in arrival order, each a go", async () => {
+    await call("navigateTo", { route: "/inPerson" });
+    await vi.advanceTimersByTimeAsync(50);
+    await call("navigateTo", { route: "/inPerson" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(router.getStack().map((e) => e.location)).toEqual(["/inPerson"]);
+  });
+
+  it.each([
+    ["no argument", undefined],
+    ["a list", ["/home"]],
+    ["no route", { params: {} }],
+    ["a route that is not a text", { route: 5 }],
+    ["params that are not a map", { route: "/home", params: [1] }],
+    ["params that are bytes", { route: "/home", params: { $bytes: "AA==" } }],
+  ])("answers false for %s and logs an error", async (_what, args) => {
+    expect(await call("navigateTo", args)).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(router.location).toBe("/home");
+    expect(records.some((r) => r.level === "error")).toBe(true);
+  });
+
+  it("before the root view exists: answers true, then drops the navigation with an error line", async () => {
+    key = new NavigatorKey("root");
+    expect(await call("navigateTo", { route: "/aiChat" })).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(router.location).toBe("/home");
+    expect(records.filter((r) => r.level === "error")).toHaveLength(1);
+  });
+
+  it("lets a root view that appears within the delay receive the navigation", async () => {
+    key = new NavigatorKey("root");
+    expect(await call("navigateTo", { route: "/aiChat" })).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    key.attach(router);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(router.location).toBe("/aiChat");
+  });
+});
+
+describe("initSparkChainSDK and uninitSparkChainSDK", () => {
+  const creds: BridgeMap = {
+    uid: "u1",
+    appID: "app9",
+    apiKey: "K-secret",
+    apiSecret: "S-secret",
+    rtAsrApiKey: "R-secret",
+  };
+
+  it("initialises with the four texts and only then stores the recognition key", async () => {
+    expect(await call("initSparkChainSDK", creds)).toBe(true);
+    expect(sdk.calls).toEqual([["initSDK", "u1", "app9", "K-secret", "S-secret"]]);
+    expect(sdk.rtAsrApiKey).toBe("R-secret");
+  });
+
+  it.each(["uid", "appID", "apiKey", "apiSecret", "rtAsrApiKey"])(
+    "answers false without calling the SDK when %s is missing or not a text",
+    async (missing) => {
+      const { [missing]: _dropped, ...rest } = creds;
+      expect(await call("initSparkChainSDK", rest)).toBe(false);
+      expect(await call("initSparkChainSDK", { ...creds, [missing]: 7 })).toBe(false);
+      expect(sdk.calls).toEqual([]);
+      expect(sdk.rtAsrApiKey).toBe("before");
+    },
+  );
+
+  it("answers false and keeps the old key when the SDK fails", async () => {
+    sdk.failInit = new Error("sdk refused");
+    expect(await call("initSparkChainSDK", creds)).toBe(false);
+    expect(sdk.rtAsrApiKey).toBe("before");
+  });
+
+  it("releases the SDK, keeping the recognition key, and answers false when that fails", async () => {
+    await call("initSparkChainSDK", creds);
+    expect(await call("uninitSparkChainSDK")).toBe(true);
+    expect(sdk.rtAsrApiKey).toBe("R-secret");
+    sdk.failUninit = new Error("busy");
+    expect(await call("uninitSparkChainSDK")).toBe(false);
+  });
+
+  it("never lets a credential reach a log record, on success or on failure", async () => {
+    const secrets = ["K-secret", "S-secret", "R-secret"];
+    await call("initSparkChainSDK", creds);
+    sdk.failInit = Object.assign(new Error("init failed"), { args: creds });
+    await call("initSparkChainSDK", creds);
+    await call("initSparkChainSDK", { ...creds, uid: null });
+    await call("uninitSparkChainSDK");
+    expect(records.length).toBeGreaterThan(0);
+    const printed = records.map(
+      (r) => `${r.message} ${JSON.stringify(r.error ?? null)} ${String(r.error ?? "")}`,
+    );
+    for (const secret of secrets) for (const line of printed) expect(line).not.toContain(secret);
+    expect(printed.some((l) => l.includes("uid=u1, appID=app9"))).toBe(true);
+  });
+});
+
+describe("other methods", () => {
+  it("answers null and logs nothing", async () => {
+    records.length = 0;
+    expect(await call("somethingElse", { a: 1 })).toBeNull();
+    expect(records).toEqual([]);
+  });
+});
