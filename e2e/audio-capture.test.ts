@@ -10,7 +10,9 @@ test.beforeEach(async ({ page }) => {
 
 test("one second of capture is 32,000 bytes of audible 16-bit mono PCM", async ({ page }) => {
   const result = await page.evaluate(async () => {
-    const { SimpleAudioRecorder } = await import("/src/audio/simpleAudioRecorder.ts");
+    const { SimpleAudioRecorder } = (await import(
+      "/src/audio/simpleAudioRecorder.ts" as string
+    )) as typeof import("../src/audio/simpleAudioRecorder");
     const recorder = new SimpleAudioRecorder();
     const stream = await recorder.startAudioRecord(true);
     const points: [number, number][] = [];
@@ -69,7 +71,9 @@ test("one second of capture is 32,000 bytes of audible 16-bit mono PCM", async (
 
 test("start, release, start gives a working second stream; a restart ends the first", async ({ page }) => {
   const result = await page.evaluate(async () => {
-    const { SimpleAudioRecorder } = await import("/src/audio/simpleAudioRecorder.ts");
+    const { SimpleAudioRecorder } = (await import(
+      "/src/audio/simpleAudioRecorder.ts" as string
+    )) as typeof import("../src/audio/simpleAudioRecorder");
     const recorder = new SimpleAudioRecorder();
     const bytesOf = (stream: { listen(f: (c: Uint8Array) => void): () => void }, want: number) =>
       new Promise<number>((resolve) => {
