@@ -313,10 +313,11 @@ describe("read-back rules", () => {
       ["", true, 0, ""],
       ["s", false, 0, ""],
     ]);
+    await helper.updateInPersonLastText(BigInt(key), new InPersonText({ srcText: "u" }));
     await helper.addInPersonText(BigInt(key), new InPersonText({ srcText: "t" }));
     expect((await helper.inPersonFindById(BigInt(key)))?.contents.map((x) => x.srcText)).toEqual([
       "",
-      "s",
+      "u",
       "t",
     ]);
 
