@@ -2,6 +2,7 @@ import { ArrowLeft, ListChecks, ListFilter, Search } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { AppLocalizationsTable } from "../../shell/l10n";
 import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../shell/event";
+import { closeFlutterPage } from "../../shell/hostBridge";
 import { logger } from "../../shell/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "../../vm/file/localFileTypes";
@@ -12,7 +13,6 @@ import { openModalBottomSheet } from "../common/dialog";
 import { useL10n } from "../common/l10n";
 import { useNavigation } from "../common/route";
 import { useSlot } from "../common/useHolder";
-import { closeModulePage } from "./closeModule";
 import { LocalFileCard } from "./localFileCard";
 import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
 import { LocalFileList } from "./localFileList";
@@ -71,7 +71,7 @@ export function LocalFilePageV2() {
     <LocalFileView
       t={t}
       state={state}
-      onBack={closeModulePage}
+      onBack={closeFlutterPage}
       onSearch={() => navigation.push("/localFileSearch")}
       onFilter={() => void openSortSheet()}
       onMultiSelect={() => navigation.push("/localFileChooseOperation")}

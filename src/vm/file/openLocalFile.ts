@@ -1,3 +1,4 @@
+import { buildLocation } from "../../shell/router";
 import type { LocalFile } from "./localFileRecord";
 import { localFileDetailPath } from "./localFileTypes";
 
@@ -20,5 +21,5 @@ export function localFileDetailLocation(entry: LocalFile): DetailLocation | null
 
 /** The location text of `location`, with the standard query encoding on top. */
 export function detailLocationText(location: DetailLocation): string {
-  return `${location.path}?${new URLSearchParams(location.query).toString()}`;
+  return buildLocation(location.path, Object.entries(location.query));
 }

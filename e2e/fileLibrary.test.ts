@@ -1,0 +1,184 @@
+import { expect, test, type Page } from "@playwright/test";
+import { expectCards, openRoute, routeStack, seedLibrary } from "./fileSupport";
+
+test.use({ viewport: { width: 390, height: 800 } });
+
+const LIST = "screen-localFileList";
+
+async function openSortSheet(page: Page) {
+  // A sheet that is still closing would make two.
+  await expect(page.getByTestId("local-file-sort-modal")).toHaveCount(0);
+  await page.getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
+  const sheet = page.getByTestId("local-file-sort-modal");
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+async function marked(sheet: ReturnType<Page["getByTestId"]>): Promise<string[]> {
+  return sheet.locator('.lf-tile[aria-pressed="true"]').allInnerTexts();
+}
+
+test("an empty library shows the image and the hint; a filter matching nothing shows a blank area", async ({
+  page,
+}) => {
+  await seedLibrary(page, []);
+  await openRoute(page, "/localFileList");
+  const empty = page.getByTestId(LIST).getByTestId("local-file-empty");
+  await expect(empty).toContainText("You don't have any recording items yet.");
+  await expect(empty.locator("svg")).toBeVisible();
+  await page.screenshot({ path: "/tmp/lf-empty.png" });
+
+  await seedLibrary(page, [{ name: "meeting", type: 1, minute: 1 }]);
+  await openRoute(page, "/localFileList");
+  await expectCards(page, LIST, ["meeting"]);
+  const sheet = await openSortSheet(page);
+  await sheet.getByRole("button", { name: "Face-to-Face Translation" }).click();
+  await sheet.getByRole("button", { name: "Confirm" }).click();
+  await expect(sheet).toBeHidden();
+  await expectCards(page, LIST, []);
+  await expect(page.getByTestId(LIST).getByTestId("local-file-empty")).toHaveCount(0);
+  await expect(page.getByText("You don't have any recording items yet.")).toHaveCount(0);
+});
+
+test("the sort sheet: first marks, name order, modification orders, and dismissal discards marks", async ({
+  page,
+}) => {
+  await seedLibrary(page, [
+    { name: "b", type: 1, minute: 1 },
+    { name: "B", type: 1, minute: 3 },
+    { name: "a", type: 1, minute: 2 },
+    { name: "其他", type: 0, minute: 4 },
+  ]);
+  await openRoute(page, "/localFileList");
+  await expectCards(page, LIST, ["其他", "B", "a", "b"]);
+
+  // The list on screen is latest first, yet the sheet starts at all sources, ascending creation.
+  let sheet = await openSortSheet(page);
+  expect(await marked(sheet)).toEqual(["All Source", "Creation Time (Ascending Order)"]);
+  await page.screenshot({ path: "/tmp/lf-sort-sheet.png" });
+  await sheet.getByRole("button", { name: "Meeting Minutes" }).click();
+  await sheet.getByRole("button", { name: "File Name (A to Z)" }).click();
+  expect(await marked(sheet)).toEqual(["Meeting Minutes", "File Name (A to Z)"]);
+  await sheet.getByRole("button", { name: "Confirm" }).click();
+  await expectCards(page, LIST, ["B", "a", "b"]);
+
+  const orders: [string, string[]][] = [
+    ["Creation Time (Descending Order)", ["其他", "B", "a", "b"]],
+    ["Modification Time (Descending Order)", ["其他", "B", "a", "b"]],
+    ["Creation Time (Ascending Order)", ["b", "a", "B", "其他"]],
+    ["Modification Time (Ascending Order)", ["b", "a", "B", "其他"]],
+  ];
+  for (const [label, expected] of orders) {
+    sheet = await openSortSheet(page);
+    await sheet.getByRole("button", { name: "All Source" }).click();
+    await sheet.getByRole("button", { name: label }).click();
+    await sheet.getByRole("button", { name: "Confirm" }).click();
+    await expectCards(page, LIST, expected);
+  }
+
+  // Marks changed and then dismissed (back key, then a tap outside) change neither the list
+  // nor what the next opening marks.
+  for (const dismiss of [() => page.keyboard.press("Escape"), () => page.mouse.click(200, 40)]) {
+    sheet = await openSortSheet(page);
+    await sheet.getByRole("button", { name: "Simultaneous Interpretation" }).click();
+    await sheet.getByRole("button", { name: "File Name (A to Z)" }).click();
+    await dismiss();
+    await expect(sheet).toBeHidden();
+    await expectCards(page, LIST, ["b", "a", "B", "其他"]);
+  }
+  sheet = await openSortSheet(page);
+  expect(await marked(sheet)).toEqual(["All Source", "Modification Time (Ascending Order)"]);
+});
+
+test("an entry with %, &, ? and Chinese letters opens its detail route with an equal entry; type 3 opens nothing", async ({
+  page,
+}) => {
+  const name = "100% & 会议? a=b#c+d";
+  const [id] = await seedLibrary(page, [
+    { name, type: 1, minute: 2, withRecord: true },
+    { name: "future kind", type: 3, minute: 1 },
+  ]);
+  await openRoute(page, "/localFileList");
+  await expectCards(page, LIST, [name, "future kind"]);
+
+  const future = page.getByTestId(LIST).getByTestId("local-file-card").filter({ hasText: "future kind" });
+  await expect(future.locator(".lf-badge")).toHaveText("Face-to-face translation");
+  await future.click();
+  await page.waitForTimeout(300); // a tap that does nothing has no event to wait for
+  expect(await routeStack(page)).toEqual(["/localFileList"]);
+
+  await page.getByTestId(LIST).getByText(name).click();
+  await expect.poll(async () => (await routeStack(page)).length).toBe(2);
+  const result = await page.evaluate(
+    async ({ id }) => {
+      const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+      const { routerProvider } = (await import(
+        "/src/shell/router.ts" as string
+      )) as typeof import("../src/shell/router");
+      const top = routerProvider.read().getStack().at(-1)!;
+      const received = db.LocalFile.fromJsonText(decodeURIComponent(top.query.get("fileInfo") ?? ""));
+      const stored = (await db.DbHelper.instance.getAllLocalFile()).find((e) => e.id === id)!;
+      return { path: top.path, equal: received.equals(stored), name: received.name };
+    },
+    { id },
+  );
+  expect(result).toEqual({ path: "/asrDetailV2", equal: true, name });
+  // The list stays below the detail screen.
+  expect((await routeStack(page))[0]).toBe("/localFileList");
+});
+
+test("the back arrow leaves the route stack untouched", async ({ page }) => {
+  await seedLibrary(page, [{ name: "x", type: 1, minute: 1 }]);
+  await openRoute(page, "/localFileList");
+  await expectCards(page, LIST, ["x"]);
+  await page.getByTestId(LIST).getByRole("button", { name: "Back" }).click();
+  expect(await routeStack(page)).toEqual(["/localFileList"]);
+});
+
+test("search: all entries first, case-sensitive, a space finds a space, empty submit and clear change nothing", async ({
+  page,
+}) => {
+  await seedLibrary(page, [
+    { name: "ABC", type: 1, minute: 1 },
+    { name: "x abc", type: 0, minute: 2 },
+    { name: "nospace", type: 2, minute: 3 },
+  ]);
+  await openRoute(page, "/localFileList");
+  await page.getByTestId(LIST).getByRole("button", { name: "Search" }).click();
+  const SEARCH = "screen-localFileSearch";
+  const field = page.getByTestId(SEARCH).getByRole("searchbox");
+  await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
+
+  // Typing alone searches nothing; the search key does.
+  await field.fill("abc");
+  await page.waitForTimeout(200);
+  await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
+  await field.press("Enter");
+  await expectCards(page, SEARCH, ["x abc"]);
+  await page.screenshot({ path: "/tmp/lf-search.png" });
+
+  await field.fill(" ");
+  await field.press("Enter");
+  await expectCards(page, SEARCH, ["x abc"]);
+  await field.fill("AB");
+  await field.press("Enter");
+  await expectCards(page, SEARCH, ["ABC"]);
+
+  await page.getByTestId(SEARCH).getByRole("button", { name: "Clear" }).click();
+  await expect(field).toHaveValue("");
+  await field.press("Enter");
+  await page.waitForTimeout(200);
+  await expectCards(page, SEARCH, ["ABC"]);
+
+  await field.fill("zzz");
+  await field.press("Enter");
+  await expect(page.getByTestId(SEARCH).getByTestId("local-file-empty")).toContainText(
+    "You don't have any recording items yet.",
+  );
+
+  await page.getByTestId(SEARCH).getByRole("button", { name: "cancel" }).click();
+  await expect.poll(() => routeStack(page)).toEqual(["/localFileList"]);
+  await page.getByTestId(LIST).getByRole("button", { name: "Search" }).click();
+  await expect(page.getByTestId(SEARCH).getByRole("searchbox")).toHaveValue("");
+  await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
+});
