@@ -36,7 +36,8 @@ export class DateTimeMicros {
 
   /**
    * Parses ISO-8601 text: "yyyy-MM-dd", optionally followed by "T" or a space and
-   * "HH:mm[:ss[.fraction]]", optionally followed by "Z" or an offset "+HH:mm" / "+HHmm" / "+HH".
+   * "HH:mm[:ss[.fraction]]", optionally followed by "Z" or an offset "+HH:mm" / "+HHmm" / "+HH"
+   * (the basic form without "-" and ":" too).
    * Without a zone the text is local time. Fractions beyond microseconds are cut off.
    * Throws a `SyntaxError` naming the text when it is not such a date-time.
    */
@@ -126,8 +127,10 @@ export class DateTimeMicros {
   }
 }
 
+// Extended ("2024-03-05T06:07:08.123456") and basic ("20240305T060708") forms, as ISO-8601
+// writers produce them.
 const ISO_PATTERN =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 function zoneOffsetMinutes(zone: string): number {
   if (zone === "Z" || zone === "z") return 0;

@@ -71,6 +71,7 @@ describe("DateTimeMicros", () => {
     ["2024-03-05T08:07:08.1+02:00", 1709618828100000n],
     ["2024-03-05 06:07:08.1234567z", 1709618828123456n],
     ["1969-12-31T23:59:59.999999Z", -1n],
+    ["20240305T060708,5Z", 1709618828500000n],
   ])("parses %s", (text, micros) => {
     expect(DateTimeMicros.parseIso(text).epochMicros).toBe(micros);
   });
