@@ -5,10 +5,9 @@ import { Prefs, type ThemeMode } from "../../shell/prefs";
 import { L10nProvider } from "../common/l10n";
 import { OverlayHost } from "../common/overlay";
 import { ToastHost } from "../common/toastHost";
+import { type AppRouter, routerProvider } from "../../shell/router";
 import "../theme.css";
-import { appRouter } from "./appRouter";
 import { RouterView } from "./routerView";
-import type { RouterPort } from "./routerPort";
 
 /** How long the colours take to follow a theme change. */
 const THEME_FADE_MS = 200;
@@ -18,10 +17,10 @@ const THEME_FADE_MS = 200;
  * router, and hosts the overlays (dialogs, sheets, banner) and toasts above every screen.
  */
 export function MyApp({
-  router = appRouter(),
+  router = routerProvider.read(),
   prefs = Prefs.instance,
 }: {
-  router?: RouterPort;
+  router?: AppRouter;
   prefs?: Prefs;
 }) {
   const prefsState = useSyncExternalStore(prefs.subscribe, prefs.getSnapshot);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { BackButton } from "../../platform/lifecycle";
 import { overlayRegistry } from "../common/overlay";
 import {
@@ -8,9 +8,9 @@ import {
   type RouteScope,
   RouteScopeProvider,
 } from "../common/route";
-import { ROUTES, SHELL_PATHS } from "../routes";
+import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } from "../../shell/router";
+import { ROUTES } from "../routes";
 import { NotFoundPage } from "./notFoundPage";
-import type { RouteEntry, RouterPort } from "./routerPort";
 
 /**
  * Draws the router's stack: every entry stays mounted, only the top one is shown, so a covered
@@ -18,13 +18,15 @@ import type { RouteEntry, RouterPort } from "./routerPort";
  * once; "default" pages slide in when pushed. The system back button (host or Escape) goes to
  * an open dialog or sheet first, then to the top screen's guard, then pops.
  */
-export function RouterView({ router }: { router: RouterPort }) {
+export function RouterView({ router }: { router: AppRouter }) {
   const stack = useSyncExternalStore(router.subscribe, router.getStack);
   const guards = useRef(new Map<string, BackGuard>());
   const rendered = useRef(false);
   useEffect(() => {
     rendered.current = true;
   }, []);
+  // The host bridge finds the router through the root key while this view is on screen.
+  useEffect(() => rootNavigatorKey.attach(router), [router]);
 
   const navigation = useMemo<Navigation>(
     () => ({
@@ -71,6 +73,7 @@ export function RouterView({ router }: { router: RouterPort }) {
         {stack.map((entry, index) => (
           <RouteSlot
             key={entry.key}
+            router={router}
             entry={entry}
             active={index === stack.length - 1}
             animate={rendered.current}
@@ -84,6 +87,7 @@ export function RouterView({ router }: { router: RouterPort }) {
 }
 
 interface RouteSlotProps {
+  router: AppRouter;
   entry: RouteEntry;
   active: boolean;
   /** Whether a newly mounted "default" page slides in (not at the first render). */
@@ -92,10 +96,17 @@ interface RouteSlotProps {
   setGuard: (key: string, guard: BackGuard | null) => void;
 }
 
-const RouteSlot = memo(function RouteSlot({ entry, active, animate, backFrom, setGuard }: RouteSlotProps) {
-  const def = ROUTES[entry.path];
+const RouteSlot = memo(function RouteSlot({
+  router,
+  entry,
+  active,
+  animate,
+  backFrom,
+  setGuard,
+}: RouteSlotProps) {
+  const screenOf = entry.route ? ROUTES[entry.route.path] : undefined;
   // Decided once, at mount: a page that was covered and shows again does not slide.
-  const enter = useRef(animate && def?.kind === "default").current;
+  const enter = useRef(animate && entry.route?.kind === "default").current;
   const scope = useMemo<RouteScope>(
     () => ({
       location: entry.location,
@@ -109,8 +120,8 @@ const RouteSlot = memo(function RouteSlot({ entry, active, animate, backFrom, se
   );
   // The screen element depends on the location only, so re-renders of the stack leave it be.
   const screen = useMemo(
-    () => (def ? def.screen(entry.query, entry.location) : <NotFoundPage location={entry.location} />),
-    [def, entry],
+    () => (screenOf ? screenOf(entry.query, entry.location) : <NotFoundPage location={entry.location} />),
+    [screenOf, entry],
   );
   return (
     <section
@@ -122,14 +133,18 @@ const RouteSlot = memo(function RouteSlot({ entry, active, animate, backFrom, se
       data-active={active ? "true" : "false"}
     >
       <RouteScopeProvider value={scope}>
-        {SHELL_PATHS.has(entry.path) ? (
-          <div className="c-shell" data-testid="shell" style={{ height: "100%" }}>
-            {screen}
-          </div>
-        ) : (
-          screen
-        )}
+        {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
       </RouteScopeProvider>
     </section>
   );
 });
+
+/** The shell route's plain frame: its body is the child screen; it holds the main navigator key. */
+function ShellFrame({ router, children }: { router: AppRouter; children: ReactNode }) {
+  useEffect(() => mainNavigatorKey.attach(router), [router]);
+  return (
+    <div className="c-shell" data-testid="shell">
+      {children}
+    </div>
+  );
+}
