@@ -123,6 +123,7 @@ test("an entry with %, &, ? and Chinese letters opens its detail route with an e
     { id },
   );
   expect(result).toEqual({ path: "/asrDetailV2", equal: true, name });
+  await expect(page.getByTestId("detail-title")).toHaveText(name);
   // The list stays below the detail screen.
   expect((await routeStack(page))[0]).toBe("/localFileList");
 });
