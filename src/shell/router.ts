@@ -1,3 +1,4 @@
+import { hostInitialRoute } from "../platform/storage/systemInfo";
 import { logger } from "./logger";
 
 /**
@@ -113,7 +114,7 @@ export class AppRouter {
   private static _instance: AppRouter | null = null;
   /** The process-wide router (see `routerProvider`). */
   static get instance(): AppRouter {
-    return (AppRouter._instance ??= new AppRouter());
+    return (AppRouter._instance ??= new AppRouter({ initialLocation: hostInitialRoute() }));
   }
   static setInstance(router: AppRouter | null): void {
     AppRouter._instance = router;

@@ -26,7 +26,8 @@ export class UserInfoHelper {
     return isStrNotEmpty(this.token);
   }
 
-  init(): Promise<void> {
+  // async so that a missing box rejects the returned promise rather than throwing at the call.
+  async init(): Promise<void> {
     this.token = "";
     UserTokenSource.current = () => this.token;
     this.createRequest();
@@ -34,6 +35,5 @@ export class UserInfoHelper {
     this.token = storage.settings.authToken;
     // The profile is read (a broken record fails start-up here) but not kept.
     storage.userInfo.get(USER_INFO_KEY);
-    return Promise.resolve();
   }
 }

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type LogRecord, logger } from "./logger";
+import { type StartupSteps, reportUiError, startApp } from "./startup";
+
+let records: LogRecord[] = [];
+logger.setSinks([(r) => records.push(r)]);
+afterEach(() => {
+  records = [];
+});
+
+function recordingSteps(failAt: keyof StartupSteps | null) {
+  const order: string[] = [];
+  const step = (name: keyof StartupSteps) => (): Promise<void> => {
+    order.push(name);
+    return name === failAt ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
+  };
+  const steps: StartupSteps = {
+    setupMethodChannel: () => void order.push("setupMethodChannel"),
+    initPrefs: step("initPrefs"),
+    initialize: step("initialize"),
+    openBoxes: step("openBoxes"),
+    initUserInfo: step("initUserInfo"),
+  };
+  return { order, steps };
+}
+
+describe("startApp", () => {
+  it("runs every step in order, then renders", async () => {
+    const { order, steps } = recordingSteps(null);
+    await startApp(() => order.push("render"), steps);
+    expect(order).toEqual([
+      "setupMethodChannel",
+      "initPrefs",
+      "initialize",
+      "openBoxes",
+      "initUserInfo",
+      "render",
+    ]);
+  });
+
+  it("swallows a failure of the guarded block silently and skips its remaining steps", async () => {
+    const { order, steps } = recordingSteps("initialize");
+    await startApp(() => order.push("render"), steps);
+    expect(order).toEqual(["setupMethodChannel", "initPrefs", "initialize", "initUserInfo", "render"]);
+    expect(records).toEqual([]);
+  });
+
+  it("still renders, with an error line, when the login token cannot be read", async () => {
+    const { order, steps } = recordingSteps("initUserInfo");
+    await startApp(() => order.push("render"), steps);
+    expect(order.at(-1)).toBe("render");
+    expect(records.filter((r) => r.level === "error")).toHaveLength(1);
+  });
+});
+
+describe("reportUiError", () => {
+  it("drops layout and image errors and logs every other report with its error", () => {
+    const error = new Error("x");
+    reportUiError({ library: "rendering library", summary: "overflow", error });
+    reportUiError({ library: "image resource service", summary: "404", error });
+    reportUiError({ library: "widgets library", summary: "build failed", error });
+    reportUiError({ summary: "uncaught", error });
+    expect(records.map((r) => [r.level, r.message, r.error])).toEqual([
+      ["error", "build failed", error],
+      ["error", "uncaught", error],
+    ]);
+  });
+});

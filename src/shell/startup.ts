@@ -1,0 +1,89 @@
+import { AsrRepository } from "../asr/asrRepository";
+import { DbManager } from "../db/dbManager";
+import { IflytekTtsHelper } from "../spark_chain/iflytekTtsHelper";
+import { setupMethodChannel } from "./hostBridge";
+import { logger } from "./logger";
+import { PathHelper } from "./pathHelper";
+import { Prefs } from "./prefs";
+import { GStorage } from "./storage/gStorage";
+import { UserInfoHelper } from "./userInfoHelper";
+
+/** Starts the speech clients: both only subscribe to the bridge's result streams. */
+export const ThirdPartyHelper = {
+  initialize(): Promise<void> {
+    IflytekTtsHelper.instance.init();
+    AsrRepository.instance.init();
+    return Promise.resolve();
+  },
+};
+
+/** Directories, speech clients, record database: in this order, each awaited. */
+export const AppInitializer = {
+  async initialize(): Promise<void> {
+    await PathHelper.init();
+    await ThirdPartyHelper.initialize();
+    await DbManager.initDatabase();
+  },
+};
+
+/** A UI error as the root view reports it. */
+export interface UiErrorReport {
+  /** The part of the UI that raised it ("rendering library", "image resource service", ...). */
+  library?: string;
+  /** One line saying what went wrong. */
+  summary: string;
+  error?: unknown;
+}
+
+const SILENT_LIBRARIES = new Set(["rendering library", "image resource service"]);
+
+/**
+ * The global UI-error filter: layout and image errors are dropped silently; every other
+ * report is logged at error level with its summary and its error.
+ */
+export function reportUiError(report: UiErrorReport): void {
+  if (report.library !== undefined && SILENT_LIBRARIES.has(report.library)) return;
+  logger.e(report.summary, report.error);
+}
+
+export interface StartupSteps {
+  setupMethodChannel(): void;
+  initPrefs(): Promise<void>;
+  initialize(): Promise<void>;
+  openBoxes(): Promise<void>;
+  initUserInfo(): Promise<void>;
+}
+
+const defaultSteps: StartupSteps = {
+  setupMethodChannel: () => void setupMethodChannel(),
+  initPrefs: () => Prefs.instance.initPrefs(),
+  initialize: () => AppInitializer.initialize(),
+  openBoxes: () => GStorage.init(),
+  initUserInfo: () => UserInfoHelper.init(),
+};
+
+/**
+ * The start-up sequence: the host bridge first (live before any store is open), the
+ * preferences, then one guarded block (directories, speech clients, record database, boxes)
+ * whose failure is swallowed and skips the rest of the block, the login token, and finally
+ * the root view. Resolves once `renderRoot` has run.
+ */
+export async function startApp(renderRoot: () => void, steps: StartupSteps = defaultSteps): Promise<void> {
+  steps.setupMethodChannel();
+  await steps.initPrefs();
+  try {
+    await steps.initialize();
+    // The boxes live in a database of their own, beside (not inside) the record database.
+    await steps.openBoxes();
+  } catch {
+    // Deliberately silent: the module starts without what failed.
+  }
+  try {
+    await steps.initUserInfo();
+  } catch (error) {
+    // Without the "setting" box there is no token; the module is still more use shown than
+    // blank, so the root view comes up and the screens that need the box report their own failure.
+    logger.e("UserInfoHelper.init failed: the setting box is not available", error);
+  }
+  renderRoot();
+}
