@@ -142,7 +142,7 @@ export class SpeechEngine {
   }
 
   /** Answers one call of the "spark_chain" channel; throws BadArguments for a malformed one. */
-  handle(method: string, args: BridgeValue): BridgeValue {
+  handle(method: string, args: BridgeValue): BridgeValue | undefined {
     switch (method) {
       case "initSDK": {
         const map = asMap(method, args);
@@ -181,8 +181,16 @@ export class SpeechEngine {
       case "ttsStart":
         return this.tts(asMap(method, args));
       default:
-        throw new BadArguments(method, "no such method");
+        // Not ours: the host passes it on (and answers notImplemented when no one takes it).
+        return undefined;
     }
+  }
+
+  /** The module was reloaded: a running recognition has no one left to hear it. */
+  moduleReloaded(): void {
+    this.recognizer = null;
+    this.initialised = false;
+    this.changed();
   }
 
   /** The panel's "recognition error": the running recognition fails with a network error. */

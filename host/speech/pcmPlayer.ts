@@ -82,7 +82,7 @@ export class PcmPlayer {
     return () => this.listeners.delete(listener);
   }
 
-  handle(method: string, args: BridgeValue): BridgeValue {
+  handle(method: string, args: BridgeValue): BridgeValue | undefined {
     switch (method) {
       case "setup": {
         const map = asMap(method, args);
@@ -136,7 +136,8 @@ export class PcmPlayer {
         break;
       }
       default:
-        throw new BadArguments(method, "no such method");
+        // Not ours: the host passes it on (and answers notImplemented when no one takes it).
+        return undefined;
     }
     this.changed();
     return true;

@@ -98,10 +98,13 @@ describe("SpeechEngine", () => {
     ["rtAsrWrite", { data: "AAAA" }],
     ["ttsStart", { ...ttsArgs("x"), speed: "fast" }],
     ["ttsStart", null],
-    ["noSuchMethod", {}],
   ])("rejects %s with malformed arguments", (method, args) => {
     const { e } = engine();
     expect(() => e.handle(method, args)).toThrow(BadArguments);
+  });
+
+  it("leaves methods that are not its own to other handlers", () => {
+    expect(engine().e.handle("noSuchMethod", {})).toBeUndefined();
   });
 
   it("refuses a language it does not know with an error callback", async () => {

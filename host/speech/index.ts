@@ -1,0 +1,170 @@
+/**
+ * Plugs the speech SDK ("spark_chain") and the PCM player ("pcm_sound") of the development
+ * host into its bridge and panel. host/main.ts imports this once.
+ */
+import {
+  type BridgeValue,
+  PlatformException,
+  callModule,
+  onModuleFrameLoad,
+  registerHostChannel,
+  registerPanelSection,
+} from "../bridge";
+import { BadArguments, SpeechEngine } from "./engine";
+import { PcmPlayer } from "./pcmPlayer";
+import { WebAudioSink } from "./webAudioSink";
+
+export interface SpeechHost {
+  engine: SpeechEngine;
+  player: PcmPlayer;
+}
+
+declare global {
+  interface Window {
+    /** Browser tests read the engine's and the player's state here. */
+    __corvinaSpeech?: SpeechHost;
+  }
+}
+
+function seedFromUrl(): number {
+  const value = Number(new URLSearchParams(window.location.search).get("speechSeed") ?? "1");
+  return Number.isSafeInteger(value) ? value : 1;
+}
+
+/** Malformed arguments become error replies; anything else a handler throws is a fault of ours. */
+function answering(handle: (method: string, args: BridgeValue) => BridgeValue | undefined) {
+  return ({ method, args }: { method: string; args: BridgeValue }): BridgeValue | undefined => {
+    try {
+      return handle(method, args);
+    } catch (error) {
+      if (error instanceof BadArguments) throw new PlatformException("bad_arguments", error.message);
+      throw error;
+    }
+  };
+}
+
+export function installSpeechHost(): SpeechHost {
+  if (window.__corvinaSpeech) return window.__corvinaSpeech;
+  const engine = new SpeechEngine((method, args) => callModule("spark_chain", method, args), seedFromUrl());
+  const player = new PcmPlayer(new WebAudioSink());
+  registerHostChannel(
+    "spark_chain",
+    answering((method, args) => engine.handle(method, args)),
+  );
+  registerHostChannel(
+    "pcm_sound",
+    answering((method, args) => player.handle(method, args)),
+  );
+  onModuleFrameLoad(() => {
+    engine.moduleReloaded();
+    player.handle("release", null);
+  });
+  registerPanelSection("Speech engine", (body) => renderEngine(body, engine));
+  registerPanelSection("PCM player", (body) => renderPlayer(body, player));
+  const host = { engine, player };
+  window.__corvinaSpeech = host;
+  return host;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<Omit<HTMLElementTagNameMap[K], "style">> & { testId?: string; css?: string } = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const { testId, css, ...rest } = props;
+  const node = Object.assign(document.createElement(tag), rest);
+  if (testId) node.dataset.testid = testId;
+  if (css) node.style.cssText = css;
+  node.append(...children);
+  return node;
+}
+
+function renderEngine(body: HTMLElement, engine: SpeechEngine): void {
+  const state = el("div", { testId: "speech-status" });
+  const seed = el("input", {
+    type: "number",
+    value: String(engine.seed),
+    css: "width:6em",
+  });
+  const reseed = el("button", { type: "button", textContent: "Apply seed" });
+  reseed.addEventListener("click", () => {
+    const value = Number(seed.value);
+    if (Number.isSafeInteger(value)) engine.reseed(value);
+  });
+  const asrError = el("button", {
+    type: "button",
+    textContent: "Inject recognition error",
+    testId: "speech-asr-error",
+  });
+  asrError.addEventListener("click", () => {
+    if (!engine.injectRecognitionError()) asrError.title = "No recognition is running";
+  });
+  const failNext = el("input", {
+    type: "checkbox",
+    testId: "speech-tts-fail-next",
+  });
+  failNext.addEventListener("change", () => {
+    engine.failNextSynthesis = failNext.checked;
+  });
+  const ttsError = el("button", {
+    type: "button",
+    textContent: "Inject synthesis error now",
+    testId: "speech-tts-error",
+  });
+  ttsError.addEventListener("click", () => engine.injectSynthesisError());
+  const events = el("ol", {
+    testId: "speech-events",
+    css: "max-height:10em;overflow:auto;margin:4px 0;padding-left:1.5em;font-size:12px",
+  });
+
+  body.append(
+    state,
+    el("div", {}, el("label", {}, "Seed ", seed), " ", reseed),
+    el("div", {}, asrError),
+    el("div", {}, el("label", {}, failNext, " Fail the next synthesis"), " ", ttsError),
+    events,
+  );
+
+  const update = () => {
+    const s = engine.status();
+    state.textContent =
+      `SDK ${s.initialised ? "initialised" : "not initialised"} · ` +
+      (s.recognizing
+        ? `recognising ${s.from ?? ""}${s.to ? ` → ${s.to}` : ""}, ${s.frames} frames (${(s.audioMs / 1000).toFixed(1)} s)`
+        : "no recognition") +
+      ` · ${s.synthesized} syntheses`;
+    failNext.checked = s.failNextSynthesis;
+    asrError.disabled = !s.recognizing;
+    events.replaceChildren(
+      ...engine.events.slice(-30).map((e) => el("li", { textContent: `${e.kind}: ${e.text}` })),
+    );
+    events.scrollTop = events.scrollHeight;
+  };
+  engine.onChange(update);
+  update();
+}
+
+const ROUTE_NAMES = {
+  earpiece: "Earpiece (earphones)",
+  speaker: "Speaker",
+  default: "Default route",
+} as const;
+
+function renderPlayer(body: HTMLElement, player: PcmPlayer): void {
+  const route = el("div", { testId: "pcm-route", css: "font-weight:600" });
+  const state = el("div", { testId: "pcm-status" });
+  body.append(route, state);
+  const update = () => {
+    const s = player.status();
+    route.textContent = `Output: ${ROUTE_NAMES[s.route]}`;
+    route.dataset.route = s.route;
+    state.textContent =
+      `${s.ready ? `ready, ${s.sampleRate} Hz` : "not set up"} · ${s.playing ? "playing" : "stopped"} · ` +
+      `fed ${s.bytesFed} bytes, played ${s.bytesPlayed}, queued ${s.queuedBytes}`;
+  };
+  player.onChange(update);
+  update();
+}
+
+// Importing this module installs the speech side of the host once (main.ts imports it for that).
+installSpeechHost();
