@@ -3,6 +3,10 @@
  * rendered by the screens' overlay host (page/common). Only the queue lives here, so
  * lower layers never touch the UI toolkit.
  */
+import { hapticImpact } from "../platform/haptics";
+import { logger } from "./logger";
+import { isStrEmpty } from "./stringUtils";
+
 export interface ToastItem {
   id: number;
   text: string;
@@ -51,8 +55,14 @@ class OverlayBus {
 
 export const overlayBus = new OverlayBus();
 
-/** Shows an error toast with `text`. */
+/**
+ * Shows an error toast with `text`, after a medium haptic impact and an error log line. An
+ * empty text ("", "null", "<null>") gives the impact and the line but no toast.
+ */
 export function showErrorMessage(text: string): void {
+  hapticImpact("medium");
+  logger.e(`>>>>showErrorMessage: ${text}`);
+  if (isStrEmpty(text)) return;
   overlayBus.pushToast(text, "error");
 }
 
