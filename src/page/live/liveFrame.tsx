@@ -1,4 +1,13 @@
-import { type ReactNode, memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { WakeLockHelper } from "../../platform/wakelock";
 import type { Slot } from "../../vm/core/providers";
 import type { StateHolder } from "../../vm/core/stateHolder";
@@ -198,51 +207,100 @@ function Transcript<L extends LiveLine>({ holder, listTop, emptyHint, renderLine
 }
 
 /**
- * Lines in blocks of 64: a new result replaces one line, so one block compares its 64 lines
- * and renders one row; the other blocks compare 64 references each and stop there.
+ * Lines in blocks of 64. A new result replaces one line: the list compares references to find
+ * the one block that changed and hands React the very same elements for every other block
+ * (and, inside the changed block, for every other row), so one result costs one block and one
+ * row whatever the length of the transcript. In the page each block is one box, so the layout
+ * of a changed last line walks blocks, not lines.
  */
 const BLOCK = 64;
 
+type RenderLine = (line: LiveLine, index: number) => ReactNode;
+
 interface LineListProps {
   lines: readonly LiveLine[];
-  renderLine: (line: LiveLine, index: number) => ReactNode;
+  renderLine: RenderLine;
+}
+
+interface CachedBlock {
+  lines: readonly LiveLine[];
+  end: number;
+  element: ReactElement;
 }
 
 const LineList = memo(function LineList({ lines, renderLine }: LineListProps) {
-  const blocks: ReactNode[] = [];
+  // A render cache, not state: filling it twice (strict mode) yields equal elements.
+  const cache = useRef<{ renderLine: RenderLine | null; blocks: Map<number, CachedBlock> }>({
+    renderLine: null,
+    blocks: new Map(),
+  });
+  if (cache.current.renderLine !== renderLine) cache.current = { renderLine, blocks: new Map() };
+  const blocks = cache.current.blocks;
+  const elements: ReactElement[] = [];
   for (let start = 0; start < lines.length; start += BLOCK) {
-    blocks.push(
-      <LineBlock
-        key={start}
-        lines={lines}
-        start={start}
-        end={Math.min(start + BLOCK, lines.length)}
-        renderLine={renderLine}
-      />,
-    );
+    const end = Math.min(start + BLOCK, lines.length);
+    let cached = blocks.get(start);
+    if (!cached || cached.end !== end || !sameRange(cached.lines, lines, start, end)) {
+      cached = {
+        lines,
+        end,
+        element: <LineBlock key={start} lines={lines} start={start} end={end} renderLine={renderLine} />,
+      };
+      blocks.set(start, cached);
+    }
+    elements.push(cached.element);
   }
-  return <>{blocks}</>;
+  for (const start of blocks.keys()) if (start >= lines.length) blocks.delete(start);
+  return <>{elements}</>;
 });
+
+function sameRange(a: readonly LiveLine[], b: readonly LiveLine[], start: number, end: number): boolean {
+  if (a === b) return true;
+  for (let i = start; i < end; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 interface LineBlockProps extends LineListProps {
   start: number;
   end: number;
 }
 
+/** Row elements by line object, per line renderer: an unchanged line keeps its element. */
+const rowElements = new WeakMap<RenderLine, WeakMap<LiveLine, ReactElement>>();
+
+function rowElement(line: LiveLine, index: number, renderLine: RenderLine): ReactElement {
+  let rows = rowElements.get(renderLine);
+  if (!rows) {
+    rows = new WeakMap();
+    rowElements.set(renderLine, rows);
+  }
+  let element = rows.get(line);
+  if (!element || element.key !== String(index)) {
+    element = <LineRow key={index} line={line} index={index} renderLine={renderLine} />;
+    rows.set(line, element);
+  }
+  return element;
+}
+
 const LineBlock = memo(
   function LineBlock({ lines, start, end, renderLine }: LineBlockProps) {
-    const rows: ReactNode[] = [];
+    const rows: ReactElement[] = [];
     for (let i = start; i < end; i++) {
       const line = lines[i];
-      if (line) rows.push(<LineRow key={i} line={line} index={i} renderLine={renderLine} />);
+      if (line) rows.push(rowElement(line, i, renderLine));
     }
-    return <>{rows}</>;
+    // A block off screen is neither laid out nor painted; its last known size holds its place.
+    return (
+      <div className="live-block" style={{ containIntrinsicSize: `auto ${String((end - start) * 96)}px` }}>
+        {rows}
+      </div>
+    );
   },
-  (a, b) => {
-    if (a.start !== b.start || a.end !== b.end || a.renderLine !== b.renderLine) return false;
-    for (let i = a.start; i < a.end; i++) if (a.lines[i] !== b.lines[i]) return false;
-    return true;
-  },
+  (a, b) =>
+    a.start === b.start &&
+    a.end === b.end &&
+    a.renderLine === b.renderLine &&
+    sameRange(a.lines, b.lines, a.start, a.end),
 );
 
 const LineRow = memo(function LineRow({
@@ -252,7 +310,7 @@ const LineRow = memo(function LineRow({
 }: {
   line: LiveLine;
   index: number;
-  renderLine: (line: LiveLine, index: number) => ReactNode;
+  renderLine: RenderLine;
 }) {
   return <>{renderLine(line, index)}</>;
 });
