@@ -8,6 +8,9 @@ import { SimultaneousDetailPage } from "./detail/simultaneousDetailPage";
 import { LocalFileChioceGroupPage } from "./file/localFileChioceGroupPage";
 import { LocalFilePageV2 } from "./file/localFilePageV2";
 import { LocalFileSearchPage } from "./file/localFileSearchPage";
+import { LongAsrPage } from "./asr/longAsrPage";
+import { SelectAbilityPage } from "./home/selectAbilityPage";
+import { SelectLanguagePage } from "./language/selectLanguagePage";
 
 /**
  * The screen of every path of the router's table (page kinds and the shell live there, in
@@ -26,8 +29,8 @@ const json = (value: { toJsonText(): string }) => value.toJsonText();
 // One line per route, so each screen's owner replaces only their own line.
 // prettier-ignore
 export const ROUTES: Readonly<Record<string, RouteScreen>> = {
-  "/home": () => <PlaceholderPage name="home" />,
-  "/realTimeAsr": () => <PlaceholderPage name="realTimeAsr" />,
+  "/home": () => <SelectAbilityPage />,
+  "/realTimeAsr": () => <LongAsrPage />,
   "/simultaneous": () => <PlaceholderPage name="simultaneous" />,
   "/inPerson": () => <PlaceholderPage name="inPerson" />,
   "/aiChat": () => <PlaceholderPage name="aiChat" />,
@@ -35,8 +38,8 @@ export const ROUTES: Readonly<Record<string, RouteScreen>> = {
   "/aiSummary": (q, l) => withArg(decodeSummaryInfo(q), l, (s) => <PlaceholderPage name="aiSummary" args={{ summaryInfo: json(s) }} />),
   "/asrDetailV2": (q, l) => withArg(decodeFileInfo(q), l, (f) => <LongAsrDetailPage fileInfo={f} />),
   "/inPersonDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <InPersonDetailPage fileInfo={f} />),
-  "/selectAbilityDialog": () => <PlaceholderPage name="selectAbilityDialog" />,
-  "/selectLanguage": (q) => <PlaceholderPage name="selectLanguage" args={{ abilityType: String(decodeAbilityType(q)) }} />,
+  "/selectAbilityDialog": () => <SelectAbilityPage />,
+  "/selectLanguage": (q) => <SelectLanguagePage abilityType={decodeAbilityType(q)} />,
   "/localFileSearch": () => <LocalFileSearchPage />,
   "/localFileChooseOperation": () => <LocalFileChioceGroupPage />,
   "/localFileList": () => <LocalFilePageV2 />,

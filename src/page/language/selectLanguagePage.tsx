@@ -3,7 +3,6 @@ import { useEffect, useState } from "react";
 import { type AsrPair, LocaleHelper } from "../../asr";
 import { closeFlutterPage } from "../../shell/hostBridge";
 import { logger } from "../../shell/logger";
-import { decodeAbilityType } from "../../shell/routeArgs";
 import { GStorage } from "../../shell/storage/gStorage";
 import { useBasePageState } from "../common/basePageState";
 import { useL10n } from "../common/l10n";
@@ -40,13 +39,11 @@ function storeChoice(what: string, write: () => Promise<void>): void {
   }
 }
 
-/** "/selectLanguage": the languages of the chosen ability, then its live screen. */
-export function SelectLanguagePage({ query }: { query: URLSearchParams }) {
-  const abilityType = decodeAbilityType(query);
-  return <SelectLanguageView abilityType={abilityType} />;
-}
-
-export function SelectLanguageView({ abilityType }: { abilityType: number }) {
+/**
+ * "/selectLanguage": the languages of the chosen ability, then its live screen. `abilityType`
+ * is -1 when the route carried none (or no integer).
+ */
+export function SelectLanguagePage({ abilityType }: { abilityType: number }) {
   const t = useL10n();
   const navigation = useNavigation();
   useBasePageState("SelectLanguagePage");
