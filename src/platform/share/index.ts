@@ -69,9 +69,9 @@ async function shareThroughHost({ file, text }: ShareRequest, chunkBytes: number
     size: file.data.size,
     text: text ?? null,
   };
-  const accepted = await invokePlatform("shareBegin", begin, 5000);
-  if (accepted !== true) return "unavailable";
   try {
+    const accepted = await invokePlatform("shareBegin", begin, 5000);
+    if (accepted !== true) return "unavailable";
     for (let offset = 0; offset < file.data.size; offset += chunkBytes) {
       const piece = file.data.slice(offset, Math.min(file.data.size, offset + chunkBytes));
       const bytes = new Uint8Array(await piece.arrayBuffer());
