@@ -17,6 +17,7 @@ import {
 import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AiSummaryParams } from "../../db/model/aiSummaryParams";
 import type { LocalFile } from "../../db/model/localFile";
+import { formatHMS } from "../../shell/dateUtil";
 import type { AppLocalizationsTable } from "../../shell/l10n";
 import { logger } from "../../shell/logger";
 import { GStorage } from "../../shell/storage/gStorage";
@@ -25,7 +26,6 @@ import type { Family } from "../../vm/core/providers";
 import type { DetailPlayback, DetailRecord, DetailViewModel } from "../../vm/detail/detailViewModel";
 import { transcriptText } from "../../vm/detail/export";
 import { type SearchableLine, emphasisRuns, scrollTargetFor } from "../../vm/detail/search";
-import { formatHMS } from "../../vm/live/time";
 import { useL10n } from "../common/l10n";
 import { useNavigation, useRouteScope } from "../common/route";
 import { useFamily } from "../common/useHolder";
