@@ -208,6 +208,18 @@ describe("DetailViewModel", () => {
     expect(h.vm.state.isPlaying).toBe(true);
   });
 
+  it("resumes from a position picked after the end instead of starting over", async () => {
+    const h = harness({ id: "a", audioPath: "/documents/audio/a.wav", lines: [] });
+    await h.vm.initInfo();
+    await settle();
+    await h.vm.play();
+    h.player.runToEnd();
+    h.vm.seekTo(2500);
+    await h.vm.play();
+    expect(h.player.calls.slice(-2)).toEqual(["seek 2500", "resume"]);
+    expect(h.vm.state).toMatchObject({ isPlaying: true, progress: 2500 });
+  });
+
   it("moves the position at once on seek while paused, and stop keeps the total", async () => {
     const h = harness({ id: "a", audioPath: "/documents/audio/a.wav", lines: [] });
     await h.vm.initInfo();

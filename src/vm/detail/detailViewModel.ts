@@ -140,6 +140,9 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   }
 
   seekTo(positionMs: number): void {
+    // After the end, play starts over from the beginning; a position the user picked since
+    // (the slider, a line's time) is where play resumes instead.
+    if (this.playerState === "completed" && positionMs > 0) this.playerState = "paused";
     this.deps.player
       .seek(positionMs)
       .catch((error: unknown) => logger.e(`>>> ${this.spec.label} seek failed`, error));
