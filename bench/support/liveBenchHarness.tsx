@@ -6,7 +6,7 @@ import "../../src/page/theme.css";
 import { logger } from "../../src/shell/logger";
 import { type LongAsrLine, LongAsrViewModel } from "../../src/vm/live/longAsrViewModel";
 import { fakeLongAsrDeps } from "../../src/vm/live/testing/fakes";
-import { formatHMS } from "../../src/vm/live/time";
+import { formatHMS } from "../../src/shell/dateUtil";
 
 /** A transcription holder whose transcript can be filled at once. */
 class BenchHolder extends LongAsrViewModel {

@@ -1,3 +1,4 @@
+import { dateFormat, formatHMS } from "../../shell/dateUtil";
 import { EVENT_INPERSON_FAILED } from "../../shell/event";
 import { logger } from "../../shell/logger";
 import { StateHolder } from "../core/stateHolder";
@@ -9,7 +10,6 @@ import type {
   LiveScroller,
   PcmChunkStream,
 } from "./ports";
-import { dateFormat, formatHMS } from "./time";
 
 /** The fields every live ability publishes. */
 export interface LiveUiState<L extends LiveLine> {
