@@ -11,6 +11,10 @@ test.use({
   },
 });
 
+// The page imports the module's own files from the dev server; these types describe them.
+type SparkChainModule = typeof import("../src/spark_chain/index");
+type AsrModule = typeof import("../src/asr/index");
+
 const speechBase64 = readFileSync(fixturePath("speech-en-16k.pcm")).toString("base64");
 
 /** The module's frame inside the development host, once its scripts have loaded. */
@@ -23,7 +27,7 @@ async function moduleFrame(page: Page): Promise<Frame> {
   if (!frame) throw new Error("no module frame");
   // The SDK answers only once initialised, as on the device.
   await frame.evaluate(async () => {
-    const sc = await import("/src/spark_chain/index.ts");
+    const sc = (await import("/src/spark_chain/index.ts" as string)) as SparkChainModule;
     await sc.SparkChainPlatform.instance.initSDK("uid", "app", "key", "secret");
   });
   return frame;
@@ -40,8 +44,8 @@ interface Recognition {
 function recognise(frame: Frame, to: string): Promise<Recognition> {
   return frame.evaluate(
     async ({ pcm64, to }) => {
-      const sc = await import("/src/spark_chain/index.ts");
-      const { AsrRepository } = await import("/src/asr/index.ts");
+      const sc = (await import("/src/spark_chain/index.ts" as string)) as SparkChainModule;
+      const { AsrRepository } = (await import("/src/asr/index.ts" as string)) as AsrModule;
       const sdk = sc.SparkChainPlatform.instance;
       const repo = AsrRepository.instance;
       repo.init();
@@ -112,7 +116,7 @@ test("synthesis of a sentence is played by the host's PCM player", async ({ page
   const frame = await moduleFrame(page);
   const text = "The new earphones passed all of the battery tests.";
   const got = await frame.evaluate(async (text) => {
-    const sc = await import("/src/spark_chain/index.ts");
+    const sc = (await import("/src/spark_chain/index.ts" as string)) as SparkChainModule;
     const tts = sc.IflytekTtsHelper.instance;
     tts.init();
     await sc.PcmSound.release();
@@ -156,8 +160,8 @@ test("synthesis of a sentence is played by the host's PCM player", async ({ page
 test("the panel injects a recognition error and a synthesis error", async ({ page }) => {
   const frame = await moduleFrame(page);
   const pending = frame.evaluate(async () => {
-    const sc = await import("/src/spark_chain/index.ts");
-    const { AsrRepository } = await import("/src/asr/index.ts");
+    const sc = (await import("/src/spark_chain/index.ts" as string)) as SparkChainModule;
+    const { AsrRepository } = (await import("/src/asr/index.ts" as string)) as AsrModule;
     const repo = AsrRepository.instance;
     repo.init();
     return new Promise<number>((resolve) => {
@@ -177,7 +181,7 @@ test("the panel injects a recognition error and a synthesis error", async ({ pag
 
   await page.getByTestId("speech-tts-fail-next").check();
   const event = await frame.evaluate(async () => {
-    const sc = await import("/src/spark_chain/index.ts");
+    const sc = (await import("/src/spark_chain/index.ts" as string)) as SparkChainModule;
     const tts = sc.IflytekTtsHelper.instance;
     tts.init();
     const first = new Promise<{ state: string; tag: string | undefined; data: boolean }>((resolve) =>

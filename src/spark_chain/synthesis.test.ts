@@ -136,6 +136,11 @@ describe("play configuration", () => {
       "TranslatePlayConfigEntity(speed: 50,pitch: 50,volume: 50)",
     ],
     [
+      "a value of another kind",
+      { get: () => ({ speed: 10 }) },
+      "TranslatePlayConfigEntity(speed: 50,pitch: 50,volume: 50)",
+    ],
+    [
       "a stored record",
       { get: () => new TranslatePlayConfigEntity(30, 60, 90) },
       "TranslatePlayConfigEntity(speed: 30,pitch: 60,volume: 90)",
