@@ -1,3 +1,4 @@
+import { GStorage } from "../shell/storage/gStorage";
 import { AsrPair, AsrTranslateUtils, Triple, languageVcn } from "./languages";
 
 /** The part of the "setting" box the language defaults read. */
@@ -14,7 +15,14 @@ export const SETTING_SIMULTANEOUS_DEST_LANGUAGE = "simultaneousDestLanguage";
 
 export class LocaleHelper {
   private static _instance: LocaleHelper | null = null;
-  private static settingsSource: () => SettingsReader | null = () => null;
+  private static settingsSource: () => SettingsReader | null = () => {
+    try {
+      return GStorage.setting;
+    } catch {
+      // The boxes are not open yet: every language falls back to its default.
+      return null;
+    }
+  };
 
   static get instance(): LocaleHelper {
     return (LocaleHelper._instance ??= new LocaleHelper(() => LocaleHelper.settingsSource() ?? noSettings));
@@ -24,7 +32,7 @@ export class LocaleHelper {
     LocaleHelper._instance = helper;
   }
 
-  /** The shell hands over its "setting" box once it is open. */
+  /** Replaces where the settings are read (tests; a host without storage). */
   static useSettings(source: () => SettingsReader | null): void {
     LocaleHelper.settingsSource = source;
   }
