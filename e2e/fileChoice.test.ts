@@ -1,13 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
-import { expectCards, openRoute, routeStack, seedLibrary } from "./fileSupport";
-
-test.use({ viewport: { width: 390, height: 800 } });
+import { expectCards, moduleFrame, openRoute, routeStack, seedLibrary, shot, ui } from "./fileSupport";
 
 const LIST = "screen-localFileList";
 const CHOICE = "screen-localFileChooseOperation";
 
 function choice(page: Page) {
-  const screen = page.getByTestId(CHOICE);
+  const screen = ui(page).getByTestId(CHOICE);
   return {
     screen,
     row: (name: string) => screen.getByRole("checkbox", { name, exact: true }),
@@ -18,14 +16,14 @@ function choice(page: Page) {
 }
 
 async function openChoice(page: Page) {
-  await page.getByTestId(LIST).getByRole("button", { name: "Select" }).click();
-  await expect(page.getByTestId(CHOICE)).toBeVisible();
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Select" }).click();
+  await expect(ui(page).getByTestId(CHOICE)).toBeVisible();
   return choice(page);
 }
 
 /** Writes a recording file where the seeded ability record points. */
 async function writeAudio(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (file) => {
+  await moduleFrame(page).evaluate(async (file) => {
     const root = await navigator.storage.getDirectory();
     const docs = await root.getDirectoryHandle("documents", { create: true });
     const audio = await docs.getDirectoryHandle("audio", { create: true });
@@ -61,7 +59,7 @@ test("selection enables the actions, check-all follows the selection", async ({ 
     await expect(c.delete).toBeEnabled({ enabled: del });
     await expect(c.checkAll).toBeChecked({ checked: all });
   }
-  await page.screenshot({ path: "/tmp/lf-selection.png" });
+  await shot(page, "lf-selection");
 
   // Unticking check-all clears the selection; ticking it selects every row.
   await c.checkAll.click();
@@ -84,23 +82,23 @@ test("rename: extension stripped, 20 characters, empty refused, null ignored, th
   ]);
   await openRoute(page, "/localFileList");
   // A confirmed filter and order are forgotten by the reload after the rename.
-  await page.getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
-  await page.getByRole("button", { name: "File Name (A to Z)" }).click();
-  await page.getByRole("button", { name: "Confirm" }).click();
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
+  await ui(page).getByRole("button", { name: "File Name (A to Z)" }).click();
+  await ui(page).getByRole("button", { name: "Confirm" }).click();
   await expectCards(page, LIST, ["first", "third", "weekly.sync.pcm"]);
 
   const c = await openChoice(page);
   await c.row("weekly.sync.pcm").click();
   await c.rename.click();
-  const sheet = page.getByTestId("local-file-rename-modal");
+  const sheet = ui(page).getByTestId("local-file-rename-modal");
   const field = sheet.getByRole("textbox");
   await expect(field).toHaveValue("weekly.sync");
   await expect(field).toBeFocused();
-  await page.screenshot({ path: "/tmp/lf-rename.png" });
+  await shot(page, "lf-rename");
 
   await field.fill("");
   await sheet.getByRole("button", { name: "Confirm" }).click();
-  await expect(page.getByTestId("toast")).toHaveText("不能为空");
+  await expect(ui(page).getByTestId("toast")).toHaveText("不能为空");
   await expect(sheet).toBeVisible();
 
   await field.fill("null");
@@ -121,8 +119,8 @@ test("rename: extension stripped, 20 characters, empty refused, null ignored, th
   await expectCards(page, CHOICE, ["third", renamed, "first"]);
   await expect(c.row(renamed)).toHaveAttribute("aria-checked", "true");
   await expect(c.rename).toBeEnabled();
-  const stored = await page.evaluate(async (id) => {
-    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+  const stored = await moduleFrame(page).evaluate(async (id) => {
+    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const all = await db.DbHelper.instance.getAllLocalFile();
     const e = all.find((x) => x.id === id)!;
     return { name: e.name, timeFormat: e.timeFormat, durationFormat: e.durationFormat, count: all.length };
@@ -149,25 +147,25 @@ test("delete: confirmation, remaining entries latest first, ability records, aud
     { name: "gone-b", type: 1, minute: 4, withRecord: true },
   ]);
   await writeAudio(page, "gone-a");
-  const abilityKeys = await page.evaluate(async () => {
-    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+  const abilityKeys = await moduleFrame(page).evaluate(async () => {
+    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const all = await db.DbHelper.instance.getAllLocalFile();
     return ["gone-a", "gone-b"].map((name) => String(all.find((e) => e.name === name)!.abilityId));
   });
   await openRoute(page, "/localFileList");
-  await page.getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
-  await page.getByRole("button", { name: "Creation Time (Ascending Order)" }).click();
-  await page.getByRole("button", { name: "Confirm" }).click();
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
+  await ui(page).getByRole("button", { name: "Creation Time (Ascending Order)" }).click();
+  await ui(page).getByRole("button", { name: "Confirm" }).click();
   await expectCards(page, LIST, ["keep-old", "gone-a", "keep-new", "gone-b"]);
 
   const c = await openChoice(page);
   await c.row("gone-a").click();
   await c.row("gone-b").click();
   await c.delete.click();
-  const dialog = page.getByRole("alertdialog");
+  const dialog = ui(page).getByRole("alertdialog");
   await expect(dialog).toContainText("Delete confirmation");
   await expect(dialog).toContainText("The Item will not be recovered after deletion");
-  await page.screenshot({ path: "/tmp/lf-delete-confirm.png" });
+  await shot(page, "lf-delete-confirm");
   await dialog.getByRole("button", { name: "cancel" }).click();
   await expect(dialog).toHaveCount(0);
   await expectCards(page, CHOICE, ["gone-b", "keep-new", "gone-a", "keep-old"]);
@@ -177,8 +175,8 @@ test("delete: confirmation, remaining entries latest first, ability records, aud
   await expectCards(page, CHOICE, ["keep-new", "keep-old"]);
   await expect(c.delete).toBeDisabled();
 
-  const after = await page.evaluate(async (keys) => {
-    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+  const after = await moduleFrame(page).evaluate(async (keys) => {
+    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const helper = db.DbHelper.instance;
     const kept = [];
     for (const key of keys) {
@@ -218,7 +216,7 @@ test("deleting every entry leaves a blank list with both actions disabled; the f
   await expectCards(page, CHOICE, ["only-b", "only-a"]);
   await c.checkAll.click();
   await c.delete.click();
-  await page.getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
+  await ui(page).getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
   await expectCards(page, CHOICE, []);
   await expect(c.screen.getByTestId("local-file-empty")).toHaveCount(0);
   await expect(c.rename).toBeDisabled();
@@ -228,7 +226,7 @@ test("deleting every entry leaves a blank list with both actions disabled; the f
   await expect(c.checkAll).not.toBeChecked();
 
   await c.screen.getByRole("button", { name: "cancel" }).click();
-  await expect(page.getByTestId(LIST).getByTestId("local-file-empty")).toContainText(
+  await expect(ui(page).getByTestId(LIST).getByTestId("local-file-empty")).toContainText(
     "You don't have any recording items yet.",
   );
 });

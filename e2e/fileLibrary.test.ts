@@ -1,15 +1,13 @@
 import { expect, test, type Page } from "@playwright/test";
-import { expectCards, openRoute, routeStack, seedLibrary } from "./fileSupport";
-
-test.use({ viewport: { width: 390, height: 800 } });
+import { expectCards, moduleFrame, openRoute, routeStack, seedLibrary, shot, ui } from "./fileSupport";
 
 const LIST = "screen-localFileList";
 
 async function openSortSheet(page: Page) {
   // A sheet that is still closing would make two.
-  await expect(page.getByTestId("local-file-sort-modal")).toHaveCount(0);
-  await page.getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
-  const sheet = page.getByTestId("local-file-sort-modal");
+  await expect(ui(page).getByTestId("local-file-sort-modal")).toHaveCount(0);
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
+  const sheet = ui(page).getByTestId("local-file-sort-modal");
   await expect(sheet).toBeVisible();
   return sheet;
 }
@@ -23,10 +21,10 @@ test("an empty library shows the image and the hint; a filter matching nothing s
 }) => {
   await seedLibrary(page, []);
   await openRoute(page, "/localFileList");
-  const empty = page.getByTestId(LIST).getByTestId("local-file-empty");
+  const empty = ui(page).getByTestId(LIST).getByTestId("local-file-empty");
   await expect(empty).toContainText("You don't have any recording items yet.");
   await expect(empty.locator("svg")).toBeVisible();
-  await page.screenshot({ path: "/tmp/lf-empty.png" });
+  await shot(page, "lf-empty");
 
   await seedLibrary(page, [{ name: "meeting", type: 1, minute: 1 }]);
   await openRoute(page, "/localFileList");
@@ -36,8 +34,8 @@ test("an empty library shows the image and the hint; a filter matching nothing s
   await sheet.getByRole("button", { name: "Confirm" }).click();
   await expect(sheet).toBeHidden();
   await expectCards(page, LIST, []);
-  await expect(page.getByTestId(LIST).getByTestId("local-file-empty")).toHaveCount(0);
-  await expect(page.getByText("You don't have any recording items yet.")).toHaveCount(0);
+  await expect(ui(page).getByTestId(LIST).getByTestId("local-file-empty")).toHaveCount(0);
+  await expect(ui(page).getByText("You don't have any recording items yet.")).toHaveCount(0);
 });
 
 test("the sort sheet: first marks, name order, modification orders, and dismissal discards marks", async ({
@@ -55,7 +53,7 @@ test("the sort sheet: first marks, name order, modification orders, and dismissa
   // The list on screen is latest first, yet the sheet starts at all sources, ascending creation.
   let sheet = await openSortSheet(page);
   expect(await marked(sheet)).toEqual(["All Source", "Creation Time (Ascending Order)"]);
-  await page.screenshot({ path: "/tmp/lf-sort-sheet.png" });
+  await shot(page, "lf-sort-sheet");
   await sheet.getByRole("button", { name: "Meeting Minutes" }).click();
   await sheet.getByRole("button", { name: "File Name (A to Z)" }).click();
   expect(await marked(sheet)).toEqual(["Meeting Minutes", "File Name (A to Z)"]);
@@ -78,7 +76,13 @@ test("the sort sheet: first marks, name order, modification orders, and dismissa
 
   // Marks changed and then dismissed (back key, then a tap outside) change neither the list
   // nor what the next opening marks.
-  for (const dismiss of [() => page.keyboard.press("Escape"), () => page.mouse.click(200, 40)]) {
+  for (const dismiss of [
+    () => page.keyboard.press("Escape"),
+    () =>
+      ui(page)
+        .locator(".c-sheet-backdrop")
+        .click({ position: { x: 20, y: 20 } }),
+  ]) {
     sheet = await openSortSheet(page);
     await sheet.getByRole("button", { name: "Simultaneous Interpretation" }).click();
     await sheet.getByRole("button", { name: "File Name (A to Z)" }).click();
@@ -101,19 +105,19 @@ test("an entry with %, &, ? and Chinese letters opens its detail route with an e
   await openRoute(page, "/localFileList");
   await expectCards(page, LIST, [name, "future kind"]);
 
-  const future = page.getByTestId(LIST).getByTestId("local-file-card").filter({ hasText: "future kind" });
+  const future = ui(page).getByTestId(LIST).getByTestId("local-file-card").filter({ hasText: "future kind" });
   await expect(future.locator(".lf-badge")).toHaveText("Face-to-face translation");
   await future.click();
   await page.waitForTimeout(300); // a tap that does nothing has no event to wait for
   expect(await routeStack(page)).toEqual(["/localFileList"]);
 
-  await page.getByTestId(LIST).getByText(name).click();
+  await ui(page).getByTestId(LIST).getByText(name).click();
   await expect.poll(async () => (await routeStack(page)).length).toBe(2);
-  const result = await page.evaluate(
+  const result = await moduleFrame(page).evaluate(
     async ({ id }) => {
-      const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
-      const { routerProvider } = (await import(
-        "/src/shell/router.ts" as string
+      const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+      const { routerProvider } = (await window.lfImport!(
+        "/src/shell/router.ts",
       )) as typeof import("../src/shell/router");
       const top = routerProvider.read().getStack().at(-1)!;
       const received = db.LocalFile.fromJsonText(decodeURIComponent(top.query.get("fileInfo") ?? ""));
@@ -123,16 +127,27 @@ test("an entry with %, &, ? and Chinese letters opens its detail route with an e
     { id },
   );
   expect(result).toEqual({ path: "/asrDetailV2", equal: true, name });
-  await expect(page.getByTestId("detail-title")).toHaveText(name);
+  await expect(ui(page).getByTestId("detail-title")).toHaveText(name);
   // The list stays below the detail screen.
   expect((await routeStack(page))[0]).toBe("/localFileList");
 });
 
-test("the back arrow leaves the route stack untouched", async ({ page }) => {
+test("the back arrow asks the host to close the module and leaves the route stack untouched", async ({
+  page,
+}) => {
   await seedLibrary(page, [{ name: "x", type: 1, minute: 1 }]);
   await openRoute(page, "/localFileList");
   await expectCards(page, LIST, ["x"]);
-  await page.getByTestId(LIST).getByRole("button", { name: "Back" }).click();
+  await page.evaluate(() => window.corvinaHost!.clearLog());
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Back" }).click();
+  await expect.poll(() => page.evaluate(() => window.corvinaHost!.closeRequests)).toBe(1);
+  const calls = await page.evaluate(() =>
+    window
+      .corvinaHost!.log()
+      .map((e) => JSON.stringify(e))
+      .filter((t) => t.includes("closeFlutterPage")),
+  );
+  expect(calls.length).toBeGreaterThan(0);
   expect(await routeStack(page)).toEqual(["/localFileList"]);
 });
 
@@ -145,9 +160,9 @@ test("search: all entries first, case-sensitive, a space finds a space, empty su
     { name: "nospace", type: 2, minute: 3 },
   ]);
   await openRoute(page, "/localFileList");
-  await page.getByTestId(LIST).getByRole("button", { name: "Search" }).click();
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Search" }).click();
   const SEARCH = "screen-localFileSearch";
-  const field = page.getByTestId(SEARCH).getByRole("searchbox");
+  const field = ui(page).getByTestId(SEARCH).getByRole("searchbox");
   await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
 
   // Typing alone searches nothing; the search key does.
@@ -156,7 +171,7 @@ test("search: all entries first, case-sensitive, a space finds a space, empty su
   await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
   await field.press("Enter");
   await expectCards(page, SEARCH, ["x abc"]);
-  await page.screenshot({ path: "/tmp/lf-search.png" });
+  await shot(page, "lf-search");
 
   await field.fill(" ");
   await field.press("Enter");
@@ -165,7 +180,7 @@ test("search: all entries first, case-sensitive, a space finds a space, empty su
   await field.press("Enter");
   await expectCards(page, SEARCH, ["ABC"]);
 
-  await page.getByTestId(SEARCH).getByRole("button", { name: "Clear" }).click();
+  await ui(page).getByTestId(SEARCH).getByRole("button", { name: "Clear" }).click();
   await expect(field).toHaveValue("");
   await field.press("Enter");
   await page.waitForTimeout(200);
@@ -173,13 +188,13 @@ test("search: all entries first, case-sensitive, a space finds a space, empty su
 
   await field.fill("zzz");
   await field.press("Enter");
-  await expect(page.getByTestId(SEARCH).getByTestId("local-file-empty")).toContainText(
+  await expect(ui(page).getByTestId(SEARCH).getByTestId("local-file-empty")).toContainText(
     "You don't have any recording items yet.",
   );
 
-  await page.getByTestId(SEARCH).getByRole("button", { name: "cancel" }).click();
+  await ui(page).getByTestId(SEARCH).getByRole("button", { name: "cancel" }).click();
   await expect.poll(() => routeStack(page)).toEqual(["/localFileList"]);
-  await page.getByTestId(LIST).getByRole("button", { name: "Search" }).click();
-  await expect(page.getByTestId(SEARCH).getByRole("searchbox")).toHaveValue("");
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Search" }).click();
+  await expect(ui(page).getByTestId(SEARCH).getByRole("searchbox")).toHaveValue("");
   await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
 });

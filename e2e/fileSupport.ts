@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Frame, type FrameLocator, type Page } from "@playwright/test";
 
 /** What a test seeds: an entry's visible fields; ids, keys and texts are derived. */
 export interface SeedEntry {
@@ -6,18 +6,51 @@ export interface SeedEntry {
   type: number;
   /** Minutes after a fixed start instant; later entries are newer. */
   minute: number;
-  /** When given, an ability record and a summary are stored for the entry too. */
+  /** When set, an ability record and a summary are stored for the entry too. */
   withRecord?: boolean;
 }
 
+type Importer = (path: string) => Promise<unknown>;
+declare global {
+  interface Window {
+    /** Imports a module of the running module page: the very instance its screens use. */
+    lfImport?: Importer;
+  }
+}
+
+/** The module's screens, inside the development host's phone frame. */
+export function ui(page: Page): FrameLocator {
+  return page.frameLocator("#module-frame");
+}
+
+export function moduleFrame(page: Page): Frame {
+  const frame = page.frame({ name: "module-frame" });
+  if (!frame) throw new Error("the module frame is not there");
+  return frame;
+}
+
 /**
- * Opens the module page, makes sure the record database is open, and replaces every library
- * entry with `entries`. Returns the ids of the stored entries in the given order.
+ * Opens the development host, waits for the module, makes sure the record database is open,
+ * and replaces every library entry with `entries` (newest by `minute`). Returns the stored
+ * entries' ids in the given order.
  */
 export async function seedLibrary(page: Page, entries: readonly SeedEntry[]): Promise<string[]> {
-  await page.goto("/");
-  return page.evaluate(async (seed) => {
-    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+  await page.goto("/host/");
+  await page.evaluate(() => window.corvinaHost!.ready());
+  const frame = moduleFrame(page);
+  await frame.evaluate(() => {
+    // A dev server that has seen edits serves changed modules under a versioned URL: import
+    // the URL the page itself loaded, or the test would get a second, unused instance.
+    window.lfImport = (path: string) => {
+      const loaded = performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((name) => new URL(name).pathname === path);
+      return import(/* @vite-ignore */ loaded.at(-1) ?? path);
+    };
+  });
+  return frame.evaluate(async (seed) => {
+    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     try {
       await db.DbManager.initDatabase();
     } catch {
@@ -33,14 +66,13 @@ export async function seedLibrary(page: Page, entries: readonly SeedEntry[]): Pr
     }
     await db.DbManager.instance.database.LocalFile.clear();
     const helper = db.DbHelper.instance;
-    const start = Date.UTC(2024, 2, 5, 1, 0);
+    const start = new Date(2024, 2, 5, 1, 0).getTime();
+    const two = (n: number) => String(n).padStart(2, "0");
     const ids: string[] = [];
     for (const s of seed) {
       const millis = start + s.minute * 60_000;
       const time = db.DateTimeMicros.fromEpochMillis(millis, 123);
       const d = new Date(millis);
-      const two = (n: number) => String(n).padStart(2, "0");
-      const timeFormat = `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
       let abilityId = 0n;
       if (s.withRecord) {
         const record = new db.LongAsr({
@@ -58,7 +90,7 @@ export async function seedLibrary(page: Page, entries: readonly SeedEntry[]): Pr
         type: s.type,
         time,
         duration: 61_000 + s.minute * 1000,
-        timeFormat,
+        timeFormat: `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`,
         durationFormat: `00:01:${two(1 + (s.minute % 59))}`,
         abilityId,
       });
@@ -69,35 +101,33 @@ export async function seedLibrary(page: Page, entries: readonly SeedEntry[]): Pr
   }, entries);
 }
 
-/** Shows `location` as the only screen of the module. */
-export async function openRoute(page: Page, location: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const { routerProvider } = (await import(
-      "/src/shell/router.ts" as string
-    )) as typeof import("../src/shell/router");
-    routerProvider.read().go(target);
-  }, location);
+/** Asks the module, as the native host does, to show `route`. */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => window.corvinaHost!.navigateTo(r), route);
+  await expect(ui(page).locator(`[data-route="${route}"][data-active="true"]`)).toHaveCount(1);
 }
 
-/** The route stack's locations, bottom first. */
+/** The route stack's paths, bottom first, as the router view shows them. */
 export async function routeStack(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const { routerProvider } = (await import(
-      "/src/shell/router.ts" as string
-    )) as typeof import("../src/shell/router");
-    return routerProvider
-      .read()
-      .getStack()
-      .map((e) => e.location);
-  });
+  return ui(page)
+    .locator("[data-route]")
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-route") ?? ""));
 }
 
-/** Names of the cards shown on the top screen, in order. */
+/** Names of the cards shown on a screen, in order. */
 export async function cardNames(page: Page, screen: string): Promise<string[]> {
-  const cards = page.getByTestId(screen).getByTestId("local-file-card");
-  return cards.locator(".lf-card__name").allInnerTexts();
+  return ui(page)
+    .getByTestId(screen)
+    .getByTestId("local-file-card")
+    .locator(".lf-card__name")
+    .allInnerTexts();
 }
 
 export async function expectCards(page: Page, screen: string, names: string[]): Promise<void> {
   await expect.poll(() => cardNames(page, screen)).toEqual(names);
+}
+
+/** A picture of the module's screen alone. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.locator("#module-frame").screenshot({ path: `/tmp/${name}.png` });
 }

@@ -31,7 +31,7 @@ export async function openLocalFileRenameBottomSheet(
     (close) => (
       <LocalFileRenameModal t={t} closeLabel={t.frameClose} name={name} onConfirm={onConfirm} close={close} />
     ),
-    0.4,
+    0.34,
   );
 }
 

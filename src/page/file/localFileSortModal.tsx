@@ -24,26 +24,28 @@ export function LocalFileSortModal({ t, fileType, sortType, onConfirm, close }: 
   const [sortIndex, setSortIndex] = useState(() => Math.max(0, LOCAL_FILE_SORT_TYPES.indexOf(sortType)));
   return (
     <div className="lf-sort" data-testid="local-file-sort-modal">
-      <h2 className="lf-sort__title">{t.dressingByScreening}</h2>
-      <p className="lf-sort__label" id="lf-sort-source">
-        {t.comeFrom}
-      </p>
-      <div className="lf-sort__grid" role="group" aria-labelledby="lf-sort-source">
-        {LOCAL_FILE_TYPES.map((type, index) => (
-          <Tile key={type} marked={index === typeIndex} onTap={() => setTypeIndex(index)}>
-            {t[localFileTypeDescription(type)]}
-          </Tile>
-        ))}
-      </div>
-      <p className="lf-sort__label" id="lf-sort-order">
-        {t.sort}
-      </p>
-      <div className="lf-sort__grid" role="group" aria-labelledby="lf-sort-order">
-        {LOCAL_FILE_SORT_TYPES.map((type, index) => (
-          <Tile key={type} marked={index === sortIndex} onTap={() => setSortIndex(index)}>
-            {t[localFileSortTypeDescription(type)]}
-          </Tile>
-        ))}
+      <div className="lf-sort__choices">
+        <h2 className="lf-sort__title">{t.dressingByScreening}</h2>
+        <p className="lf-sort__label" id="lf-sort-source">
+          {t.comeFrom}
+        </p>
+        <div className="lf-sort__grid" role="group" aria-labelledby="lf-sort-source">
+          {LOCAL_FILE_TYPES.map((type, index) => (
+            <Tile key={type} marked={index === typeIndex} onTap={() => setTypeIndex(index)}>
+              {t[localFileTypeDescription(type)]}
+            </Tile>
+          ))}
+        </div>
+        <p className="lf-sort__label" id="lf-sort-order">
+          {t.sort}
+        </p>
+        <div className="lf-sort__grid" role="group" aria-labelledby="lf-sort-order">
+          {LOCAL_FILE_SORT_TYPES.map((type, index) => (
+            <Tile key={type} marked={index === sortIndex} onTap={() => setSortIndex(index)}>
+              {t[localFileSortTypeDescription(type)]}
+            </Tile>
+          ))}
+        </div>
       </div>
       <button
         type="button"
