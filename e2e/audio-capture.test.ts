@@ -2,10 +2,15 @@ import { expect, test } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import { fakeMicArgs } from "./support/fixtures";
 
+// The pages open a module file as plain text: a document of our origin (OPFS, microphone)
+// without the dev server's reload client, so edits elsewhere in the tree never reload it
+// mid-test.
+const QUIET_PAGE = "/src/audio/index.ts";
+
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMicArgs("speech-en-48k.wav")] } });
 
 test.beforeEach(async ({ page }) => {
-  await page.goto("/");
+  await page.goto(QUIET_PAGE);
 });
 
 test("one second of capture is 32,000 bytes of audible 16-bit mono PCM", async ({ page }) => {

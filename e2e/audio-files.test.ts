@@ -6,13 +6,18 @@ import { expect, test } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import { fakeMicArgs } from "./support/fixtures";
 
+// The pages open a module file as plain text: a document of our origin (OPFS, microphone)
+// without the dev server's reload client, so edits elsewhere in the tree never reload it
+// mid-test.
+const QUIET_PAGE = "/src/audio/index.ts";
+
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMicArgs("speech-en-48k.wav")] } });
 
 type Fs = typeof import("../src/platform/fs");
 type Audio = typeof import("../src/audio");
 
 test.beforeEach(async ({ page }) => {
-  await page.goto("/");
+  await page.goto(QUIET_PAGE);
   // Each test starts from an empty file system.
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -194,7 +199,7 @@ test("a page torn down while recording keeps what was appended up to the last se
   // No close, no unload handlers: the writer's worker dies with the page.
   await page.close({ runBeforeUnload: false });
   const next = await context.newPage();
-  await next.goto("/");
+  await next.goto(QUIET_PAGE);
   const after = await next.evaluate(async () => {
     const fs = (await import("/src/platform/fs/index.ts" as string)) as Fs;
     const bytes = await fs.readFile("/documents/audio/killed.pcm");

@@ -8,6 +8,13 @@ export const PCM_BITS_PER_SAMPLE = 16;
 export const PCM_BYTES_PER_SECOND = (PCM_SAMPLE_RATE * PCM_CHANNELS * PCM_BITS_PER_SAMPLE) / 8;
 export const WAV_HEADER_BYTES = 44;
 
+/**
+ * The conversion's one working buffer. Larger pieces cut the per-call cost of the file
+ * handles (1 MiB measured slower than 2 to 4 MiB on an hour of audio); memory stays this
+ * size plus the worker's own, whatever the recording's length.
+ */
+export const CONVERSION_CHUNK_BYTES = 2 << 20;
+
 /** Duration of `bytes` of recording PCM in milliseconds. */
 export function pcmDurationMs(bytes: number): number {
   return bytes / (PCM_BYTES_PER_SECOND / 1000);
@@ -25,7 +32,10 @@ export class PcmUtils {
       // The size is taken once and the copy is cut there: a file still being appended gets a
       // header that matches the bytes actually copied.
       const n = await fileSize(pcmPath);
-      await copyWithPrefix(pcmPath, wavPath, PcmUtils._generateWavHeader(n), { length: n });
+      await copyWithPrefix(pcmPath, wavPath, PcmUtils._generateWavHeader(n), {
+        length: n,
+        chunkBytes: CONVERSION_CHUNK_BYTES,
+      });
       logger.i(`PCM file has been converted to WAV file at ${wavPath}`);
     } catch (error) {
       logger.e(`Error converting PCM to WAV: ${describeError(error)}`);

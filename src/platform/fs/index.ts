@@ -225,13 +225,12 @@ export async function appendFile(
   }
 }
 
-/** Copies a file, replacing the destination; streams, so memory stays flat. */
+/**
+ * Copies a file, replacing the destination, through one buffer in a worker. (A stream piped
+ * into a writable was measured holding the whole file in the renderer's memory.)
+ */
 export async function copyFile(from: string, to: string): Promise<void> {
-  const source = await (await fileHandle(from)).getFile();
-  const { dir, name } = await parentAndName(to, false);
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-  // pipeTo closes the writable on success and aborts it on failure.
-  await source.stream().pipeTo(writable);
+  await copyWithPrefix(from, to, new Uint8Array(0));
 }
 
 /** Deletes a file (or an empty directory; with `recursive` any directory). Missing is fine. */
