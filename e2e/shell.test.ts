@@ -1,0 +1,141 @@
+import { expect, test } from "@playwright/test";
+import {
+  hostBack,
+  hostNavigate,
+  moduleFrame,
+  moduleFrameHandle,
+  moduleRouteStack,
+  openHost,
+} from "./support/host";
+
+// The AI summary and chat screens belong to later work, so their placeholders show the
+// decoded arguments these tests check.
+const SUMMARY_JSON =
+  '{"text":"a & b = 100% «über» 会议","abilityId":9007199254740993123,"name":"周会?x=1","createTime":"2024/05/01 10:00","durationDesc":"00:01:05"}';
+
+test.describe("application shell", () => {
+  test.beforeEach(async ({ page }) => {
+    await openHost(page);
+  });
+
+  test("starts at /home inside the shell frame, titled orvanta", async ({ page }) => {
+    const frame = moduleFrame(page);
+    const home = frame.locator('section[data-route="/home"]');
+    await expect(home).toHaveAttribute("data-active", "true");
+    await expect(home.getByTestId("shell")).toBeVisible();
+    expect(await moduleRouteStack(page)).toEqual(["/home"]);
+    const handle = await moduleFrameHandle(page);
+    expect(await handle.evaluate(() => document.title)).toBe("orvanta");
+  });
+
+  test("navigateTo from the panel reaches the route with its argument decoded exactly", async ({ page }) => {
+    await page.getByTestId("route-picker").selectOption("/aiSummary");
+    await page
+      .getByTestId("route-params")
+      .fill(JSON.stringify({ summaryInfo: encodeURIComponent(SUMMARY_JSON) }));
+    await page.getByTestId("navigate").click();
+    await expect(page.getByTestId("navigate-reply")).toHaveText("→ true");
+    const screen = moduleFrame(page).getByTestId("screen-aiSummary");
+    await expect(screen).toBeVisible();
+    // 64-bit key, "&", "%", "?" and non-ASCII letters all survive both encoding levels.
+    const shown = JSON.parse(await screen.getByTestId("arg-summaryInfo").innerText()) as Record<
+      string,
+      unknown
+    >;
+    expect(shown).toMatchObject({ text: "a & b = 100% «über» 会议", name: "周会?x=1" });
+    expect(await screen.getByTestId("arg-summaryInfo").innerText()).toContain(
+      '"abilityId":9007199254740993123',
+    );
+  });
+
+  test("a bad argument or an unknown path shows the not-found page with the location", async ({ page }) => {
+    await hostNavigate(page, "/aiSummary", { summaryInfo: "not json" });
+    await expect(moduleFrame(page).getByTestId("screen-not-found")).toBeVisible();
+    await hostNavigate(page, "/nowhere", { a: "b c" });
+    await expect(moduleFrame(page).getByTestId("not-found-location")).toHaveText("/nowhere?a=b%20c");
+  });
+
+  test("a covered page stays mounted and hidden; back pops it, Escape too, and the root answers false", async ({
+    page,
+  }) => {
+    await hostNavigate(page, "/aiChat");
+    const frame = moduleFrame(page);
+    const chat = frame.locator('section[data-route="/aiChat"]');
+    await expect(chat).toHaveAttribute("data-active", "true");
+    // Mark the DOM node: the same node must come back, not a remounted copy.
+    await chat.evaluate((el) => el.setAttribute("data-probe", "kept"));
+
+    const handle = await moduleFrameHandle(page);
+    await handle.evaluate(async () => {
+      const { routerProvider } = (await import(
+        "/src/shell/router.ts" as string
+      )) as typeof import("../src/shell/router");
+      routerProvider.read().push("/aiSummary?summaryInfo=%257B%257D");
+      routerProvider.read().push("/aiSummary?summaryInfo=%257B%2522name%2522%253A%2522second%2522%257D");
+    });
+    const summaries = frame.locator('section[data-route="/aiSummary"]');
+    await expect(summaries).toHaveCount(2);
+    await expect(summaries.nth(1)).toHaveAttribute("data-active", "true");
+    await expect(chat).toBeHidden();
+    await expect(chat).toHaveAttribute("data-probe", "kept");
+
+    expect(await hostBack(page)).toBe(true);
+    await expect(summaries).toHaveCount(1);
+    await expect(summaries).toHaveAttribute("data-active", "true");
+    // Escape reaches the module once the frame has the focus (a click inside it).
+    await summaries.getByRole("heading").click();
+    await page.keyboard.press("Escape");
+    await expect(chat).toHaveAttribute("data-active", "true");
+    await expect(chat).toHaveAttribute("data-probe", "kept");
+    expect(await moduleRouteStack(page)).toEqual(["/aiChat"]);
+    expect(await hostBack(page)).toBe(false);
+  });
+
+  test("the top bar's back arrow pops and is named in the interface language", async ({ page }) => {
+    await hostNavigate(page, "/aiChat");
+    // The host's navigation runs 100 ms after its reply: wait for it before pushing.
+    await expect(moduleFrame(page).locator('section[data-route="/aiChat"]')).toHaveAttribute(
+      "data-active",
+      "true",
+    );
+    const handle = await moduleFrameHandle(page);
+    await handle.evaluate(async () => {
+      const { routerProvider } = (await import(
+        "/src/shell/router.ts" as string
+      )) as typeof import("../src/shell/router");
+      routerProvider.read().push("/aiSummary?summaryInfo=%257B%257D");
+    });
+    const frame = moduleFrame(page);
+    const top = frame.locator('section[data-route="/aiSummary"]');
+    await top.getByRole("button", { name: "Back" }).click();
+    await expect(frame.locator('section[data-route="/aiChat"]')).toHaveAttribute("data-active", "true");
+  });
+
+  for (const [locale, back, notFound] of [
+    ["ja", "戻る", "ページが見つかりません"],
+    ["zh", "返回", "页面不存在"],
+  ] as const) {
+    test(`the "locale" preference ${locale} switches the shell's language while it runs`, async ({
+      page,
+    }) => {
+      await hostNavigate(page, "/nowhere");
+      const frame = moduleFrame(page);
+      await expect(frame.getByRole("button", { name: "Back" })).toBeVisible();
+      // Written by the host page (another document of the origin), as a host app would.
+      await page.evaluate((value) => localStorage.setItem("locale", value), locale);
+      await expect(frame.getByRole("button", { name: back })).toBeVisible();
+      await expect(frame.getByRole("heading", { name: notFound })).toBeVisible();
+      const handle = await moduleFrameHandle(page);
+      expect(await handle.evaluate(() => document.documentElement.lang)).toBe(locale);
+    });
+  }
+
+  test("the theme mode preference switches light and dark", async ({ page }) => {
+    const handle = await moduleFrameHandle(page);
+    const background = () => handle.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const light = await background();
+    await page.evaluate(() => localStorage.setItem("themeMode", "dark"));
+    await expect.poll(() => handle.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await expect.poll(background).not.toBe(light);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * Loaded inside the module's frame by browser tests (`import("/e2e/support/uiHarness.tsx")`):
+ * mounts small probes of the shared page pieces in a root of their own, beside the module's
+ * root view, so hooks and widgets run in the real browser with the real platform layer.
+ */
+import { createRoot } from "react-dom/client";
+import { AudioWaveWidget } from "../../src/page/common/audioWave";
+import { useBasePageState } from "../../src/page/common/basePageState";
+import { L10nProvider } from "../../src/page/common/l10n";
+import type { MicPermissionApi } from "../../src/page/common/micPermission";
+import { useMicPermissionGate } from "../../src/page/common/permission";
+
+function mountInto(id: string, width: number, node: React.ReactNode): () => void {
+  const host = document.createElement("div");
+  host.id = id;
+  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;z-index:50;background:#fff`;
+  document.body.append(host);
+  const root = createRoot(host);
+  root.render(<L10nProvider language="en">{node}</L10nProvider>);
+  return () => {
+    root.unmount();
+    host.remove();
+  };
+}
+
+/** A wave `width` px wide. */
+export function mountWave(width: number, active: boolean): () => void {
+  return mountInto("probe-wave", width, <AudioWaveWidget active={active} />);
+}
+
+/** Counts the lifecycle hooks of `count` page probes in `window.__lifecycleCalls`. */
+export function mountLifecycleProbes(count: number): () => void {
+  const calls: string[] = [];
+  (window as unknown as { __lifecycleCalls: string[] }).__lifecycleCalls = calls;
+  const probes = Array.from({ length: count }, (_, i) => (
+    <LifecycleProbe key={i} name={`probe${i}`} calls={calls} />
+  ));
+  return mountInto("probe-lifecycle", 10, <>{probes}</>);
+}
+
+function LifecycleProbe({ name, calls }: { name: string; calls: string[] }) {
+  useBasePageState(name, {
+    onPageResume: () => calls.push(`${name}:resume`),
+    onPagePause: () => calls.push(`${name}:pause`),
+  });
+  return null;
+}
+
+export interface GateProbeLog {
+  toggles: number;
+  queries: number;
+  requests: number;
+  settings: number;
+}
+
+/**
+ * A start button behind the microphone gate, with a permission source the test controls:
+ * `window.__gate` holds the answers (`granted`, `grantOnRequest`) and counts the calls.
+ */
+export function mountGateProbe(initiallyGranted: boolean, grantOnRequest: boolean): () => void {
+  const state = {
+    granted: initiallyGranted,
+    grantOnRequest,
+    toggles: 0,
+    queries: 0,
+    requests: 0,
+    settings: 0,
+  };
+  (window as unknown as { __gate: typeof state }).__gate = state;
+  const api: MicPermissionApi = {
+    isGranted: () => {
+      state.queries++;
+      return Promise.resolve(state.granted);
+    },
+    request: () => {
+      state.requests++;
+      state.granted = state.grantOnRequest;
+      return Promise.resolve(state.granted);
+    },
+    openSettings: () => {
+      state.settings++;
+    },
+  };
+  return mountInto("probe-gate", 200, <GateProbe api={api} onToggle={() => state.toggles++} />);
+}
+
+function GateProbe({ api, onToggle }: { api: MicPermissionApi; onToggle: () => void }) {
+  const gate = useMicPermissionGate(onToggle, api);
+  return (
+    <button
+      type="button"
+      data-testid="gate-start"
+      data-granted={String(gate.micGranted)}
+      onClick={() => void gate.commit()}
+    >
+      start
+    </button>
+  );
+}
