@@ -122,7 +122,18 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     });
   };
 
+  // One share sheet at a time: a second tap while one is being prepared or open does nothing.
+  const sharing = useRef(false);
   const onShare = async () => {
+    if (sharing.current) return;
+    sharing.current = true;
+    try {
+      await openShare();
+    } finally {
+      sharing.current = false;
+    }
+  };
+  const openShare = async () => {
     const dismiss = showLoading();
     let audioPath: string;
     try {
