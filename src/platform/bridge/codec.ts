@@ -30,7 +30,18 @@ export type Envelope = CallEnvelope | ReplyEnvelope;
 
 const CHUNK = 0x8000;
 
+// Native Base64 of typed arrays (recent Chromium and WebView); older WebViews take the loops below.
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Ctor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Ctor).fromBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   // String.fromCharCode over bounded slices: spreading a whole frame would overflow the stack
   // for large buffers, and per-byte concatenation is several times slower.
   let binary = "";
@@ -41,6 +52,8 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
+  // Both paths throw on text that is not Base64; the envelope decoder drops such messages.
+  if (nativeFromBase64) return nativeFromBase64(text);
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
