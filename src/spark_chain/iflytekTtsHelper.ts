@@ -108,3 +108,10 @@ export class IflytekTtsHelper {
     controller.add(event);
   }
 }
+
+/** The request tag for a text: the decimal text of a 32-bit hash of its UTF-16 units. */
+export function ttsTag(text: string): string {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return String(hash);
+}

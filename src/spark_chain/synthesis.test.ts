@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setBridgeDiagnostics } from "../platform/bridge/methodChannel";
 import { logger } from "../shell/logger";
-import { IflytekTtsHelper, type TtsEvent, TtsResult } from "./iflytekTtsHelper";
+import { IflytekTtsHelper, type TtsEvent, TtsResult, ttsTag } from "./iflytekTtsHelper";
 import { PcmSound } from "./pcmSound";
 import { FakeNative, settle } from "./testing/fakeNative";
 import { FakeSparkChainPlatform } from "./testing/fakePlatform";
@@ -70,6 +70,12 @@ describe("IflytekTtsHelper", () => {
     expect(sdk.calls).toEqual([{ method: "ttsStart", args: [param, "42"] }]);
     expect(lines.some((l) => l.startsWith(">>>>>>>>>>>>>>>>>>>>>TtsRequestParams: "))).toBe(true);
     expect(lines.some((l) => l.includes("ttsStart failed"))).toBe(true);
+  });
+
+  it("tags a request by a hash of its text", () => {
+    expect(ttsTag("")).toBe("0");
+    expect(ttsTag("hello")).toBe("99162322");
+    expect(ttsTag("你好")).toBe(ttsTag("你好"));
   });
 
   it("results compare by tag and the identity of their audio", () => {
