@@ -110,6 +110,17 @@ export class HostBridge {
     }
   }
 
+  /**
+   * Tells the host the module's screens are up and its calls will be served. An Android host
+   * can only answer the page (its reply proxy comes with the page's first message), so it waits
+   * for this before its first "navigateTo". Any reply, notImplemented included, is fine.
+   */
+  announceReady(): void {
+    this.channel.invokeMethod("moduleReady").catch(() => {
+      // A host that does not know the call: nothing to do.
+    });
+  }
+
   /** Asks the host to close the module's screen; the reply is not read. */
   closeFlutterPage(): void {
     this.channel.invokeMethod("closeFlutterPage").catch((error: unknown) => {

@@ -213,9 +213,20 @@ export class NavigatorKey {
     return this.router;
   }
 
+  private waiting: ((router: AppRouter) => void)[] = [];
+
+  /** Resolves with the router once a view holding it is mounted. */
+  whenAttached(): Promise<AppRouter> {
+    if (this.router) return Promise.resolve(this.router);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   /** Called by the view when it mounts; the returned action detaches it again. */
   attach(router: AppRouter): () => void {
     this.router = router;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve(router);
     return () => {
       if (this.router === router) this.router = null;
     };
