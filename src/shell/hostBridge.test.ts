@@ -4,6 +4,8 @@ import { MethodChannel } from "../platform/bridge/methodChannel";
 import type { BridgeTransport } from "../platform/bridge/transport";
 import { HostBridge, NAVIGATION_CHANNEL, type SpeechSdk, navigateToRoute } from "./hostBridge";
 import { type LogRecord, logger } from "./logger";
+import { DateTimeMicros, LocalFile } from "../db";
+import { decodeFileInfo } from "./routeArgs";
 import { AppRouter, NavigatorKey } from "./router";
 
 class FakeHost implements BridgeTransport {
@@ -104,6 +106,20 @@ describe("navigateTo", () => {
     expect(await call("navigateTo", args)).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(router.location).toBe(location);
+  });
+
+  it("delivers a fileInfo the host percent-encoded once to the detail screen unchanged", async () => {
+    const file = new LocalFile({
+      name: "周会 50% & more?",
+      type: 1,
+      time: DateTimeMicros.parseIso("2024-05-01T10:00:00.000"),
+      abilityId: 1234567890123456789n,
+    });
+    const args = { route: "/asrDetailV2", params: { fileInfo: encodeURIComponent(file.toJsonText()) } };
+    expect(await call("navigateTo", args)).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(router.current.path).toBe("/asrDetailV2");
+    expect(decodeFileInfo(router.current.query)?.equals(file)).toBe(true);
   });
 
   it("navigates twice in arrival order, each a go", async () => {
