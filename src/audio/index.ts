@@ -3,3 +3,4 @@ export { PcmUtils, PCM_BYTES_PER_SECOND, WAV_HEADER_BYTES, pcmDurationMs } from 
 export { RecordingFiles, recordingFileName } from "./recordingFiles";
 export { SimpleAudioRecorder } from "./simpleAudioRecorder";
 export { PcmFileWriter } from "../platform/recorder/pcmFileWriter";
+export { PermissionUtils, type MicrophoneStatus } from "./permissionUtils";
