@@ -1,6 +1,7 @@
 import { ArrowRight, Check, ChevronDown, Languages, Smartphone } from "lucide-react";
 import { useEffect, useState } from "react";
-import { type AsrPair, LocaleHelper } from "../../asr";
+import type { AsrPair } from "../../asr";
+import { languageHelper } from "../../vm/live/liveServices";
 import { closeFlutterPage } from "../../shell/hostBridge";
 import { logger } from "../../shell/logger";
 import { GStorage } from "../../shell/storage/gStorage";
@@ -24,11 +25,7 @@ function liveRouteOf(abilityType: number): string | null {
   }
 }
 
-function languages(): LocaleHelper {
-  const helper = LocaleHelper.instance;
-  if (helper.asrList.length === 0) helper.changeAsrTranslateList();
-  return helper;
-}
+const languages = languageHelper;
 
 /** Stores a choice at once: it holds for the next recording whether or not Confirm is pressed. */
 function storeChoice(what: string, write: () => Promise<void>): void {

@@ -79,10 +79,25 @@ export function readSetting(read: () => string, fallback: string): string {
   }
 }
 
-function languages(): LocaleHelper {
+let settingsLinked = false;
+
+/**
+ * The language helper with its lists built and reading the "setting" box. The root view
+ * builds the lists; a holder created before it must not find them empty. Until the box is
+ * open the defaults hold.
+ */
+export function languageHelper(): LocaleHelper {
+  if (!settingsLinked) {
+    settingsLinked = true;
+    LocaleHelper.useSettings(() => {
+      try {
+        return GStorage.setting;
+      } catch {
+        return null;
+      }
+    });
+  }
   const helper = LocaleHelper.instance;
-  // The root view builds the lists; a holder created before it (tests, the host's first
-  // navigation) must not find them empty.
   if (helper.asrList.length === 0) helper.changeAsrTranslateList();
   return helper;
 }
@@ -90,7 +105,7 @@ function languages(): LocaleHelper {
 export const longAsrSettings: LongAsrSettings = {
   sysLanguage: () => readSetting(() => GStorage.settings.sysLanguage, "cn"),
   asrSrcLanguage: (fallback) => readSetting(() => GStorage.settings.asrSrcLanguage(fallback), fallback),
-  getAsrLang: (code) => languages().getAsrLang(code),
+  getAsrLang: (code) => languageHelper().getAsrLang(code),
 };
 
 /** What every live ability shares. */

@@ -31,6 +31,8 @@ const CAPTURE_DRAIN_MS = 2000;
 interface Capture {
   /** false once the recording stopped: chunks still go to the file, no longer to the recogniser. */
   framing: boolean;
+  /** Bytes the capture delivered, all of them written to the file. */
+  bytes: number;
   unlisten: () => void;
   ended: Promise<void>;
 }
@@ -197,21 +199,33 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   /** Every chunk goes to the file, then through the queue to the recogniser. */
   protected _listenCapture(stream: PcmChunkStream, writer: LiveFileWriter): void {
     this._cancelCapture();
-    const capture: Capture = { framing: true, unlisten: () => undefined, ended: Promise.resolve() };
+    const capture: Capture = { framing: true, bytes: 0, unlisten: () => undefined, ended: Promise.resolve() };
     capture.ended = new Promise<void>((resolve) => {
-      capture.unlisten = stream.listen((chunk) => {
-        try {
-          writer.append(chunk);
-        } catch (error) {
-          logger.e("写入录音文件失败: ", error);
-        }
-        if (!capture.framing) return;
-        this.audioQueue.push(chunk.slice());
-        if (this.ability.yieldBetweenFrames) void this._processAudioQueueYielding();
-        else this._processAudioQueue();
-      }, resolve);
+      capture.unlisten = stream.listen(
+        (chunk) => {
+          capture.bytes += chunk.length;
+          try {
+            writer.append(chunk);
+          } catch (error) {
+            logger.e("写入录音文件失败: ", error);
+          }
+          if (!capture.framing) return;
+          this.audioQueue.push(chunk.slice());
+          if (this.ability.yieldBetweenFrames) void this._processAudioQueueYielding();
+          else this._processAudioQueue();
+        },
+        () => {
+          logger.d(`>>>>>>>>>> capture ended: ${String(capture.bytes)} bytes`);
+          resolve();
+        },
+      );
     });
     this.captureSubscription = capture;
+  }
+
+  /** Bytes the running capture has delivered so far (0 when none runs). */
+  protected get capturedBytes(): number {
+    return this.captureSubscription?.bytes ?? 0;
   }
 
   /**

@@ -174,6 +174,8 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
       this._networkError("开始录音失败: " + errorText(error));
       return;
     }
+    // Audio captured until now is in the file but never reaches the recogniser.
+    logger.d(`>>>>>>>>>> recognition opens after ${String(this.capturedBytes)} bytes of this run`);
     this._resetQueue();
     const code = this.srcLanguage?.key ?? "";
     this.deps.recognition.createRecognizeStream(code, "", {

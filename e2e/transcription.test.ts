@@ -1,0 +1,243 @@
+import { type ConsoleMessage, type Locator, type Page, expect, test } from "@playwright/test";
+import { chromiumPath } from "./support/chromium";
+import { fakeMicArgs } from "./support/fixtures";
+import {
+  bridgeLog,
+  hostBack,
+  hostCall,
+  hostLifecycle,
+  moduleFrame,
+  moduleFrameHandle,
+  moduleRouteStack,
+  openHost,
+} from "./support/host";
+import { ensureStarted } from "./liveSupport";
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMicArgs("speech-en-48k.wav")] } });
+
+const NAVIGATION = "com.velmora.quorlin/navigation";
+const NETWORK_LOST = "网络连接已断开，请检查您的网络";
+
+/** Opens the host with the speech SDK initialised (dummy credentials: the host's engine takes any). */
+async function openWithSdk(page: Page): Promise<void> {
+  await openHost(page);
+  await ensureStarted(page);
+  await hostCall(page, NAVIGATION, "initSparkChainSDK", {
+    uid: "u",
+    appID: "a",
+    apiKey: "k",
+    apiSecret: "s",
+    rtAsrApiKey: "r",
+  });
+}
+
+/** Records a copy of every frame the module sends with "rtAsrWrite", per recognition run. */
+async function recordFrames(page: Page): Promise<void> {
+  const frame = await moduleFrameHandle(page);
+  await frame.evaluate(async () => {
+    const m = (await import(
+      "/src/spark_chain/sparkChainPlatform.ts" as string
+    )) as typeof import("../src/spark_chain/sparkChainPlatform");
+    const platform = m.SparkChainPlatform.instance;
+    const runs: number[][][] = [];
+    (window as unknown as { liveRuns: number[][][] }).liveRuns = runs;
+    const start = platform.rtAsrStart.bind(platform);
+    const write = platform.rtAsrWrite.bind(platform);
+    platform.rtAsrStart = (from, to, aue, key) => {
+      runs.push([]);
+      return start(from, to, aue, key);
+    };
+    platform.rtAsrWrite = (data) => {
+      runs.at(-1)?.push(Array.from(data));
+      return write(data);
+    };
+  });
+}
+
+async function sentRuns(page: Page): Promise<number[][][]> {
+  const frame = await moduleFrameHandle(page);
+  return frame.evaluate(() => (window as unknown as { liveRuns: number[][][] }).liveRuns);
+}
+
+async function readModuleFile(page: Page, path: string): Promise<number[]> {
+  const frame = await moduleFrameHandle(page);
+  return frame.evaluate(async (p) => {
+    const fs = (await import(
+      "/src/platform/fs/index.ts" as string
+    )) as typeof import("../src/platform/fs/index");
+    return Array.from(await fs.readFile(p));
+  }, path);
+}
+
+async function storedState(page: Page) {
+  const frame = await moduleFrameHandle(page);
+  return frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const entries = await db.DbHelper.instance.getAllLocalFile();
+    const records = await Promise.all(entries.map((e) => db.DbHelper.instance.longAsrFindById(e.abilityId)));
+    return entries.map((e, i) => ({
+      type: e.type,
+      duration: e.duration,
+      durationFormat: e.durationFormat,
+      abilityId: e.abilityId.toString(),
+      recordDbId: records[i]?.dbId.toString() ?? null,
+      audioPath: records[i]?.audioPath ?? "",
+      lines: records[i]?.contents.map((l) => ({ text: l.text, beginDesc: l.beginDesc, end: l.end })) ?? [],
+    }));
+  });
+}
+
+/** Collects the numbers of the pipeline's byte-count log lines. */
+function captureLog(page: Page) {
+  const ended: number[] = [];
+  const recognitionAfter: number[] = [];
+  page.on("console", (message: ConsoleMessage) => {
+    const text = message.text();
+    const e = /capture ended: (\d+) bytes/.exec(text);
+    if (e) ended.push(Number(e[1]));
+    const r = /recognition opens after (\d+) bytes/.exec(text);
+    if (r) recognitionAfter.push(Number(r[1]));
+  });
+  return { ended, recognitionAfter };
+}
+
+async function lineTexts(frame: Locator): Promise<string[]> {
+  return frame.getByTestId("live-line-text").allInnerTexts();
+}
+
+/** The module's recognition calls in order, runs of "rtAsrWrite" shown once. */
+async function recognitionCalls(page: Page): Promise<string[]> {
+  const methods = (await bridgeLog(page))
+    .filter((e) => e.direction === "in" && e.type === "call" && e.method.startsWith("rtAsr"))
+    .map((e) => e.method);
+  return methods.filter((m, i) => !(m === "rtAsrWrite" && methods[i - 1] === "rtAsrWrite"));
+}
+
+/** The screen on top of the module's stack. */
+function top(page: Page) {
+  return moduleFrame(page).locator('section[data-active="true"]');
+}
+
+async function openTranscription(page: Page) {
+  await top(page).getByTestId("ability-longasr").click();
+  await top(page).getByTestId("asr-language-list").getByTestId("lang-en").click();
+  await top(page).getByTestId("language-confirm").click();
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  await expect(screen.getByTestId("live-hint")).toHaveText("Click the button below to start transcription.");
+  return screen;
+}
+
+test("a transcription from the picker to the stored library entry", async ({ page }) => {
+  test.setTimeout(120_000);
+  const bytes = captureLog(page);
+  await openWithSdk(page);
+  await recordFrames(page);
+  const screen = await openTranscription(page);
+  const record = screen.getByTestId("live-record");
+  const elapsed = screen.getByTestId("live-elapsed");
+  await expect(elapsed).toHaveText("00:00:00");
+
+  // First run: one line whose text grows, time counting, both waves animating.
+  await record.click();
+  await expect(record).toHaveText("End recording");
+  await expect(screen.locator(".c-wave--active")).toHaveCount(2);
+  await expect(screen.getByTestId("live-line")).toHaveCount(1);
+  await expect
+    .poll(async () => (await lineTexts(screen))[0]?.length ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  const early = (await lineTexts(screen))[0] ?? "";
+  await expect
+    .poll(async () => (await lineTexts(screen))[0]?.length ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(early.length);
+  expect((await lineTexts(screen))[0]?.startsWith(early.trim().split(" ")[0] ?? "")).toBe(true);
+  await expect(elapsed).not.toHaveText("00:00:00");
+  await expect(screen.getByTestId("live-line")).toHaveCount(1);
+
+  // Stop: commit, then stop, after the last frame.
+  await record.click();
+  await expect(record).toHaveText("Start recording");
+  await expect(screen.locator(".c-wave--active")).toHaveCount(0);
+  await expect
+    .poll(() => recognitionCalls(page))
+    .toEqual(["rtAsrStart", "rtAsrWrite", "rtAsrCommit", "rtAsrStop"]);
+
+  // Second run: a new line that begins at the elapsed time of its start.
+  const before = await elapsed.innerText();
+  await record.click();
+  await expect(screen.getByTestId("live-line")).toHaveCount(2);
+  const after = await elapsed.innerText();
+  expect([before, after]).toContain(await screen.getByTestId("live-line-time").nth(1).innerText());
+  await expect
+    .poll(async () => (await lineTexts(screen))[1]?.length ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+
+  // A recogniser failure: one toast, the button back to start, the record kept.
+  await page.getByTestId("speech-asr-error").click();
+  await expect(moduleFrame(page).getByText(NETWORK_LOST)).toHaveCount(1);
+  await expect(record).toHaveText("Start recording");
+  await expect(screen.getByTestId("live-line")).toHaveCount(2);
+  await page.waitForTimeout(500);
+  await expect(moduleFrame(page).getByText(NETWORK_LOST)).toHaveCount(1);
+
+  // Third run after the failure: a new line in the same record.
+  await record.click();
+  await expect(screen.getByTestId("live-line")).toHaveCount(3);
+  await expect(record).toHaveText("End recording");
+  await page.waitForTimeout(1500);
+
+  // The application goes to the background: the recording stops.
+  await hostLifecycle(page, "pause");
+  await expect(record).toHaveText("Start recording");
+  await hostLifecycle(page, "resume");
+  await expect(record).toHaveText("Start recording");
+  const counted = await elapsed.innerText();
+
+  // Leaving asks first; "cancel" keeps everything.
+  await hostBack(page);
+  await expect(moduleFrame(page).getByText("Exit real-time transcription?")).toBeVisible();
+  await moduleFrame(page).getByRole("button", { name: "cancel" }).click();
+  await expect(moduleFrame(page).getByText("Exit real-time transcription?")).toHaveCount(0);
+  expect(await moduleRouteStack(page)).toContain("/realTimeAsr");
+
+  await hostBack(page);
+  await moduleFrame(page).getByRole("button", { name: "End", exact: true }).click();
+  await expect.poll(() => moduleRouteStack(page)).not.toContain("/realTimeAsr");
+
+  const stored = await storedState(page);
+  expect(stored).toHaveLength(1);
+  const [entry] = stored;
+  expect(entry?.type).toBe(1);
+  expect(entry?.abilityId).toBe(entry?.recordDbId);
+  expect(entry?.durationFormat).toBe(counted);
+  expect(entry?.lines.map((l) => l.beginDesc)[0]).toBe("00:00:00");
+  expect(entry?.lines).toHaveLength(3);
+  // Closed by the stop and the pause (wall-clock ends); the line of the failed run stays open.
+  expect(entry?.lines.map((l) => l.end > 1.7e12)).toEqual([true, false, true]);
+
+  // Every byte the recorder delivered is in the one recording file.
+  await expect.poll(() => bytes.ended.length).toBe(3);
+  const file = await readModuleFile(page, entry?.audioPath ?? "");
+  expect(file.length).toBe(bytes.ended.reduce((a, b) => a + b, 0));
+
+  // Each run's frames are 1280 bytes and, joined, are the file's bytes from the moment its
+  // recognition opened, up to the tail shorter than a frame.
+  const runs = await sentRuns(page);
+  expect(runs).toHaveLength(3);
+  let runStart = 0;
+  runs.forEach((frames, i) => {
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every((f) => f.length === 1280)).toBe(true);
+    const from = runStart + (bytes.recognitionAfter[i] ?? 0);
+    const joined = frames.flat();
+    expect(joined).toEqual(file.slice(from, from + joined.length));
+    runStart += bytes.ended[i] ?? 0;
+  });
+});
+
+test("back on a fresh transcription screen leaves at once", async ({ page }) => {
+  await openWithSdk(page);
+  const screen = await openTranscription(page);
+  await screen.getByTestId("page-back").click();
+  await expect.poll(() => moduleRouteStack(page)).toEqual(["/home", "/selectLanguage?abilityType=2"]);
+  await expect(moduleFrame(page).getByText("Exit real-time transcription?")).toHaveCount(0);
+});
