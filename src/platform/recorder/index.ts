@@ -22,6 +22,24 @@ export type ChunkListener = (chunk: Uint8Array) => void;
 
 export const CAPTURE_SAMPLE_RATE = 16000;
 
+const RESUME_TIMEOUT_MS = 3000;
+
+async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(new DOMException("the audio context did not start (no user gesture yet?)", "NotAllowedError")),
+      ms,
+    );
+  });
+  try {
+    await Promise.race([context.resume(), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The platform's audio inputs. Labels are empty until the page holds the microphone permission. */
 export async function listInputDevices(): Promise<InputDevice[]> {
   const devices = await navigator.mediaDevices.enumerateDevices();
@@ -82,8 +100,10 @@ export class WebAudioCapture {
       this.source.connect(this.node);
       // The worklet outputs silence; connecting it keeps the graph pulling it in every browser.
       this.node.connect(context.destination);
-      // A context created without a user gesture may start suspended.
-      if (context.state !== "running") await context.resume();
+      // A context created without a user gesture may start suspended, and its resume() then
+      // waits for one that may never come: give up after a while, or the recorder's queue of
+      // calls (release included) would wait behind this start forever.
+      if (context.state !== "running") await resumeWithin(context, RESUME_TIMEOUT_MS);
     } catch (error) {
       await this.stop();
       throw error;
