@@ -57,6 +57,8 @@ async function openModule(page: Page, consoleLines: string[] = []): Promise<void
   await page.addInitScript(injectBridge);
   await page.goto("/");
   await expect(page.locator('[data-route="/home"][data-active="true"]')).toBeVisible();
+  // The module says when it serves navigation; a host waits for this, and so do the tests.
+  await page.waitForFunction(() => window.__sent.some((t) => t.includes('"method":"moduleReady"')));
 }
 
 /** Delivers one raw text and waits for the module's reply to `id` (as parsed JSON). */
@@ -79,6 +81,17 @@ const routerLocation = (target: Page | Frame) =>
   });
 
 test.describe("module with an injected CorvinaBridge", () => {
+  test("announces itself once with moduleReady when its first screen is up", async ({ page }) => {
+    await openModule(page);
+    const calls = await page.waitForFunction((channel) => {
+      const ready = window.__sent
+        .map((t) => JSON.parse(t) as { type: string; channel: string; method?: string })
+        .filter((m) => m.type === "call" && m.channel === channel && m.method === "moduleReady");
+      return ready.length > 0 ? ready : null;
+    }, NAV);
+    expect(await calls.jsonValue()).toEqual([{ type: "call", channel: NAV, id: 1, method: "moduleReady" }]);
+  });
+
   test("navigateTo shows /selectLanguage with abilityType 1 and answers true", async ({ page }) => {
     await openModule(page);
     const reply = await send(

@@ -198,9 +198,12 @@ let installed: HostBridge | null = null;
 export function setupMethodChannel(): HostBridge {
   if (installed) return installed;
   setBridgeDiagnostics((message, error) => logger.e(message, error));
-  installed = new HostBridge(new MethodChannel(NAVIGATION_CHANNEL));
-  installed.install();
-  return installed;
+  const bridge = new HostBridge(new MethodChannel(NAVIGATION_CHANNEL));
+  bridge.install();
+  // Once the root view holds the router, navigation requests are served: say so.
+  void rootNavigatorKey.whenAttached().then(() => bridge.announceReady());
+  installed = bridge;
+  return bridge;
 }
 
 /** Asks the host to close the module (file list and language screens' back buttons). */

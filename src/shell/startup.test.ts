@@ -20,7 +20,6 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
     initialize: step("initialize"),
     openBoxes: step("openBoxes"),
     initUserInfo: step("initUserInfo"),
-    announceReady: () => void order.push("announceReady"),
   };
   return { order, steps };
 }
@@ -36,28 +35,20 @@ describe("startApp", () => {
       "openBoxes",
       "initUserInfo",
       "render",
-      "announceReady",
     ]);
   });
 
   it("swallows a failure of the guarded block silently and skips its remaining steps", async () => {
     const { order, steps } = recordingSteps("initialize");
     await startApp(() => order.push("render"), steps);
-    expect(order).toEqual([
-      "setupMethodChannel",
-      "initPrefs",
-      "initialize",
-      "initUserInfo",
-      "render",
-      "announceReady",
-    ]);
+    expect(order).toEqual(["setupMethodChannel", "initPrefs", "initialize", "initUserInfo", "render"]);
     expect(records).toEqual([]);
   });
 
   it("still renders, with an error line, when the login token cannot be read", async () => {
     const { order, steps } = recordingSteps("initUserInfo");
     await startApp(() => order.push("render"), steps);
-    expect(order.slice(-2)).toEqual(["render", "announceReady"]);
+    expect(order.at(-1)).toBe("render");
     expect(records.filter((r) => r.level === "error")).toHaveLength(1);
   });
 });

@@ -2,7 +2,6 @@ import { AsrRepository } from "../asr/asrRepository";
 import { DbManager } from "../db/dbManager";
 import { IflytekTtsHelper } from "../spark_chain/iflytekTtsHelper";
 import { setupMethodChannel } from "./hostBridge";
-import { rootNavigatorKey } from "./router";
 import { logger } from "./logger";
 import { PathHelper } from "./pathHelper";
 import { Prefs } from "./prefs";
@@ -53,8 +52,6 @@ export interface StartupSteps {
   initialize(): Promise<void>;
   openBoxes(): Promise<void>;
   initUserInfo(): Promise<void>;
-  /** Once the root view holds the router: tell the host its calls will now be served. */
-  announceReady(): void;
 }
 
 const defaultSteps: StartupSteps = {
@@ -63,9 +60,6 @@ const defaultSteps: StartupSteps = {
   initialize: () => AppInitializer.initialize(),
   openBoxes: () => GStorage.init(),
   initUserInfo: () => UserInfoHelper.init(),
-  announceReady: () => {
-    void rootNavigatorKey.whenAttached().then(() => setupMethodChannel().announceReady());
-  },
 };
 
 /**
@@ -92,5 +86,4 @@ export async function startApp(renderRoot: () => void, steps: StartupSteps = def
     logger.e("UserInfoHelper.init failed: the setting box is not available", error);
   }
   renderRoot();
-  steps.announceReady();
 }
