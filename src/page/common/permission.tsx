@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { l10nFormat } from "../../shell/l10n";
 import { logger } from "../../shell/logger";
 import { openConfirmDialogV2 } from "./dialog";
@@ -23,7 +24,8 @@ export function openPermissionDialog(permissionName: string, usageText: string):
 
 function PermissionBanner(props: { permissionName: string; usageText: string; onDismiss: () => void }) {
   const t = useL10n();
-  return (
+  // Portalled to the body like the dialogs, so a dialog opened after the banner is drawn above it.
+  return createPortal(
     <div className="c-banner-layer" data-testid="permission-banner" onClick={props.onDismiss}>
       <div className="c-banner" role="note">
         <p className="c-banner__title">
@@ -31,7 +33,8 @@ function PermissionBanner(props: { permissionName: string; usageText: string; on
         </p>
         <p className="c-banner__text">{props.usageText}</p>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
