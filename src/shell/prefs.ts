@@ -115,3 +115,10 @@ export class Prefs {
     this.listeners.clear();
   }
 }
+
+/** The slot through which the root view watches the preference holder (and re-renders on change). */
+export const counterProvider = {
+  read(): Prefs {
+    return Prefs.instance;
+  },
+};
