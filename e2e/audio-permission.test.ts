@@ -38,7 +38,6 @@ test("with a host, its answer counts even where the browser would grant", async 
     .elementHandle()
     .then((h) => h?.contentFrame());
   if (!module) throw new Error("no module frame");
-  await module.waitForLoadState();
   const permission = page.getByTestId("mic-permission");
   const cases = [
     { host: "denied", want: { before: "denied", granted: false, after: "denied" } },
