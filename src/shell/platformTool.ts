@@ -1,5 +1,5 @@
 import { hapticImpact } from "../platform/haptics";
-import { operatingSystem } from "../platform/storage/systemInfo";
+import { blurFocusedElement, operatingSystem } from "../platform/storage/systemInfo";
 
 /** Which operating system the module runs on; on the target device only `isAndroid` is true. */
 export const PlatformTool = {
@@ -30,3 +30,8 @@ export const HapticFeedbackHelper = {
     return Promise.resolve();
   },
 };
+
+/** Hides the soft keyboard and leaves no text field focused. */
+export function hideKeyboard(): void {
+  blurFocusedElement();
+}

@@ -43,3 +43,10 @@ export function hasOriginPrivateFileSystem(): boolean {
     typeof navigator.storage.getDirectory === "function"
   );
 }
+
+/** Hides the soft keyboard by taking the focus away from the focused text field, if any. */
+export function blurFocusedElement(): void {
+  if (typeof document === "undefined") return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
