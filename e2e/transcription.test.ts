@@ -9,7 +9,9 @@ import {
   moduleFrame,
   moduleFrameHandle,
   moduleRouteStack,
+  hostRequests,
   openHost,
+  setMicPermission,
 } from "./support/host";
 import { ensureStarted } from "./liveSupport";
 
@@ -234,10 +236,28 @@ test("a transcription from the picker to the stored library entry", async ({ pag
   });
 });
 
-test("back on a fresh transcription screen leaves at once", async ({ page }) => {
+test("back on a fresh transcription screen leaves at once; the screen stays on only while it exists", async ({
+  page,
+}) => {
   await openWithSdk(page);
   const screen = await openTranscription(page);
+  await expect.poll(async () => (await hostRequests(page)).keepScreenOn).toBe(true);
   await screen.getByTestId("page-back").click();
   await expect.poll(() => moduleRouteStack(page)).toEqual(["/home", "/selectLanguage?abilityType=2"]);
   await expect(moduleFrame(page).getByText("Exit real-time transcription?")).toHaveCount(0);
+  await expect.poll(async () => (await hostRequests(page)).keepScreenOn).toBe(false);
+});
+
+test("a permission granted at the prompt starts nothing until the next press", async ({ page }) => {
+  await openWithSdk(page);
+  await setMicPermission(page, "ask-grant");
+  const screen = await openTranscription(page);
+  const record = screen.getByTestId("live-record");
+  await record.click();
+  await expect.poll(() => recognitionCalls(page)).toEqual([]);
+  await expect(record).toHaveText("Start recording");
+  await expect(screen.getByTestId("live-line")).toHaveCount(0);
+  await record.click();
+  await expect(record).toHaveText("End recording");
+  await expect(screen.getByTestId("live-line")).toHaveCount(1);
 });

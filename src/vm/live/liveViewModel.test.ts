@@ -30,6 +30,7 @@ class YieldingAbility extends LiveViewModel<LongAsrLine, LiveUiState<LongAsrLine
       this._startTimer();
       this._listenCapture(await this.deps.recorder.startAudioRecordBluetooth(), writer);
       this._resetQueue();
+      this._startFraming();
       this.deps.recognition.createRecognizeStreamV2("en", "cn", {
         onResult: () => undefined,
         onError: () => this._networkError("网络连接已断开，请检查您的网络"),

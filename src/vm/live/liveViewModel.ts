@@ -29,7 +29,11 @@ export const SCROLL_RESUME_MS = 5000;
 const CAPTURE_DRAIN_MS = 2000;
 
 interface Capture {
-  /** false once the recording stopped: chunks still go to the file, no longer to the recogniser. */
+  /**
+   * Whether chunks also go to the recogniser. false until the ability has opened its
+   * recognition (`_startFraming`), and again once the recording stopped: the file gets every
+   * chunk either way.
+   */
   framing: boolean;
   /** Bytes the capture delivered, all of them written to the file. */
   bytes: number;
@@ -196,10 +200,15 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this.writer = writer;
   }
 
-  /** Every chunk goes to the file, then through the queue to the recogniser. */
+  /** Every chunk goes to the file and, once framing has started, through the queue to the recogniser. */
   protected _listenCapture(stream: PcmChunkStream, writer: LiveFileWriter): void {
     this._cancelCapture();
-    const capture: Capture = { framing: true, bytes: 0, unlisten: () => undefined, ended: Promise.resolve() };
+    const capture: Capture = {
+      framing: false,
+      bytes: 0,
+      unlisten: () => undefined,
+      ended: Promise.resolve(),
+    };
     capture.ended = new Promise<void>((resolve) => {
       capture.unlisten = stream.listen(
         (chunk) => {
@@ -221,6 +230,14 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       );
     });
     this.captureSubscription = capture;
+  }
+
+  /**
+   * From now on the running capture feeds the recogniser too. Called right where the ability
+   * opens its recognition, so no frame is sent before the recognition exists.
+   */
+  protected _startFraming(): void {
+    if (this.captureSubscription) this.captureSubscription.framing = true;
   }
 
   /** Bytes the running capture has delivered so far (0 when none runs). */

@@ -136,17 +136,21 @@ describe("recording", () => {
     expect(record?.init.name).toBe("2026/12/20 09:07");
   });
 
-  it("drops audio captured before the recognition opened from the frames, never from the file", async () => {
-    const { vm, recorder, recognition, files } = setup();
-    recorder.holdStarts = true;
+  it("audio captured before the recognition opened reaches the file, never the recogniser", async () => {
+    const { vm, recorder, recognition, files, store } = setup();
+    store.holdInserts = true;
     vm.toggleRecord();
     await flush();
-    recorder.resolveStart();
-    await flush();
+    // The microphone runs while the record is being inserted.
+    recorder.emit(pcm(3000));
     expect(recognition.frames).toHaveLength(0);
-    recorder.emit(pcm(1280));
-    expect(recognition.frames).toHaveLength(1);
-    expect(files.bytes(vm.recordingFilePath)).toHaveLength(1280);
+    store.finishInsert();
+    await flush();
+    expect(recognition.calls).toEqual(["start cn/"]);
+    expect(recognition.frames).toHaveLength(0);
+    recorder.emit(pcm(1280, 3000));
+    expect(recognition.frames).toEqual([pcm(1280, 3000)]);
+    expect(files.bytes(vm.recordingFilePath)).toEqual(pcm(4280));
   });
 
   it("replaces the line's text with each result and stores each change in order", async () => {

@@ -177,6 +177,7 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
     // Audio captured until now is in the file but never reaches the recogniser.
     logger.d(`>>>>>>>>>> recognition opens after ${String(this.capturedBytes)} bytes of this run`);
     this._resetQueue();
+    this._startFraming();
     const code = this.srcLanguage?.key ?? "";
     this.deps.recognition.createRecognizeStream(code, "", {
       onResult: (data) => this._handleAsrResult(data),

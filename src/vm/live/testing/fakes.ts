@@ -142,12 +142,23 @@ export class FakeStore<L extends LongAsrLine> implements LiveStore<L> {
   readonly records = new Map<bigint, StoredRecord<L>>();
   readonly entries: LiveEntryInit[] = [];
   private nextId = 1000n;
+  /** When set, record inserts wait for `finishInsert()`. */
+  holdInserts = false;
+  private heldInsert: (() => void) | null = null;
 
   createRecord(init: LiveRecordInit): { dbId: bigint; inserted: Promise<void> } {
     const dbId = this.nextId++;
     this.ops.push(`insertRecord ${String(dbId)}`);
     this.records.set(dbId, { dbId, init, contents: [] });
-    return { dbId, inserted: Promise.resolve() };
+    const inserted = this.holdInserts
+      ? new Promise<void>((resolve) => (this.heldInsert = resolve))
+      : Promise.resolve();
+    return { dbId, inserted };
+  }
+
+  finishInsert(): void {
+    this.heldInsert?.();
+    this.heldInsert = null;
   }
 
   addLine(dbId: bigint, line: L): Promise<void> {
