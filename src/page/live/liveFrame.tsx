@@ -111,8 +111,9 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
   }, [holder, navigation, t, exitQuestion]);
 
   useBackGuard(() => {
-    if (closingRef.current) return false;
-    closePage();
+    // Once leaving is confirmed, the commit pops the screen itself when the entry is stored;
+    // a back press meanwhile must not pop a second screen.
+    if (!closingRef.current) closePage();
     return true;
   });
 
