@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { inModule } from "./audio-frame";
 import { chromiumPath } from "./support/chromium";
 import { fakeMicArgs } from "./support/fixtures";
 
@@ -20,34 +21,36 @@ test("the development host's microphone choice and headset routing reach the mod
   const chosenId = await select.inputValue();
   expect(chosenId).not.toBe("");
 
-  const module = await page
-    .locator("iframe")
-    .elementHandle()
-    .then((h) => h?.contentFrame());
-  if (!module) throw new Error("no module frame");
-  const result = await module.evaluate(async () => {
-    const asked: (MediaTrackConstraints | boolean | undefined)[] = [];
-    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = (c) => {
-      asked.push(c?.audio);
-      return original(c);
-    };
-    const { SimpleAudioRecorder } = (await import("/src/audio/simpleAudioRecorder.ts" as string)) as Recorder;
-    const recorder = new SimpleAudioRecorder();
-    const stream = await recorder.startAudioRecordBluetooth();
-    const bytes = await new Promise<number>((resolve) => {
-      let got = 0;
-      stream.listen((c) => {
-        got += c.length;
-        if (got >= 3200) resolve(got);
+  const result = await inModule(
+    page,
+    async () => {},
+    async () => {
+      const asked: (MediaTrackConstraints | boolean | undefined)[] = [];
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (c) => {
+        asked.push(c?.audio);
+        return original(c);
+      };
+      const { SimpleAudioRecorder } = (await import(
+        "/src/audio/simpleAudioRecorder.ts" as string
+      )) as Recorder;
+      const recorder = new SimpleAudioRecorder();
+      const stream = await recorder.startAudioRecordBluetooth();
+      const bytes = await new Promise<number>((resolve) => {
+        let got = 0;
+        stream.listen((c) => {
+          got += c.length;
+          if (got >= 3200) resolve(got);
+        });
       });
-    });
-    const routedWhileRecording = document.defaultView?.parent.document
-      .querySelector('[data-testid="host-mic-status"]')
-      ?.textContent?.includes("headset microphone routed");
-    await recorder.release();
-    return { asked, bytes, routedWhileRecording };
-  });
+      const routedWhileRecording = document.defaultView?.parent.document
+        .querySelector('[data-testid="host-mic-status"]')
+        ?.textContent?.includes("headset microphone routed");
+      await recorder.release();
+      return { asked, bytes, routedWhileRecording };
+    },
+    null,
+  );
   expect(result.bytes).toBeGreaterThanOrEqual(3200);
   expect(result.asked).toEqual([
     {

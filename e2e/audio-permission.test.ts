@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { inModule } from "./audio-frame";
 import { chromiumPath } from "./support/chromium";
 
 // No fake-ui flag: the browser answers the microphone prompt as the context's permissions say.
@@ -33,11 +34,6 @@ test("without a host the browser decides: refused is false, granted is true", as
 test("with a host, its answer counts even where the browser would grant", async ({ page, context }) => {
   await context.grantPermissions(["microphone"]);
   await page.goto("/host/");
-  const module = await page
-    .locator("iframe")
-    .elementHandle()
-    .then((h) => h?.contentFrame());
-  if (!module) throw new Error("no module frame");
   const permission = page.getByTestId("mic-permission");
   const cases = [
     { host: "denied", want: { before: "denied", granted: false, after: "denied" } },
@@ -46,7 +42,7 @@ test("with a host, its answer counts even where the browser would grant", async 
     { host: "granted", want: { before: "granted", granted: true, after: "granted" } },
   ];
   for (const { host, want } of cases) {
-    await permission.selectOption(host);
-    expect(await module.evaluate(ask), host).toEqual(want);
+    const got = await inModule(page, () => permission.selectOption(host).then(() => {}), ask, null);
+    expect(got, host).toEqual(want);
   }
 });
