@@ -1,10 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { MyApp } from "./page/app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
-import { MyApp } from "./page/app/myApp";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./shell/event";
-import { setupMethodChannel } from "./shell/hostBridge";
+import { reportUiError, startApp } from "./shell/startup";
 
 // The host's lifecycle and back calls are answered from the first moment, before any screen
 // listens.
@@ -16,14 +16,21 @@ onPlatformCall("callPhoneDisconnect", () => {
   return true;
 });
 
-// Until the full start-up sequence is wired in: the host bridge first, then the root view.
-setupMethodChannel();
+function summaryOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+void startApp(() => {
+  const container = document.getElementById("root");
+  if (!container) return;
+  // React's error reports go through the module's UI-error filter instead of the console.
+  createRoot(container, {
+    onUncaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
+    onCaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
+    onRecoverableError: (error) => reportUiError({ summary: summaryOf(error), error }),
+  }).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
-}
+});
