@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 import { moduleFrameHandle } from "./support/host";
 
 /**
- * Runs the start-up steps the module's entry does not run yet (directories, speech clients,
- * record database, boxes); each is skipped when it has run already.
+ * Runs the start-up steps (directories, speech clients, record database, boxes) when the
+ * module's entry has not run them, which is seen by the record database not being open.
  */
 export async function ensureStarted(page: Page): Promise<void> {
   const frame = await moduleFrameHandle(page);
@@ -12,6 +12,13 @@ export async function ensureStarted(page: Page): Promise<void> {
     const g = (await import(
       "/src/shell/storage/gStorage.ts" as string
     )) as typeof import("../src/shell/storage/gStorage");
+    const d = (await import("/src/db/dbManager.ts" as string)) as typeof import("../src/db/dbManager");
+    try {
+      void d.DbManager.instance.database;
+      return;
+    } catch {
+      // not started: run the steps below
+    }
     await s.AppInitializer.initialize().catch(() => undefined);
     await g.GStorage.init().catch(() => undefined);
   });
