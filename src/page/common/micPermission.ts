@@ -1,4 +1,5 @@
-import { openAppSettings, readMicPermission, requestMicPermission } from "../../platform/system";
+import { PermissionUtils } from "../../audio";
+import { openAppSettings } from "../../platform/system";
 
 /** What the permission gate needs; tests and screens may pass their own. */
 export interface MicPermissionApi {
@@ -11,7 +12,7 @@ export interface MicPermissionApi {
 }
 
 export const micPermission: MicPermissionApi = {
-  isGranted: readMicPermission,
-  request: requestMicPermission,
+  isGranted: async () => (await PermissionUtils.microphoneStatus()) === "granted",
+  request: () => PermissionUtils.requestMicrophonePermissions(),
   openSettings: openAppSettings,
 };
