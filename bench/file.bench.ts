@@ -1,0 +1,147 @@
+import { expect, test, type Page } from "@playwright/test";
+import { moduleFrame } from "../e2e/fileSupport";
+
+// Opening the file library: time from the navigation to the first drawn entry card, with
+// 10,000 entries against 10, each measured on a fresh module page (the list holder lives for
+// the whole run, so a second opening would show its last list at once). Also how many cards
+// are mounted with 10,000 entries, and frame intervals while scrolling through them. Prints
+// ratios; asserts nothing on time.
+
+const SIZES = [10, 10_000] as const;
+const REPS = 5;
+
+test.use({ viewport: { width: 900, height: 900 } });
+
+async function freshModule(page: Page): Promise<void> {
+  await page.goto("/host/");
+  await page.evaluate(() => window.corvinaHost!.ready());
+  await moduleFrame(page).evaluate(() => {
+    window.lfImport = (path: string) => {
+      const loaded = performance
+        .getEntriesByType("resource")
+        .map((e) => e.name)
+        .filter((name) => new URL(name).pathname === path);
+      return import(/* @vite-ignore */ loaded.at(-1) ?? path);
+    };
+  });
+}
+
+async function seed(page: Page, count: number): Promise<void> {
+  await freshModule(page);
+  await moduleFrame(page).evaluate(async (n) => {
+    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const rows = (await window.lfImport!("/src/db/rows.ts")) as typeof import("../src/db/rows");
+    try {
+      await db.DbManager.initDatabase();
+    } catch {
+      for (let i = 0; i < 100; i++) {
+        try {
+          void db.DbManager.instance.database;
+          break;
+        } catch {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+    }
+    const table = db.DbManager.instance.database.LocalFile;
+    await table.clear();
+    const start = Date.UTC(2024, 0, 1);
+    const batch = [];
+    for (let i = 0; i < n; i++) {
+      const entry = new db.LocalFile({
+        name: `录音 ${i} meeting notes`,
+        type: i % 3,
+        time: db.DateTimeMicros.fromEpochMillis(start + i * 60_000),
+        duration: 90_000,
+        timeFormat: "2024/01/01 00:00",
+        durationFormat: "00:01:30",
+        abilityId: BigInt(i + 1),
+      });
+      batch.push(rows.localFileToRow(entry));
+    }
+    await table.bulkPut(batch);
+  }, count);
+}
+
+/** Milliseconds from asking for the list route to the first card in the document. */
+async function timeToFirstCard(page: Page): Promise<number> {
+  await freshModule(page);
+  return moduleFrame(page).evaluate(async () => {
+    const { routerProvider } = (await window.lfImport!(
+      "/src/shell/router.ts",
+    )) as typeof import("../src/shell/router");
+    const start = performance.now();
+    routerProvider.read().go("/localFileList");
+    return new Promise<number>((resolve) => {
+      const check = () => {
+        if (document.querySelector("[data-testid=local-file-card]")) resolve(performance.now() - start);
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+  });
+}
+
+/** Mounted cards and frame intervals (ms) while scrolling the whole list down in steps. */
+async function scrollFrames(page: Page): Promise<{ mounted: number; median: number; p95: number }> {
+  return moduleFrame(page).evaluate(async () => {
+    const list = document.querySelector<HTMLElement>("[data-testid=screen-localFileList] .lf-scroll")!;
+    const mounted = list.querySelectorAll("[data-testid=local-file-card]").length;
+    const intervals: number[] = [];
+    let last = performance.now();
+    const step = Math.max(1, (list.scrollHeight - list.clientHeight) / 240);
+    for (let i = 0; i < 240; i++) {
+      list.scrollTop += step;
+      await new Promise(requestAnimationFrame);
+      const now = performance.now();
+      intervals.push(now - last);
+      last = now;
+    }
+    intervals.sort((a, b) => a - b);
+    return {
+      mounted,
+      median: intervals[Math.floor(intervals.length / 2)],
+      p95: intervals[Math.floor(intervals.length * 0.95)],
+    };
+  });
+}
+
+/** Runs `step` again when a reload of the page (an edit seen by the dev server) cut it short. */
+async function retried<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await step();
+    } catch (error) {
+      const reloaded =
+        error instanceof Error && /context was destroyed|frame was detached/i.test(error.message);
+      if (!reloaded || attempt >= 4) throw error;
+    }
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+test("file library: first card with 10,000 entries against 10", async ({ page }) => {
+  const firstCard: Record<number, number[]> = {};
+  const scrolling: Record<number, { mounted: number; median: number; p95: number }> = {};
+  for (const size of SIZES) {
+    await retried(() => seed(page, size));
+    firstCard[size] = [];
+    for (let r = 0; r < REPS; r++) firstCard[size].push(await retried(() => timeToFirstCard(page)));
+    await expect(page.frameLocator("#module-frame").getByTestId("local-file-card").first()).toBeVisible();
+    scrolling[size] = await retried(() => scrollFrames(page));
+  }
+  const small = median(firstCard[10]);
+  const large = median(firstCard[10_000]);
+  console.log(
+    `file library, time to first card: 10 entries ${small.toFixed(1)} ms, 10,000 entries ${large.toFixed(1)} ms, ` +
+      `ratio ${(large / small).toFixed(2)} (target <= 3)`,
+  );
+  console.log(
+    `file library, scrolling: cards mounted with 10 entries ${scrolling[10].mounted}, with 10,000 ` +
+      `${scrolling[10_000].mounted}; frame interval median ${scrolling[10_000].median.toFixed(1)} ms, ` +
+      `p95 ${scrolling[10_000].p95.toFixed(1)} ms (ratio of p95 to 10 entries ` +
+      `${(scrolling[10_000].p95 / scrolling[10].p95).toFixed(2)})`,
+  );
+  await page.locator("#module-frame").screenshot({ path: "/tmp/lf-list-full.png" });
+});
