@@ -2,6 +2,7 @@ import { Checkbox } from "@base-ui/react/checkbox";
 import { Check, PencilLine, Trash2 } from "lucide-react";
 import { useEffect } from "react";
 import type { AppLocalizationsTable } from "../../shell/l10n";
+import { isStrEmpty, removeExtension } from "../../shell/stringUtils";
 import type {
   LocalFileChoiceGroupState,
   LocalFileChoiceViewModel,
@@ -9,7 +10,6 @@ import type {
 import { localFileEquals, type LocalFile } from "../../vm/file/localFileRecord";
 import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
 import { fileChoiceGroupProvider } from "../../vm/file/providers";
-import { isStrEmpty, removeExtension } from "../../vm/file/renameRules";
 import { useBasePageState } from "../common/basePageState";
 import { openConfirmDialogV2, openModalBottomSheet } from "../common/dialog";
 import { useL10n } from "../common/l10n";

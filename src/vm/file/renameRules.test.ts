@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { charCount, isStrEmpty, limitChars, removeExtension, RENAME_MAX_CHARS } from "./renameRules";
+import { charCount, limitChars, RENAME_MAX_CHARS } from "./renameRules";
 
 describe("rename length limit", () => {
   it.each([
@@ -12,21 +12,4 @@ describe("rename length limit", () => {
     expect(limitChars(input)).toBe(expected);
     expect(charCount(limitChars(input))).toBeLessThanOrEqual(RENAME_MAX_CHARS);
   });
-});
-
-describe("rename presets and ignored names", () => {
-  it.each([
-    ["meeting.2024.pcm", "meeting.2024"],
-    ["plain", "plain"],
-    [".pcm", ""],
-  ])("offers %j as %j", (name, offered) => expect(removeExtension(name)).toBe(offered));
-
-  it.each([
-    ["", true],
-    ["null", true],
-    ["NuLL", true],
-    ["<NULL>", true],
-    [" ", false],
-    ["nul", false],
-  ])("isStrEmpty(%j) is %s", (text, empty) => expect(isStrEmpty(text)).toBe(empty));
 });

@@ -21,15 +21,3 @@ export function limitChars(text: string, max: number = RENAME_MAX_CHARS): string
   }
   return text.slice(0, end);
 }
-
-/** The name offered for renaming: everything before its last "." ("a.b.c" gives "a.b"). */
-export function removeExtension(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? name : name.slice(0, dot);
-}
-
-/** Texts that stand for no value: empty, or the word "null" or "<null>" in any letter case. */
-export function isStrEmpty(text: string): boolean {
-  const lower = text.toLowerCase();
-  return text.length === 0 || lower === "null" || lower === "<null>";
-}
