@@ -31,6 +31,7 @@ export default defineConfig({
     command: `npx vite --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}/host/`,
     reuseExistingServer: !process.env.CI,
+    env: { CORVINA_STATIC_SERVER: "1" },
     timeout: 60_000,
   },
 });

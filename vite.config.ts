@@ -33,5 +33,9 @@ export default defineConfig({
       "@tanstack/react-virtual",
     ],
   },
-  server: { host: "127.0.0.1", port: 5173, strictPort: false },
+  // Test and bench runs serve a fixed tree: no file watching, no hot reload, so an edit made
+  // elsewhere never reloads a page in the middle of a test.
+  server: process.env.CORVINA_STATIC_SERVER
+    ? { host: "127.0.0.1", hmr: false, watch: null }
+    : { host: "127.0.0.1", port: 5173, strictPort: false },
 });
