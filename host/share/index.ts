@@ -40,7 +40,16 @@ registerPanelSection("Share", (body) => {
     empty.hidden = shareReceiver.shares.length > 0;
     list.replaceChildren(...shareReceiver.shares.map((share) => item(share, urls)));
   };
-  shareReceiver.onChange(render);
+  // Chunks arrive many times a second during a long transfer: draw at most once a frame.
+  let scheduled = false;
+  shareReceiver.onChange(() => {
+    if (scheduled) return;
+    scheduled = true;
+    requestAnimationFrame(() => {
+      scheduled = false;
+      render();
+    });
+  });
   render();
 });
 

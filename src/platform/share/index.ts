@@ -19,7 +19,7 @@ export interface ShareFile {
 export type ShareOutcome = "success" | "dismissed" | "unavailable";
 
 /** Bytes per bridge message before Base64; each chunk waits for the host's reply. */
-export const SHARE_CHUNK_BYTES = 256 * 1024;
+export const SHARE_CHUNK_BYTES = 512 * 1024;
 
 export interface ShareRequest {
   readonly file: ShareFile;
@@ -72,9 +72,22 @@ async function shareThroughHost({ file, text }: ShareRequest, chunkBytes: number
   try {
     const accepted = await invokePlatform("shareBegin", begin, 5000);
     if (accepted !== true) return "unavailable";
-    for (let offset = 0; offset < file.data.size; offset += chunkBytes) {
-      const piece = file.data.slice(offset, Math.min(file.data.size, offset + chunkBytes));
-      const bytes = new Uint8Array(await piece.arrayBuffer());
+    // The next piece is read from disk while the host takes the current one: at most two
+    // chunks are in memory at any time.
+    const size = file.data.size;
+    const read = (at: number) => {
+      const piece = file.data
+        .slice(at, Math.min(size, at + chunkBytes))
+        .arrayBuffer()
+        .then((buffer) => new Uint8Array(buffer));
+      // A read still running when the transfer fails is never awaited: keep its failure quiet.
+      piece.catch(() => {});
+      return piece;
+    };
+    let next = size > 0 ? read(0) : null;
+    for (let offset = 0; next; offset += chunkBytes) {
+      const bytes = await next;
+      next = offset + chunkBytes < size ? read(offset + chunkBytes) : null;
       const ok = await invokePlatform("shareChunk", { id, offset, bytes }, 10_000);
       if (ok !== true) throw new Error(`the host refused chunk at ${offset}`);
     }
