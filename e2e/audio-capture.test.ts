@@ -126,3 +126,26 @@ test("start, release, start gives a working second stream; a restart ends the fi
   expect(result.thirdDone).toBe(true);
   expect(result.grewAfterRelease).toBe(0);
 });
+
+test("a chosen input that is gone falls back to the default one", async ({ page }) => {
+  const bytes = await page.evaluate(async () => {
+    const { WebAudioCapture } = (await import(
+      "/src/platform/recorder/index.ts" as string
+    )) as typeof import("../src/platform/recorder");
+    let got = 0;
+    let reached: () => void = () => {};
+    const enough = new Promise<void>((resolve) => (reached = resolve));
+    const capture = new WebAudioCapture(
+      (chunk) => {
+        got += chunk.length;
+        if (got >= 3200) reached();
+      },
+      () => {},
+    );
+    await capture.start({ source: "default", deviceId: "unplugged-headset" });
+    await enough;
+    await capture.stop();
+    return got;
+  });
+  expect(bytes).toBeGreaterThanOrEqual(3200);
+});

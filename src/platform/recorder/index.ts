@@ -40,6 +40,26 @@ async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
   }
 }
 
+/**
+ * getUserMedia on the chosen input, or the default one. A chosen device that has gone (a
+ * headset unplugged since it was picked) falls back to the default rather than failing.
+ */
+async function openMicrophone(audio: MediaTrackConstraints, deviceId: string | null): Promise<MediaStream> {
+  if (deviceId) {
+    try {
+      return await navigator.mediaDevices.getUserMedia({
+        audio: { ...audio, deviceId: { exact: deviceId } },
+      });
+    } catch (error) {
+      // OverconstrainedError is its own class in some engines: compare names, not classes.
+      const name = error instanceof Error ? error.name : "";
+      const gone = name === "OverconstrainedError" || name === "NotFoundError";
+      if (!gone) throw error;
+    }
+  }
+  return navigator.mediaDevices.getUserMedia({ audio });
+}
+
 /** The platform's audio inputs. Labels are empty until the page holds the microphone permission. */
 export async function listInputDevices(): Promise<InputDevice[]> {
   const devices = await navigator.mediaDevices.enumerateDevices();
@@ -77,8 +97,7 @@ export class WebAudioCapture {
         noiseSuppression: false,
         autoGainControl: false,
       };
-      if (options.deviceId) audio.deviceId = { exact: options.deviceId };
-      this.stream = await navigator.mediaDevices.getUserMedia({ audio, video: false });
+      this.stream = await openMicrophone(audio, options.deviceId);
       for (const track of this.stream.getAudioTracks()) {
         track.addEventListener("ended", () => void this.stop());
       }

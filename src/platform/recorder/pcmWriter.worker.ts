@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 import { FLUSH_INTERVAL_MS, type WriterReply, type WriterRequest } from "./pcmWriterProtocol";
 
+const LOCK_WAIT_MS = 2000;
+
 /**
  * Appends one recording file through a synchronous access handle. The handle writes straight
  * into the file, so what was appended survives the page being killed; the periodic flush makes
@@ -31,10 +33,27 @@ async function open(segments: string[]): Promise<number> {
   if (!name) throw new Error("empty path");
   for (const part of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
   const file = await dir.getFileHandle(name, { create: true });
-  handle = await file.createSyncAccessHandle();
+  handle = await openExclusive(file);
   size = handle.getSize();
   timer = setInterval(flushIfDirty, FLUSH_INTERVAL_MS);
   return size;
+}
+
+/**
+ * The access handle is exclusive. A record resumed right after it stopped may find the
+ * previous writer still closing its handle: wait a little for it rather than fail the start.
+ */
+async function openExclusive(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === "NoModificationAllowedError";
+      if (!locked || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
 
 function append(bytes: Uint8Array): void {
