@@ -69,11 +69,11 @@ test.describe("detail export", () => {
   });
 
   test("the audio export delivers the WAV file's bytes unchanged, in chunks", async ({ page }) => {
-    // 20 s of audio: 640 044 bytes, three bridge chunks.
+    // 40 s of audio: 1 280 044 bytes, three bridge chunks of at most 512 KiB.
     const frame = await openInHost(page, {
       kind: "asr",
       name: "Long talk",
-      seconds: 20,
+      seconds: 40,
       lines: [{ source: "x", begin: 0 }],
     });
     await frame.getByTestId("detail-share").click();
@@ -98,8 +98,8 @@ test.describe("detail export", () => {
       return { name: names[0], size: bytes.length, sha };
     });
     await expect(item.getByTestId("host-share-name")).toHaveText(wav.name ?? "");
-    expect(await downloadDigest(page)).toEqual({ size: 640_044, sha: wav.sha });
-    expect(wav.size).toBe(640_044);
+    expect(await downloadDigest(page)).toEqual({ size: 1_280_044, sha: wav.sha });
+    expect(wav.size).toBe(1_280_044);
     const chunks = await page.evaluate(async () => {
       const { bridgeLog } = (await import("/host/bridge.ts" as string)) as typeof import("../host/bridge");
       return bridgeLog().filter((e) => e.direction === "in" && e.type === "call" && e.method === "shareChunk")
