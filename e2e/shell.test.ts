@@ -139,3 +139,37 @@ test.describe("application shell", () => {
     await expect.poll(background).not.toBe(light);
   });
 });
+
+test("a screen's back guard keeps the press from the host and the arrow until it lets go", async ({
+  page,
+}) => {
+  await openHost(page);
+  const frame = await moduleFrameHandle(page);
+  const run = (action: "mount" | "push" | "stack") =>
+    frame.evaluate(async (a) => {
+      const h = (await import(
+        "/e2e/support/uiHarness.tsx" as string
+      )) as typeof import("./support/uiHarness");
+      const w = window as unknown as { __probe?: ReturnType<typeof h.mountGuardedRouter> };
+      if (a === "mount") w.__probe = h.mountGuardedRouter();
+      if (a === "push") w.__probe?.push("/b");
+      return w.__probe?.stack() ?? [];
+    }, action);
+  const guard = () =>
+    frame.evaluate(() => (window as unknown as { __guard: { calls: number } }).__guard.calls);
+  await run("mount");
+  expect(await run("push")).toEqual(["/a", "/b"]);
+  const probe = moduleFrame(page).locator("#probe-router");
+  await expect(probe.getByRole("heading", { name: "B" })).toBeVisible();
+
+  expect(await hostBack(page)).toBe(true);
+  await probe.getByRole("button", { name: "Back" }).last().click();
+  expect(await run("stack")).toEqual(["/a", "/b"]);
+  expect(await guard()).toBe(2);
+
+  await frame.evaluate(() => {
+    (window as unknown as { __guard: { armed: boolean } }).__guard.armed = false;
+  });
+  expect(await hostBack(page)).toBe(true);
+  expect(await run("stack")).toEqual(["/a"]);
+});

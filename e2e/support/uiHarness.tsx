@@ -4,6 +4,10 @@
  * root view, so hooks and widgets run in the real browser with the real platform layer.
  */
 import { createRoot } from "react-dom/client";
+import { RouterView } from "../../src/page/app/routerView";
+import { PageFrame } from "../../src/page/common/pageFrame";
+import { useBackGuard } from "../../src/page/common/route";
+import { AppRouter } from "../../src/shell/router";
 import { AudioWaveWidget } from "../../src/page/common/audioWave";
 import { useBasePageState } from "../../src/page/common/basePageState";
 import { L10nProvider } from "../../src/page/common/l10n";
@@ -96,4 +100,44 @@ function GateProbe({ api, onToggle }: { api: MicPermissionApi; onToggle: () => v
       start
     </button>
   );
+}
+
+/**
+ * A second router view on a router of its own, with two screens: "/a", and "/b" whose back
+ * guard keeps the press while `window.__guard.armed` (counting `calls`). It takes over the
+ * back button while mounted.
+ */
+export function mountGuardedRouter(): { push(location: string): void; stack(): string[] } {
+  const guard = { armed: true, calls: 0 };
+  (window as unknown as { __guard: typeof guard }).__guard = guard;
+  const router = new AppRouter({
+    initialLocation: "/a",
+    routes: [
+      { path: "/a", name: "a", kind: "none", params: [], inShell: false },
+      { path: "/b", name: "b", kind: "default", params: [], inShell: false },
+    ],
+  });
+  const routes = {
+    "/a": () => <PageFrame title="A">a</PageFrame>,
+    "/b": () => <GuardedScreen guard={guard} />,
+  };
+  mountInto(
+    "probe-router",
+    360,
+    <div style={{ height: 300 }}>
+      <RouterView router={router} routes={routes} />
+    </div>,
+  );
+  return {
+    push: (location) => router.push(location),
+    stack: () => router.getStack().map((e) => e.location),
+  };
+}
+
+function GuardedScreen({ guard }: { guard: { armed: boolean; calls: number } }) {
+  useBackGuard(() => {
+    guard.calls++;
+    return guard.armed;
+  });
+  return <PageFrame title="B">b</PageFrame>;
 }

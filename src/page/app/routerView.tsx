@@ -9,7 +9,7 @@ import {
   RouteScopeProvider,
 } from "../common/route";
 import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } from "../../shell/router";
-import { ROUTES } from "../routes";
+import { ROUTES, type RouteScreen } from "../routes";
 import { NotFoundPage } from "./notFoundPage";
 
 /**
@@ -18,7 +18,13 @@ import { NotFoundPage } from "./notFoundPage";
  * once; "default" pages slide in when pushed. The system back button (host or Escape) goes to
  * an open dialog or sheet first, then to the top screen's guard, then pops.
  */
-export function RouterView({ router }: { router: AppRouter }) {
+export function RouterView({
+  router,
+  routes = ROUTES,
+}: {
+  router: AppRouter;
+  routes?: Readonly<Record<string, RouteScreen>>;
+}) {
   const stack = useSyncExternalStore(router.subscribe, router.getStack);
   const guards = useRef(new Map<string, BackGuard>());
   const rendered = useRef(false);
@@ -74,6 +80,7 @@ export function RouterView({ router }: { router: AppRouter }) {
           <RouteSlot
             key={entry.key}
             router={router}
+            routes={routes}
             entry={entry}
             active={index === stack.length - 1}
             animate={rendered.current}
@@ -88,6 +95,7 @@ export function RouterView({ router }: { router: AppRouter }) {
 
 interface RouteSlotProps {
   router: AppRouter;
+  routes: Readonly<Record<string, RouteScreen>>;
   entry: RouteEntry;
   active: boolean;
   /** Whether a newly mounted "default" page slides in (not at the first render). */
@@ -98,13 +106,14 @@ interface RouteSlotProps {
 
 const RouteSlot = memo(function RouteSlot({
   router,
+  routes,
   entry,
   active,
   animate,
   backFrom,
   setGuard,
 }: RouteSlotProps) {
-  const screenOf = entry.route ? ROUTES[entry.route.path] : undefined;
+  const screenOf = entry.route ? routes[entry.route.path] : undefined;
   // Decided once, at mount: a page that was covered and shows again does not slide.
   const enter = useRef(animate && entry.route?.kind === "default").current;
   const scope = useMemo<RouteScope>(
