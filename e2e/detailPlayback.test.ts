@@ -4,6 +4,7 @@ import {
   detailLaunchArgs,
   detailLocation,
   pushRoute,
+  routeStack,
   seedDetail,
   storedAudioPath,
   type ModuleContext,
@@ -118,6 +119,27 @@ test.describe("detail playback", () => {
       audioPath: "",
     });
     await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "false");
+  });
+
+  test("an entry whose record is gone shows a blank transcript and the summary action does nothing", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const seeded = await seedDetail(page, {
+      kind: "simultaneous",
+      name: "Gone",
+      seconds: 1,
+      lines: [{ source: "x", begin: 0 }],
+    });
+    const orphan = seeded.fileInfo.replace(/"abilityId":-?\d+/, '"abilityId":12345');
+    await pushRoute(page, detailLocation({ ...seeded, fileInfo: orphan }));
+    await expect(page.getByTestId("detail-title")).toHaveText("Gone");
+    await expect(page.getByTestId("detail-duration")).toHaveText("00:00:00");
+    await expect(page.getByTestId("detail-lines")).toHaveCount(0);
+    const before = await routeStack(page);
+    await page.getByTestId("detail-summary").click();
+    await page.waitForTimeout(200);
+    expect(await routeStack(page)).toEqual(before);
   });
 
   test("play runs to the end, returns to 0 not playing, and plays again from the beginning", async ({

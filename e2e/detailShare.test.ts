@@ -15,7 +15,8 @@ async function openInHost(page: Page, seed: SeedDetail): Promise<Frame> {
   const frame = await openHostModule(page);
   const seeded = await seedDetail(frame, seed);
   await pushRoute(frame, detailLocation(seeded));
-  await frame.getByTestId("detail-line").first().waitFor();
+  await frame.getByTestId(`detail-${seed.kind}`).waitFor();
+  await expect(frame.getByTestId("detail-title")).toHaveText(seed.name);
   return frame;
 }
 
@@ -106,6 +107,17 @@ test.describe("detail export", () => {
         .length;
     });
     expect(chunks).toBe(3);
+  });
+
+  test("a record without a name or lines exports an empty file named .txt", async ({ page }) => {
+    const frame = await openInHost(page, { kind: "asr", name: "", seconds: 0, lines: [] });
+    await frame.getByTestId("detail-share").click();
+    await frame.getByTestId("detail-export-text").click();
+    await expect(frame.getByTestId("detail-share-sheet")).toHaveCount(0);
+    const item = page.getByTestId("host-share-item").first();
+    await expect(item).toHaveAttribute("data-status", "success");
+    await expect(item.getByTestId("host-share-name")).toHaveText(".txt");
+    await expect(item.getByTestId("host-share-size")).toHaveText("0");
   });
 
   test("a share dismissed in the host's sheet keeps the detail share sheet open", async ({ page }) => {
