@@ -151,6 +151,23 @@ export class DbHelper {
     return this.listLocalFiles(() => true);
   }
 
+  /**
+   * The newest `limit` entries, newest first: what the library shows while the rest is read.
+   * Reading a few rows through the "time" index costs the same whatever the library holds.
+   */
+  async getLatestLocalFiles(limit: number): Promise<LocalFile[]> {
+    await this.writeTail;
+    const db = this.database();
+    const rows = await db.transaction("r", [db.LocalFile], async () => {
+      const newest = await db.LocalFile.orderBy("time").reverse().limit(limit).toArray();
+      // Rows stored without a time are not in the index; when the index falls short, read all.
+      if (newest.length === limit || newest.length === (await db.LocalFile.count())) return newest;
+      return null;
+    });
+    if (rows === null) return (await this.getAllLocalFile()).slice(0, limit);
+    return rows.map(localFileFromRow);
+  }
+
   /** Entries of one ability (every entry for `all`), newest first. */
   filterLocalFile(kind: LocalFileType): Promise<LocalFile[]> {
     const type = localFileTypeValue(kind);

@@ -5,6 +5,8 @@ import type { LocalFileType } from "./localFileTypes";
 export interface LocalFileStore {
   /** Every entry, latest time first. */
   getAllLocalFile(): Promise<LocalFile[]>;
+  /** The latest `limit` entries, latest first: cheap however many entries exist. */
+  getLatestLocalFiles(limit: number): Promise<LocalFile[]>;
   /** Entries of one source (every entry for `all`), latest time first. */
   filterLocalFile(kind: LocalFileType): Promise<LocalFile[]>;
   /** Entries whose name contains `text`, case-sensitive, latest time first. */

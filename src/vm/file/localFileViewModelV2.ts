@@ -14,6 +14,9 @@ export const initialLocalFileStateV2: LocalFileStateV2 = {
   fileList: [],
 };
 
+/** Entries shown first on the very first load: more than one screenful. */
+export const FIRST_PAGE_SIZE = 30;
+
 /**
  * The file list's holder. One instance lives for the whole run, so a later visit first shows
  * what was last published until its reload completes. Reloads and sorts are not serialised:
@@ -25,6 +28,7 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
   }
 
   async initFileList(): Promise<void> {
+    if (this.state.pageState === LocalPageStateV2.Loading) this._showFirstPage();
     const list = await this._query("getAllLocalFile", () => this.store.getAllLocalFile());
     if (list === null) return;
     if (list.length > 0) this.setState({ pageState: LocalPageStateV2.Success, fileList: list });
@@ -38,6 +42,21 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
     if (list.length > 0) sortLocalFiles(list, sortType);
     // A filter matching nothing is still a success: the area stays blank, with no hint.
     this.setState({ pageState: LocalPageStateV2.Success, fileList: list });
+  }
+
+  /**
+   * Reading a large library takes a while; on the first load only, while nothing but the
+   * progress indicator is up, the latest entries go on screen as soon as they are read. Later
+   * reloads keep showing the last list instead, so nothing ever shrinks and grows back.
+   */
+  private _showFirstPage(): void {
+    void this._query("getLatestLocalFiles", () => this.store.getLatestLocalFiles(FIRST_PAGE_SIZE)).then(
+      (first) => {
+        if (first === null || first.length === 0) return;
+        if (this.state.pageState !== LocalPageStateV2.Loading) return;
+        this.setState({ pageState: LocalPageStateV2.Success, fileList: first });
+      },
+    );
   }
 
   /** A failing query leaves the published state as it was. */

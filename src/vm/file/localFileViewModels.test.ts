@@ -3,7 +3,7 @@ import { logger } from "../../shell/logger";
 import { LocalFileChoiceViewModel, REFRESH_DELAY_MS } from "./localFileChoiceViewModel";
 import { LocalFileSearchViewModel } from "./localFileSearchViewModel";
 import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "./localFileTypes";
-import { LocalFileViewModelV2, localFileStateV2ToString } from "./localFileViewModelV2";
+import { FIRST_PAGE_SIZE, LocalFileViewModelV2, localFileStateV2ToString } from "./localFileViewModelV2";
 import { entry, FakeLocalFileStore } from "./testSupport";
 
 const names = (list: readonly { name: string }[]) => list.map((e) => e.name);
@@ -44,9 +44,10 @@ describe("LocalFileViewModelV2", () => {
   it("keeps the published state when the store fails", async () => {
     const store = new FakeLocalFileStore([entry("x", 1)]);
     const vm = new LocalFileViewModelV2(store);
-    store.fail = true;
+    store.failAll = true;
     await vm.initFileList();
     expect(vm.state.pageState).toBe(LocalPageStateV2.Loading);
+    store.failAll = false;
     await vm.initFileList();
     store.fail = true;
     await vm.sort(LocalFileType.simultaneous, LocalFileSortType.nameAsc);
@@ -172,5 +173,61 @@ describe("LocalFileChoiceViewModel", () => {
   it("an empty library is Empty with both lists kept", async () => {
     const { vm } = await setup([]);
     expect(vm.state).toEqual({ pageState: LocalPageStateV2.Empty, fileList: [], selectedFiles: [] });
+  });
+});
+
+describe("LocalFileViewModelV2 first load of a large library", () => {
+  it("shows the latest entries first, then the whole list; later reloads never publish a part", async () => {
+    const many = Array.from({ length: FIRST_PAGE_SIZE + 20 }, (_, i) => entry(`e${i}`, i));
+    const store = new FakeLocalFileStore(many);
+    let releaseAll: () => void = () => {};
+    const gate = new Promise<void>((r) => (releaseAll = r));
+    const getAll = store.getAllLocalFile.bind(store);
+    store.getAllLocalFile = async () => {
+      await gate;
+      return getAll();
+    };
+    const vm = new LocalFileViewModelV2(store);
+    const lengths: number[] = [];
+    vm.subscribe(() => lengths.push(vm.state.fileList.length));
+    const loading = vm.initFileList();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Success);
+    expect(names(vm.state.fileList)).toEqual(
+      many
+        .slice(-FIRST_PAGE_SIZE)
+        .map((e) => e.name)
+        .reverse(),
+    );
+    releaseAll();
+    await loading;
+    expect(lengths).toEqual([FIRST_PAGE_SIZE, many.length]);
+
+    await vm.initFileList();
+    expect(lengths).toEqual([FIRST_PAGE_SIZE, many.length, many.length]);
+    expect(store.calls.filter((c) => c.startsWith("latest")).length).toBe(1);
+  });
+
+  it("a sort that has already published is not overwritten by the first page", async () => {
+    const store = new FakeLocalFileStore([entry("a", 1), entry("b", 2)]);
+    const gated = <A extends unknown[], R>(run: (...args: A) => Promise<R>) => {
+      let open: () => void = () => {};
+      const gate = new Promise<void>((r) => (open = r));
+      return { open: () => open(), run: async (...args: A) => (await gate, run(...args)) };
+    };
+    const latest = gated(store.getLatestLocalFiles.bind(store));
+    const all = gated(store.getAllLocalFile.bind(store));
+    store.getLatestLocalFiles = latest.run;
+    store.getAllLocalFile = all.run;
+    const vm = new LocalFileViewModelV2(store);
+    const loading = vm.initFileList();
+    await vm.sort(LocalFileType.all, LocalFileSortType.nameAsc);
+    latest.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(names(vm.state.fileList)).toEqual(["a", "b"]);
+    // The full reload still completes last, and the last to complete decides.
+    all.open();
+    await loading;
+    expect(names(vm.state.fileList)).toEqual(["b", "a"]);
   });
 });

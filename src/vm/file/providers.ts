@@ -9,6 +9,7 @@ import { LocalFileViewModelV2 } from "./localFileViewModelV2";
 /** The shared record store, reached when an operation runs (the database opens at start-up). */
 export const dbLocalFileStore: LocalFileStore = {
   getAllLocalFile: () => DbHelper.instance.getAllLocalFile(),
+  getLatestLocalFiles: (limit) => DbHelper.instance.getLatestLocalFiles(limit),
   filterLocalFile: (kind) => DbHelper.instance.filterLocalFile(kind),
   searchLocalFile: (text) => DbHelper.instance.searchLocalFile(text),
   updateLocalFile: (entry) => DbHelper.instance.updateLocalFile(entry),

@@ -27,6 +27,8 @@ const newestFirst = (list: LocalFile[]): LocalFile[] =>
 export class FakeLocalFileStore implements LocalFileStore {
   entries: LocalFile[];
   fail = false;
+  /** Every call rejects while set. */
+  failAll = false;
   calls: string[] = [];
 
   constructor(entries: LocalFile[] = []) {
@@ -35,6 +37,10 @@ export class FakeLocalFileStore implements LocalFileStore {
 
   getAllLocalFile(): Promise<LocalFile[]> {
     return this.run("getAll", () => newestFirst(this.entries));
+  }
+
+  getLatestLocalFiles(limit: number): Promise<LocalFile[]> {
+    return this.run(`latest:${limit}`, () => newestFirst(this.entries).slice(0, limit));
   }
 
   filterLocalFile(kind: LocalFileType): Promise<LocalFile[]> {
@@ -63,6 +69,7 @@ export class FakeLocalFileStore implements LocalFileStore {
 
   private run<T>(label: string, body: () => T): Promise<T> {
     this.calls.push(label);
+    if (this.failAll) return Promise.reject(new Error(`store failure in ${label}`));
     if (this.fail) {
       this.fail = false;
       return Promise.reject(new Error(`store failure in ${label}`));
