@@ -24,6 +24,12 @@ export function registerDefaultChannels(): void {
     return null;
   });
 
+  registerHostMethod(NAVIGATION, "moduleReady", () => {
+    hostState.readyCount++;
+    hostState.refresh();
+    return true;
+  });
+
   registerHostChannel("spark_chain", (call) => (SDK_METHODS.has(call.method) ? 0 : undefined));
 
   registerHostMethod(PLATFORM, "getMicPermission", () => {

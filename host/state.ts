@@ -7,6 +7,8 @@ class HostState {
   keepScreenOn = false;
   settingsOpened = 0;
   moduleLoads = 0;
+  /** "moduleReady" calls: one per module start. */
+  readyCount = 0;
   readonly haptics: string[] = [];
   readonly statusLine: HTMLElement = document.createElement("p");
   onCloseRequested: () => void = () => {};
@@ -21,7 +23,7 @@ class HostState {
   refresh(): void {
     const haptic = this.haptics.length > 0 ? this.haptics[this.haptics.length - 1] : "none";
     this.statusLine.textContent =
-      `keep screen on: ${this.keepScreenOn ? "yes" : "no"} · last haptic: ${haptic} · ` +
+      `module ready: ${this.readyCount} · keep screen on: ${this.keepScreenOn ? "yes" : "no"} · last haptic: ${haptic} · ` +
       `settings opened: ${this.settingsOpened} · close requests: ${this.closeRequests}`;
   }
 }
