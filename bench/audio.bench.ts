@@ -60,16 +60,38 @@ function statusKb(pid: number, field: "VmRSS" | "VmHWM"): number {
   return Number(match?.[1] ?? 0);
 }
 
-/** Runs `action` and returns the largest rise of any renderer's resident size during it, in MB. */
+/**
+ * Runs `action` and returns the largest rise of any renderer's resident size during it, in MB.
+ * The kernel's peak counter is reset first where allowed; otherwise the sizes are sampled
+ * every 5 ms, which can miss a short peak.
+ */
 async function peakExtraMb(pids: number[], action: () => Promise<unknown>): Promise<number> {
   const base = new Map<number, number>();
+  let resettable = true;
   for (const pid of pids) {
-    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    try {
+      writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    } catch {
+      resettable = false;
+    }
     base.set(pid, statusKb(pid, "VmRSS"));
   }
-  await action();
+  const sampled = new Map<number, number>();
+  const sample = () => {
+    for (const pid of pids) sampled.set(pid, Math.max(sampled.get(pid) ?? 0, statusKb(pid, "VmRSS")));
+  };
+  const timer = resettable ? null : setInterval(sample, 5);
+  try {
+    await action();
+  } finally {
+    if (timer) clearInterval(timer);
+  }
+  sample();
   let worst = 0;
-  for (const pid of pids) worst = Math.max(worst, statusKb(pid, "VmHWM") - (base.get(pid) ?? 0));
+  for (const pid of pids) {
+    const peak = resettable ? statusKb(pid, "VmHWM") : (sampled.get(pid) ?? 0);
+    worst = Math.max(worst, peak - (base.get(pid) ?? 0));
+  }
   return worst / 1024;
 }
 
