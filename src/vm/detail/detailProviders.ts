@@ -11,7 +11,7 @@ import { logger } from "../../shell/logger";
 import { showErrorMessage } from "../../shell/toast";
 import { Family } from "../core/providers";
 import {
-  type AbilityDetailSpec,
+  type AbilityDetailConfig,
   type DetailDeps,
   type DetailPlayback,
   DetailViewModel,
@@ -35,7 +35,7 @@ export interface InPersonDetailState extends DetailPlayback {
   readonly asrInfo?: InPerson;
 }
 
-export const longAsrDetailSpec: AbilityDetailSpec<LongAsr, LongAsrDetailState> = {
+export const longAsrDetailConfig: AbilityDetailConfig<LongAsr, LongAsrDetailState> = {
   label: "LongAsrDetailViewModel",
   initialState: { ...initialPlayback },
   recordOf: (state) => state.asrInfo,
@@ -45,7 +45,7 @@ export const longAsrDetailSpec: AbilityDetailSpec<LongAsr, LongAsrDetailState> =
   store: (record) => DbHelper.instance.updateLongAsr(record),
 };
 
-export const simultaneousDetailSpec: AbilityDetailSpec<Simultaneous, SimultaneousDetailState> = {
+export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, SimultaneousDetailState> = {
   label: "SimultaneousDetailViewModel",
   initialState: { ...initialPlayback },
   recordOf: (state) => state.simultaneousInfo,
@@ -55,7 +55,7 @@ export const simultaneousDetailSpec: AbilityDetailSpec<Simultaneous, Simultaneou
   store: (record) => DbHelper.instance.updateSimultaneousInfo(record),
 };
 
-export const inPersonDetailSpec: AbilityDetailSpec<InPerson, InPersonDetailState> = {
+export const inPersonDetailConfig: AbilityDetailConfig<InPerson, InPersonDetailState> = {
   label: "InPersonDetailViewModel",
   initialState: { ...initialPlayback },
   recordOf: (state) => state.asrInfo,
@@ -67,19 +67,19 @@ export const inPersonDetailSpec: AbilityDetailSpec<InPerson, InPersonDetailState
 
 export class LongAsrDetailViewModel extends DetailViewModel<LongAsr, LongAsrDetailState> {
   constructor(entry: LocalFile, deps: DetailDeps = defaultDetailDeps()) {
-    super(entry, longAsrDetailSpec, deps);
+    super(entry, longAsrDetailConfig, deps);
   }
 }
 
 export class SimultaneousDetailViewModel extends DetailViewModel<Simultaneous, SimultaneousDetailState> {
   constructor(entry: LocalFile, deps: DetailDeps = defaultDetailDeps()) {
-    super(entry, simultaneousDetailSpec, deps);
+    super(entry, simultaneousDetailConfig, deps);
   }
 }
 
 export class InPersonDetailViewModel extends DetailViewModel<InPerson, InPersonDetailState> {
   constructor(entry: LocalFile, deps: DetailDeps = defaultDetailDeps()) {
-    super(entry, inPersonDetailSpec, deps);
+    super(entry, inPersonDetailConfig, deps);
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logger } from "../../shell/logger";
 import { Family } from "../core/providers";
 import {
-  type AbilityDetailSpec,
+  type AbilityDetailConfig,
   type DetailPlayback,
   type DetailPlayer,
   DetailViewModel,
@@ -119,7 +119,7 @@ function harness(record: Rec | undefined, converts = true) {
   const stored: Rec[] = [];
   const conversions: string[] = [];
   let failures = 0;
-  const spec: AbilityDetailSpec<Rec, RecState> = {
+  const config: AbilityDetailConfig<Rec, RecState> = {
     label: "test",
     initialState: { ...initialPlayback },
     recordOf: (s) => s.asrInfo,
@@ -132,7 +132,7 @@ function harness(record: Rec | undefined, converts = true) {
     },
   };
   const player = new FakePlayer();
-  const vm = new DetailViewModel({ abilityId: 7n }, spec, {
+  const vm = new DetailViewModel({ abilityId: 7n }, config, {
     player,
     convertToWav: (pcm, wav) => {
       conversions.push(`${pcm} -> ${wav}`);

@@ -3,7 +3,7 @@ import { StateHolder } from "../core/stateHolder";
 
 /**
  * Playback and loading state behind a record's detail screen. One mechanism serves the three
- * abilities; an `AbilityDetailSpec` says which record type it loads, under which state field
+ * abilities; an `AbilityDetailConfig` says which record type it loads, under which state field
  * it publishes it, and which store operations read and write it.
  */
 
@@ -60,7 +60,7 @@ export interface DetailPlayer {
 export type WavConverter = (pcmPath: string, wavPath: string) => Promise<boolean>;
 
 /** Per-ability parameters of the mechanism. */
-export interface AbilityDetailSpec<R extends DetailRecord, S extends DetailPlayback> {
+export interface AbilityDetailConfig<R extends DetailRecord, S extends DetailPlayback> {
   /** Holder name for log lines. */
   readonly label: string;
   readonly initialState: S;
@@ -88,14 +88,14 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
 
   constructor(
     readonly entry: DetailEntry,
-    private readonly spec: AbilityDetailSpec<R, S>,
+    private readonly ability: AbilityDetailConfig<R, S>,
     private readonly deps: DetailDeps,
   ) {
-    super(spec.initialState);
+    super(ability.initialState);
   }
 
   get record(): R | undefined {
-    return this.spec.recordOf(this.state);
+    return this.ability.recordOf(this.state);
   }
 
   /**
@@ -145,7 +145,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     if (this.playerState === "completed" && positionMs > 0) this.playerState = "paused";
     this.deps.player
       .seek(positionMs)
-      .catch((error: unknown) => logger.e(`>>> ${this.spec.label} seek failed`, error));
+      .catch((error: unknown) => logger.e(`>>> ${this.ability.label} seek failed`, error));
     this.publish({ progress: positionMs });
   }
 
@@ -161,16 +161,16 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     this.subscriptions = [];
     player
       .stop()
-      .catch((error: unknown) => logger.e(`>>> ${this.spec.label} stop on dispose failed`, error))
+      .catch((error: unknown) => logger.e(`>>> ${this.ability.label} stop on dispose failed`, error))
       .finally(() => player.release());
   }
 
   private async _load(): Promise<void> {
-    const record = await this.spec.find(this.entry.abilityId);
+    const record = await this.ability.find(this.entry.abilityId);
     if (!record || this.disposed) return;
-    this.setState(this.spec.withRecord(record));
+    this.setState(this.ability.withRecord(record));
     this._initPlayer().catch((error: unknown) =>
-      logger.e(`>>> ${this.spec.label} player set-up failed`, error),
+      logger.e(`>>> ${this.ability.label} player set-up failed`, error),
     );
   }
 
@@ -181,7 +181,9 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     if (this.disposed) return;
     const player = this.deps.player;
     // The source is prepared in the background; its length arrives as a report.
-    player.setSource(path).catch((error: unknown) => logger.e(`>>> ${this.spec.label} source failed`, error));
+    player
+      .setSource(path)
+      .catch((error: unknown) => logger.e(`>>> ${this.ability.label} source failed`, error));
     this.playerState = player.state;
     void player.getDuration().then((ms) => this.publish({ total: ms ?? 0 }));
     void player.getPosition().then((ms) => this.publish({ progress: ms ?? 0 }));
@@ -198,7 +200,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
         this.playerState = state;
         this.publish({ isPlaying: state === "playing" });
         if (state === "completed") {
-          logger.d(`>>> ${this.spec.label} playback completed`);
+          logger.d(`>>> ${this.ability.label} playback completed`);
           this.seekTo(0);
         }
       }),
@@ -217,7 +219,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       try {
         converted = await this.deps.convertToWav(pcmPath, wavPath);
       } catch (error) {
-        logger.e(`>>> ${this.spec.label} WAV conversion failed`, error);
+        logger.e(`>>> ${this.ability.label} WAV conversion failed`, error);
       }
       if (!converted) {
         this.conversion = null;
@@ -226,11 +228,13 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       }
       const record = this.record;
       if (record && record.audioPath === pcmPath) {
-        const updated = this.spec.copyWithAudioPath(record, wavPath);
-        this.setState(this.spec.withRecord(updated));
-        this.spec
+        const updated = this.ability.copyWithAudioPath(record, wavPath);
+        this.setState(this.ability.withRecord(updated));
+        this.ability
           .store(updated)
-          .catch((error: unknown) => logger.e(`>>> ${this.spec.label} storing the WAV path failed`, error));
+          .catch((error: unknown) =>
+            logger.e(`>>> ${this.ability.label} storing the WAV path failed`, error),
+          );
       }
       return wavPath;
     })();
