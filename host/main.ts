@@ -249,6 +249,17 @@ section(panel, "System", (body) => {
   );
 });
 
+// Escape on the host page (outside the frame and its fields) is the system back button too;
+// inside the frame the module listens for it itself.
+document.addEventListener("keydown", (event) => {
+  if (event.key !== "Escape" || event.defaultPrevented) return;
+  const target = event.target as HTMLElement | null;
+  if (target && ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName)) return;
+  void callModule(PLATFORM, "back").catch(() => {
+    // no module loaded
+  });
+});
+
 function lifecycle(state: string): Promise<BridgeValue> {
   return callModule(PLATFORM, "lifecycle", { state });
 }
