@@ -92,6 +92,13 @@ test.describe("module with an injected CorvinaBridge", () => {
     expect(await calls.jsonValue()).toEqual([{ type: "call", channel: NAV, id: 1, method: "moduleReady" }]);
   });
 
+  test("starts at the route the host put in the page address's fragment", async ({ page }) => {
+    await page.addInitScript(injectBridge);
+    await page.goto("/#/selectLanguage?abilityType=2");
+    await expect(page.locator('[data-route="/selectLanguage"][data-active="true"]')).toBeVisible();
+    expect(await routerLocation(page)).toEqual(["/selectLanguage?abilityType=2"]);
+  });
+
   test("navigateTo shows /selectLanguage with abilityType 1 and answers true", async ({ page }) => {
     await openModule(page);
     const reply = await send(
