@@ -63,7 +63,9 @@ export class PcmFileWriter {
   append(chunk: Uint8Array): void {
     if (this.closed || this.failure || chunk.length === 0) return;
     this._appended += chunk.length;
-    post(this.worker, { type: "append", bytes: chunk });
+    // Posting a view clones its whole buffer: cut a view of a larger buffer down to its bytes.
+    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+    post(this.worker, { type: "append", bytes: whole ? chunk : chunk.slice() });
   }
 
   /** Resolves when everything appended so far is on disk; with the file's size. */
