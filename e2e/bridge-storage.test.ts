@@ -98,3 +98,14 @@ test("a locale stored by the host shows the module in that language", async ({ p
   await expect(page.locator("html")).toHaveAttribute("lang", "ja");
   await page.screenshot({ path: "/tmp/shell-home-ja.png" });
 });
+
+test("a locale the host changes while the module runs is followed at once", async ({ page }) => {
+  await page.goto("/host/");
+  const frame = page.frameLocator("iframe").first();
+  await expect(frame.locator('[data-route="/home"]')).toBeAttached();
+  // The host page shares the module's origin: its write reaches the module as a storage event.
+  await page.evaluate(() => localStorage.setItem("locale", "zh"));
+  await expect(frame.locator("html")).toHaveAttribute("lang", "zh");
+  await page.evaluate(() => localStorage.setItem("locale", "en"));
+  await expect(frame.locator("html")).toHaveAttribute("lang", "en");
+});
