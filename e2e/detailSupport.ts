@@ -168,20 +168,21 @@ export function detailLocation(seeded: SeededDetail): string {
 /** Pushes `location` on the module's router. */
 export async function pushRoute(ctx: ModuleContext, location: string): Promise<void> {
   await ctx.evaluate(async (target) => {
-    const { appRouter } = (await import(
-      "/src/page/app/appRouter.ts" as string
-    )) as typeof import("../src/page/app/appRouter");
-    appRouter().push(target);
+    const { routerProvider } = (await import(
+      "/src/shell/router.ts" as string
+    )) as typeof import("../src/shell/router");
+    routerProvider.read().push(target);
   }, location);
 }
 
 /** The route stack's locations, bottom first. */
 export async function routeStack(ctx: ModuleContext): Promise<string[]> {
   return ctx.evaluate(async () => {
-    const { appRouter } = (await import(
-      "/src/page/app/appRouter.ts" as string
-    )) as typeof import("../src/page/app/appRouter");
-    return appRouter()
+    const { routerProvider } = (await import(
+      "/src/shell/router.ts" as string
+    )) as typeof import("../src/shell/router");
+    return routerProvider
+      .read()
       .getStack()
       .map((e) => e.location);
   });
