@@ -1,4 +1,5 @@
 import { AsrRepository } from "../asr/asrRepository";
+import { LocaleHelper } from "../asr/localeHelper";
 import { DbManager } from "../db/dbManager";
 import { IflytekTtsHelper } from "../spark_chain/iflytekTtsHelper";
 import { setupMethodChannel } from "./hostBridge";
@@ -58,7 +59,11 @@ const defaultSteps: StartupSteps = {
   setupMethodChannel: () => void setupMethodChannel(),
   initPrefs: () => Prefs.instance.initPrefs(),
   initialize: () => AppInitializer.initialize(),
-  openBoxes: () => GStorage.init(),
+  openBoxes: async () => {
+    await GStorage.init();
+    // The language lists and defaults read the stored choices from the "setting" box.
+    LocaleHelper.useSettings(() => GStorage.setting);
+  },
   initUserInfo: () => UserInfoHelper.init(),
 };
 
