@@ -1,4 +1,13 @@
-import { type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  memo,
+  useLayoutEffect,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { BackButton } from "../../platform/lifecycle";
 import { overlayRegistry } from "../common/overlay";
 import {
@@ -33,6 +42,28 @@ export function RouterView({
   }, []);
   // The host bridge finds the router through the root key while this view is on screen.
   useEffect(() => rootNavigatorKey.attach(router), [router]);
+  const container = useRef<HTMLDivElement | null>(null);
+  const sections = useRef(new Map<string, HTMLElement>());
+  const previous = useRef(stack);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = stack;
+    const leaving = before[before.length - 1];
+    const popped =
+      leaving !== undefined &&
+      stack.length === before.length - 1 &&
+      stack.every((entry, i) => before[i]?.key === entry.key);
+    if (popped && leaving.route?.kind === "default") {
+      slideOut(container.current, sections.current.get(leaving.key));
+    }
+    // Sections are forgotten here, not when React detaches them: the slide needs the one just
+    // removed, and its ref has been cleared by the time this effect runs.
+    const live = new Set(stack.map((entry) => entry.key));
+    for (const key of sections.current.keys()) if (!live.has(key)) sections.current.delete(key);
+  }, [stack]);
+  const registerSection = useCallback((key: string, element: HTMLElement | null) => {
+    if (element) sections.current.set(key, element);
+  }, []);
 
   const navigation = useMemo<Navigation>(
     () => ({
@@ -75,7 +106,7 @@ export function RouterView({
 
   return (
     <NavigationProvider value={navigation}>
-      <div className="c-stack-view" data-testid="router-view">
+      <div className="c-stack-view" data-testid="router-view" ref={container}>
         {stack.map((entry, index) => (
           <RouteSlot
             key={entry.key}
@@ -86,6 +117,7 @@ export function RouterView({
             animate={rendered.current}
             backFrom={backFrom}
             setGuard={setGuard}
+            registerSection={registerSection}
           />
         ))}
       </div>
@@ -102,6 +134,7 @@ interface RouteSlotProps {
   animate: boolean;
   backFrom: (key: string) => boolean;
   setGuard: (key: string, guard: BackGuard | null) => void;
+  registerSection: (key: string, element: HTMLElement | null) => void;
 }
 
 const RouteSlot = memo(function RouteSlot({
@@ -112,6 +145,7 @@ const RouteSlot = memo(function RouteSlot({
   animate,
   backFrom,
   setGuard,
+  registerSection,
 }: RouteSlotProps) {
   const screenOf = entry.route ? routes[entry.route.path] : undefined;
   // Decided once, at mount: a page that was covered and shows again does not slide.
@@ -134,6 +168,7 @@ const RouteSlot = memo(function RouteSlot({
   );
   return (
     <section
+      ref={(element) => registerSection(entry.key, element)}
       className={`c-route${enter ? " c-route--enter" : ""}`}
       hidden={!active}
       inert={!active}
@@ -147,6 +182,27 @@ const RouteSlot = memo(function RouteSlot({
     </section>
   );
 });
+
+/**
+ * A popped "default" page slides out: React has removed its section already, so a static copy
+ * of it is animated above the page below and then dropped. The copy runs no code of the
+ * screen (no holder, no effects); it is only pixels for 200 ms.
+ */
+function slideOut(container: HTMLElement | null, section: HTMLElement | undefined): void {
+  if (!container || !section) return;
+  const copy = section.cloneNode(true) as HTMLElement;
+  copy.removeAttribute("data-route");
+  copy.removeAttribute("data-active");
+  copy.removeAttribute("hidden");
+  copy.setAttribute("inert", "");
+  copy.setAttribute("aria-hidden", "true");
+  copy.className = "c-route c-route--exit";
+  container.append(copy);
+  const drop = () => copy.remove();
+  copy.addEventListener("animationend", drop, { once: true });
+  // Reduced motion (no animation) or a hidden page (no frames): drop it anyway.
+  setTimeout(drop, 400);
+}
 
 /** The shell route's plain frame: its body is the child screen; it holds the main navigator key. */
 function ShellFrame({ router, children }: { router: AppRouter; children: ReactNode }) {
