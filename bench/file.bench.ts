@@ -82,27 +82,41 @@ async function timeToFirstCard(page: Page): Promise<number> {
   });
 }
 
-/** Mounted cards and frame intervals (ms) while scrolling the whole list down in steps. */
-async function scrollFrames(page: Page): Promise<{ mounted: number; median: number; p95: number }> {
+interface ScrollFigures {
+  mounted: number;
+  /** Frame intervals (ms) of a fling: 60 px a frame, the pace of a fast swipe. */
+  fling: { median: number; p95: number };
+  /** Frame intervals (ms) of jumps across the whole list in 240 steps (a dragged scroll bar). */
+  jump: { median: number; p95: number };
+}
+
+/** Mounted cards, and frame intervals while scrolling at a fling's pace and in long jumps. */
+async function scrollFrames(page: Page): Promise<ScrollFigures> {
   return moduleFrame(page).evaluate(async () => {
     const list = document.querySelector<HTMLElement>("[data-testid=screen-localFileList] .lf-scroll")!;
     const mounted = list.querySelectorAll("[data-testid=local-file-card]").length;
-    const intervals: number[] = [];
-    let last = performance.now();
-    const step = Math.max(1, (list.scrollHeight - list.clientHeight) / 240);
-    for (let i = 0; i < 240; i++) {
-      list.scrollTop += step;
+    const run = async (frames: number, step: () => number) => {
+      const intervals: number[] = [];
       await new Promise(requestAnimationFrame);
-      const now = performance.now();
-      intervals.push(now - last);
-      last = now;
-    }
-    intervals.sort((a, b) => a - b);
-    return {
-      mounted,
-      median: intervals[Math.floor(intervals.length / 2)],
-      p95: intervals[Math.floor(intervals.length * 0.95)],
+      let last = performance.now();
+      for (let i = 0; i < frames; i++) {
+        list.scrollTop += step();
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        intervals.push(now - last);
+        last = now;
+      }
+      intervals.sort((a, b) => a - b);
+      return {
+        median: intervals[Math.floor(intervals.length / 2)],
+        p95: intervals[Math.floor(intervals.length * 0.95)],
+      };
     };
+    list.scrollTop = 0;
+    const fling = await run(240, () => 60);
+    list.scrollTop = 0;
+    const jump = await run(240, () => Math.max(1, (list.scrollHeight - list.clientHeight) / 240));
+    return { mounted, fling, jump };
   });
 }
 
@@ -123,7 +137,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 test("file library: first card with 10,000 entries against 10", async ({ page }) => {
   const firstCard: Record<number, number[]> = {};
-  const scrolling: Record<number, { mounted: number; median: number; p95: number }> = {};
+  const scrolling: Record<number, ScrollFigures> = {};
   for (const size of SIZES) {
     await retried(() => seed(page, size));
     firstCard[size] = [];
@@ -137,11 +151,13 @@ test("file library: first card with 10,000 entries against 10", async ({ page })
     `file library, time to first card: 10 entries ${small.toFixed(1)} ms, 10,000 entries ${large.toFixed(1)} ms, ` +
       `ratio ${(large / small).toFixed(2)} (target <= 3)`,
   );
+  const big = scrolling[10_000];
+  const fmt = (f: { median: number; p95: number }) =>
+    `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms`;
   console.log(
-    `file library, scrolling: cards mounted with 10 entries ${scrolling[10].mounted}, with 10,000 ` +
-      `${scrolling[10_000].mounted}; frame interval median ${scrolling[10_000].median.toFixed(1)} ms, ` +
-      `p95 ${scrolling[10_000].p95.toFixed(1)} ms (ratio of p95 to 10 entries ` +
-      `${(scrolling[10_000].p95 / scrolling[10].p95).toFixed(2)})`,
+    `file library, scrolling 10,000 entries: ${big.mounted} cards mounted (10 with 10 entries); ` +
+      `frame interval at a fling's pace ${fmt(big.fling)}, in long jumps ${fmt(big.jump)}; ` +
+      `p95 against 10 entries: fling ${(big.fling.p95 / scrolling[10].fling.p95).toFixed(2)}`,
   );
   await page.locator("#module-frame").screenshot({ path: "/tmp/lf-list-full.png" });
 });

@@ -28,7 +28,9 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
   }
 
   async initFileList(): Promise<void> {
-    if (this.state.pageState === LocalPageStateV2.Loading) this._showFirstPage();
+    // The store may serve one read at a time: the small read goes first so that it is not
+    // queued behind the large one.
+    if (this.state.pageState === LocalPageStateV2.Loading) await this._showFirstPage();
     const list = await this._query("getAllLocalFile", () => this.store.getAllLocalFile());
     if (list === null) return;
     if (list.length > 0) this.setState({ pageState: LocalPageStateV2.Success, fileList: list });
@@ -49,14 +51,13 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
    * progress indicator is up, the latest entries go on screen as soon as they are read. Later
    * reloads keep showing the last list instead, so nothing ever shrinks and grows back.
    */
-  private _showFirstPage(): void {
-    void this._query("getLatestLocalFiles", () => this.store.getLatestLocalFiles(FIRST_PAGE_SIZE)).then(
-      (first) => {
-        if (first === null || first.length === 0) return;
-        if (this.state.pageState !== LocalPageStateV2.Loading) return;
-        this.setState({ pageState: LocalPageStateV2.Success, fileList: first });
-      },
+  private async _showFirstPage(): Promise<void> {
+    const first = await this._query("getLatestLocalFiles", () =>
+      this.store.getLatestLocalFiles(FIRST_PAGE_SIZE),
     );
+    if (first === null || first.length === 0) return;
+    if (this.state.pageState !== LocalPageStateV2.Loading) return;
+    this.setState({ pageState: LocalPageStateV2.Success, fileList: first });
   }
 
   /** A failing query leaves the published state as it was. */
