@@ -18,6 +18,7 @@ export class FileAudioPlayer {
   private sourcePath: string | null = null;
   private _state: AudioPlayerState = "stopped";
   private released = false;
+  private pendingSource: Promise<void> = Promise.resolve();
   private readonly durationListeners = new Set<Listener<number>>();
   private readonly positionListeners = new Set<Listener<number>>();
   private readonly completedListeners = new Set<Listener<void>>();
@@ -55,7 +56,14 @@ export class FileAudioPlayer {
   }
 
   /** Points the element at the file; the element prepares it in the background. */
-  async setSource(path: string): Promise<void> {
+  setSource(path: string): Promise<void> {
+    const pending = this.openSource(path);
+    // Length and position requests made meanwhile answer for this source, not for none.
+    this.pendingSource = pending.catch(() => {});
+    return pending;
+  }
+
+  private async openSource(path: string): Promise<void> {
     this.assertUsable();
     const file = await (await fileHandle(path)).getFile();
     const blob = path.endsWith(".pcm")
@@ -103,9 +111,10 @@ export class FileAudioPlayer {
   }
 
   /** The length once the element knows it; null when there is no source or it cannot be read. */
-  getDuration(): Promise<number | null> {
+  async getDuration(): Promise<number | null> {
+    await this.pendingSource;
     const known = this.durationMs();
-    if (known !== null || this.sourcePath === null) return Promise.resolve(known);
+    if (known !== null || this.sourcePath === null) return known;
     return new Promise((resolve) => {
       const done = () => {
         this.audio.removeEventListener("loadedmetadata", done);
@@ -117,8 +126,9 @@ export class FileAudioPlayer {
     });
   }
 
-  getPosition(): Promise<number | null> {
-    return Promise.resolve(this.sourcePath === null ? null : this.audio.currentTime * 1000);
+  async getPosition(): Promise<number | null> {
+    await this.pendingSource;
+    return this.sourcePath === null ? null : this.audio.currentTime * 1000;
   }
 
   onDurationChanged(listener: Listener<number>): () => void {
