@@ -173,6 +173,10 @@ test("WAV conversion of long recordings: time against a plain copy, peak extra m
       const copyMs: number[] = [];
       const workerCopyMs: number[] = [];
       const convertMs: number[] = [];
+      // One untimed round first, so neither side pays for loading its code.
+      await timed(page, "copy", pcm, "/documents/audio/bench-copy.pcm");
+      await timed(page, "workerCopy", pcm, "/documents/audio/bench-copy.pcm");
+      await timed(page, "convert", pcm, "/documents/audio/bench.wav");
       for (let run = 0; run < RUNS; run++) {
         copyMs.push(await timed(page, "copy", pcm, "/documents/audio/bench-copy.pcm"));
         workerCopyMs.push(await timed(page, "workerCopy", pcm, "/documents/audio/bench-copy.pcm"));
