@@ -1,4 +1,5 @@
 import { CalendarDays, Clock3 } from "lucide-react";
+import { memo } from "react";
 import type { AppLocalizationsTable } from "../../shell/l10n";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import { localFileBadgeKey } from "../../vm/file/localFileTypes";
@@ -7,13 +8,16 @@ export interface LocalFileCardProps {
   entry: LocalFile;
   t: AppLocalizationsTable;
   /** Present when tapping the card does something; the card is then a button. */
-  onTap?: () => void;
+  onTap?: (entry: LocalFile) => void;
   variant?: "raised" | "plain";
   greyBadge?: boolean;
 }
 
-/** One library entry: name; date and duration; the ability badge in the top-right corner. */
-export function LocalFileCard({
+/**
+ * One library entry: name; date and duration; the ability badge in the top-right corner.
+ * Memoised: while a long list scrolls, rows already on screen re-render with equal props.
+ */
+export const LocalFileCard = memo(function LocalFileCard({
   entry,
   t,
   onTap,
@@ -44,13 +48,13 @@ export function LocalFileCard({
       data-testid="local-file-card"
       role={onTap ? "button" : undefined}
       tabIndex={onTap ? 0 : undefined}
-      onClick={onTap}
+      onClick={onTap ? () => onTap(entry) : undefined}
       onKeyDown={
         onTap
           ? (e) => {
               if (e.key === "Enter" || e.key === " ") {
                 e.preventDefault();
-                onTap();
+                onTap(entry);
               }
             }
           : undefined
@@ -59,4 +63,4 @@ export function LocalFileCard({
       {body}
     </div>
   );
-}
+});

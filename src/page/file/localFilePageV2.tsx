@@ -1,5 +1,5 @@
 import { ArrowLeft, ListChecks, ListFilter, Search } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { AppLocalizationsTable } from "../../shell/l10n";
 import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../shell/event";
 import { closeFlutterPage } from "../../shell/hostBridge";
@@ -39,6 +39,7 @@ export async function openLocalFileSortBottomSheet(
 export function LocalFilePageV2() {
   const t = useL10n();
   const navigation = useNavigation();
+  const open = useCallback((entry: LocalFile) => openLocalFileEntry(navigation, entry), [navigation]);
   const [vm, state] = useSlot<LocalFileStateV2, LocalFileViewModelV2>(fileListProviderV2);
   // The last confirmed choices; they only preset the sheet, the list is what the holder published.
   const [selectedFileType, setSelectedFileType] = useState<LocalFileType>(LocalFileType.all);
@@ -75,7 +76,7 @@ export function LocalFilePageV2() {
       onSearch={() => navigation.push("/localFileSearch")}
       onFilter={() => void openSortSheet()}
       onMultiSelect={() => navigation.push("/localFileChooseOperation")}
-      onOpen={(entry) => openLocalFileEntry(navigation, entry)}
+      onOpen={open}
     />
   );
 }
@@ -148,7 +149,7 @@ function renderBody(t: AppLocalizationsTable, state: LocalFileStateV2, onOpen: (
           entries={state.fileList}
           gap={12}
           label={t.projectsList}
-          renderEntry={(entry) => <LocalFileCard entry={entry} t={t} onTap={() => onOpen(entry)} />}
+          renderEntry={(entry) => <LocalFileCard entry={entry} t={t} onTap={onOpen} />}
         />
       );
     default: {

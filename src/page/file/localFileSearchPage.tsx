@@ -1,5 +1,5 @@
 import { Search, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppLocalizationsTable } from "../../shell/l10n";
 import { logger } from "../../shell/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
@@ -20,6 +20,7 @@ import "./file.css";
 export function LocalFileSearchPage() {
   const t = useL10n();
   const navigation = useNavigation();
+  const open = useCallback((entry: LocalFile) => openLocalFileEntry(navigation, entry), [navigation]);
   const [vm, state] = useSlot<LocalFileSearchState, LocalFileSearchViewModel>(fileSearchProvider);
   const [text, setText] = useState("");
   useBasePageState("LocalFileSearchPage");
@@ -36,7 +37,7 @@ export function LocalFileSearchPage() {
       onTextChange={setText}
       onSubmit={() => void vm.search(text)}
       onCancel={() => navigation.pop()}
-      onOpen={(entry) => openLocalFileEntry(navigation, entry)}
+      onOpen={open}
     />
   );
 }
@@ -116,7 +117,7 @@ function SearchBody({ t, state, onOpen }: Pick<LocalFileSearchViewProps, "t" | "
           estimatedHeight={72}
           renderEntry={(entry) => (
             <div className="lf-divided">
-              <LocalFileCard entry={entry} t={t} variant="plain" onTap={() => onOpen(entry)} />
+              <LocalFileCard entry={entry} t={t} variant="plain" onTap={onOpen} />
             </div>
           )}
         />
