@@ -34,6 +34,31 @@ async function downloadDigest(page: Page): Promise<{ size: number; sha: string }
     });
 }
 
+test("the host opens each detail screen through navigateTo with the entry encoded once", async ({ page }) => {
+  const frame = await openHostModule(page);
+  for (const [kind, source] of [
+    ["asr", "transcribed"],
+    ["simultaneous", "interpreted"],
+    ["inPerson", "spoken"],
+  ] as const) {
+    const seeded = await seedDetail(frame, {
+      kind,
+      name: `host ${kind}`,
+      seconds: 1,
+      lines: [{ source, begin: 0 }],
+    });
+    const reply = await page.evaluate(
+      ({ route, fileInfo }) =>
+        window.corvinaHost!.navigateTo(route, { fileInfo: encodeURIComponent(fileInfo) }),
+      seeded,
+    );
+    expect(reply).toBe(true);
+    await expect(frame.getByTestId(`detail-${kind}`).getByTestId("detail-title")).toHaveText(`host ${kind}`);
+    await expect(frame.getByTestId(`detail-${kind}`).getByTestId("detail-source")).toHaveText(source);
+    await expect(frame.getByTestId(`detail-${kind}`).getByTestId("detail-total")).toHaveText("00:00:01");
+  }
+});
+
 test.describe("detail export", () => {
   test("the text export is exactly the source texts joined with 。 under the encoded name", async ({
     page,
