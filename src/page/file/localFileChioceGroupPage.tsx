@@ -1,13 +1,13 @@
 import { Checkbox } from "@base-ui/react/checkbox";
 import { Check, PencilLine, Trash2 } from "lucide-react";
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import type { AppLocalizationsTable } from "../../shell/l10n";
 import { isStrEmpty, removeExtension } from "../../shell/stringUtils";
 import type {
   LocalFileChoiceGroupState,
   LocalFileChoiceViewModel,
 } from "../../vm/file/localFileChoiceViewModel";
-import { localFileEquals, type LocalFile } from "../../vm/file/localFileRecord";
+import { localFileKey, type LocalFile } from "../../vm/file/localFileRecord";
 import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
 import { fileChoiceGroupProvider } from "../../vm/file/providers";
 import { useBasePageState } from "../common/basePageState";
@@ -116,7 +116,9 @@ export function LocalFileChoiceView(props: LocalFileChoiceViewProps) {
           {t.checkAll}
         </label>
       </div>
-      <div className="lf-area">{renderBody(props)}</div>
+      <div className="lf-area">
+        <ChoiceBody {...props} />
+      </div>
       {state.pageState === LocalPageStateV2.Success && (
         <ActionBar
           t={t}
@@ -129,7 +131,8 @@ export function LocalFileChoiceView(props: LocalFileChoiceViewProps) {
   );
 }
 
-function renderBody({ t, state, onToggle }: LocalFileChoiceViewProps) {
+function ChoiceBody({ t, state, onToggle }: LocalFileChoiceViewProps) {
+  const selectedKeys = useMemo(() => new Set(state.selectedFiles.map(localFileKey)), [state.selectedFiles]);
   switch (state.pageState) {
     case LocalPageStateV2.Loading:
       return <LocalFileProgress />;
@@ -145,7 +148,7 @@ function renderBody({ t, state, onToggle }: LocalFileChoiceViewProps) {
             <ChoiceRow
               t={t}
               entry={entry}
-              selected={state.selectedFiles.some((s) => localFileEquals(s, entry))}
+              selected={selectedKeys.has(localFileKey(entry))}
               onToggle={() => onToggle(entry)}
             />
           )}

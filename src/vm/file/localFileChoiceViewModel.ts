@@ -1,6 +1,6 @@
 import { logger } from "../../shell/logger";
 import { StateHolder } from "../core/stateHolder";
-import { localFileEquals, renamedLocalFile, type LocalFile } from "./localFileRecord";
+import { localFileEquals, localFileKey, renamedLocalFile, type LocalFile } from "./localFileRecord";
 import type { LocalFileStore, RefreshNotifier } from "./localFileStore";
 import { LocalPageStateV2 } from "./localFileTypes";
 import { listEquals, listText } from "./localFileViewModelV2";
@@ -92,9 +92,12 @@ export class LocalFileChoiceViewModel extends StateHolder<LocalFileChoiceGroupSt
       logger.e(">>>>>>>>>>deleteLocalFiles failed", error);
       return;
     }
+    // A set of keys rather than a search per entry: deleting a checked-all library of ten
+    // thousand entries must not compare every pair.
+    const gone = new Set(selected.map(localFileKey));
     this.setState({
       // Stays Success even when nothing is left: the list area is blank, without the hint.
-      fileList: this.state.fileList.filter((e) => !selected.some((s) => localFileEquals(s, e))),
+      fileList: this.state.fileList.filter((e) => !gone.has(localFileKey(e))),
       selectedFiles: [],
     });
     this._scheduleRefresh();

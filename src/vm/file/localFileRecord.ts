@@ -10,6 +10,11 @@ export function localFileEquals(a: LocalFile, b: LocalFile): boolean {
   return a.equals(b);
 }
 
+/** A text equal for two entries exactly when they are equal: sets of entries compare by it. */
+export function localFileKey(entry: LocalFile): string {
+  return entry.keyText();
+}
+
 /** Orders two entries by their time stamp as instants, earliest first. */
 export function compareLocalFileTime(a: LocalFile, b: LocalFile): number {
   const x = a.time.epochMicros;
