@@ -97,3 +97,29 @@ for (const seed of seeds) {
     await page.screenshot({ path: `/tmp/detail-${seed.kind}-translate.png` });
   });
 }
+
+test("the simultaneous detail in Chinese and the dark theme, searching", async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem("themeMode", "dark");
+    localStorage.setItem("locale", "zh");
+  });
+  await page.goto("/");
+  const seeded = await seedDetail(page, {
+    kind: "simultaneous",
+    name: "发布会同传",
+    seconds: 4,
+    lines: [
+      { source: "欢迎大家来到今天的发布会。", translation: "Welcome to today's launch event.", begin: 0 },
+      { source: "我们带来了全新的降噪耳机。", translation: "We bring you brand-new earphones.", begin: 2000 },
+    ],
+  });
+  await pushRoute(page, detailLocation(seeded));
+  await expect(page.getByTestId("detail-total")).toHaveText("00:00:04");
+  await expect(page.getByText("演讲者").first()).toBeVisible();
+  await page.getByTestId("detail-search").click();
+  await page.getByTestId("detail-search-input").fill("发布");
+  await page.getByTestId("detail-search-input").press("Enter");
+  await expect(page.getByTestId("detail-match-count")).toHaveText("1/1");
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "/tmp/detail-dark-zh.png" });
+});
