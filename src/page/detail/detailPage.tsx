@@ -87,11 +87,13 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   const listRef = useRef<HTMLDivElement | null>(null);
   const cards = useRef(new Map<number, HTMLElement>());
 
-  // After the first frame: the title, then the record and the player.
+  // After the first frame: the title, then the record and the player. The route decodes a
+  // fresh but equal entry on every render, so only its name and the holder are dependencies.
+  const entryName = fileInfo.name;
   useEffect(() => {
-    setTitle(fileInfo.name);
+    setTitle(entryName);
     vm.initInfo().catch((error: unknown) => logger.e(">>> detail: loading the record failed", error));
-  }, [vm, fileInfo]);
+  }, [vm, entryName]);
 
   // A new match selection scrolls its line into view once the frame with it is drawn.
   const { move, current, matches } = search;
