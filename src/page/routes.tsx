@@ -1,14 +1,7 @@
-import type { ReactNode } from "react";
+import { type ComponentType, type ReactNode, lazy } from "react";
 import { NotFoundPage } from "./app/notFoundPage";
 import { PlaceholderPage } from "./app/placeholderPage";
 import { decodeAbilityType, decodeFileInfo, decodeSummaryInfo } from "../shell/routeArgs";
-import { InPersonDetailPage } from "./detail/inPersonDetailPage";
-import { LongAsrDetailPage } from "./detail/longAsrDetailPage";
-import { SimultaneousDetailPage } from "./detail/simultaneousDetailPage";
-import { LocalFileChioceGroupPage } from "./file/localFileChioceGroupPage";
-import { LocalFilePageV2 } from "./file/localFilePageV2";
-import { LocalFileSearchPage } from "./file/localFileSearchPage";
-import { LongAsrPage } from "./asr/longAsrPage";
 import { SelectAbilityPage } from "./home/selectAbilityPage";
 import { SelectLanguagePage } from "./language/selectLanguagePage";
 
@@ -18,6 +11,31 @@ import { SelectLanguagePage } from "./language/selectLanguagePage";
  * already removed) and the location text. Keep one line per route.
  */
 export type RouteScreen = (query: URLSearchParams, location: string) => ReactNode;
+
+/**
+ * Screens other than the two a host opens first (the picker and the language screen) load on
+ * first use, so the first screen does not wait for the code of every other one.
+ */
+function screenModule<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+const LongAsrPage = screenModule(async () => (await import("./asr/longAsrPage")).LongAsrPage);
+const LongAsrDetailPage = screenModule(
+  async () => (await import("./detail/longAsrDetailPage")).LongAsrDetailPage,
+);
+const SimultaneousDetailPage = screenModule(
+  async () => (await import("./detail/simultaneousDetailPage")).SimultaneousDetailPage,
+);
+const InPersonDetailPage = screenModule(
+  async () => (await import("./detail/inPersonDetailPage")).InPersonDetailPage,
+);
+const LocalFilePageV2 = screenModule(async () => (await import("./file/localFilePageV2")).LocalFilePageV2);
+const LocalFileSearchPage = screenModule(
+  async () => (await import("./file/localFileSearchPage")).LocalFileSearchPage,
+);
+const LocalFileChioceGroupPage = screenModule(
+  async () => (await import("./file/localFileChioceGroupPage")).LocalFileChioceGroupPage,
+);
 
 /** Renders `screen` with a decoded argument, or the error page when it could not be decoded. */
 function withArg<T>(value: T | null, location: string, screen: (value: T) => ReactNode): ReactNode {

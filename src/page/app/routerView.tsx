@@ -1,5 +1,6 @@
 import {
   type ReactNode,
+  Suspense,
   memo,
   useLayoutEffect,
   useCallback,
@@ -177,7 +178,10 @@ const RouteSlot = memo(function RouteSlot({
       data-active={active ? "true" : "false"}
     >
       <RouteScopeProvider value={scope}>
-        {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
+        {/* A screen whose code is still loading shows the empty page for those few ms. */}
+        <Suspense fallback={null}>
+          {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
+        </Suspense>
       </RouteScopeProvider>
     </section>
   );
