@@ -16,8 +16,7 @@ import { useL10n } from "../common/l10n";
 import { useNavigation } from "../common/route";
 import { useSlot } from "../common/useHolder";
 import { LocalFileCard } from "./localFileCard";
-import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
-import { LocalFileList } from "./localFileList";
+import { LocalFileArea } from "./localFileList";
 import { LocalFileRenameModal } from "./localFileRenameModal";
 import "./file.css";
 
@@ -133,32 +132,22 @@ export function LocalFileChoiceView(props: LocalFileChoiceViewProps) {
 
 function ChoiceBody({ t, state, onToggle }: LocalFileChoiceViewProps) {
   const selectedKeys = useMemo(() => new Set(state.selectedFiles.map(localFileKey)), [state.selectedFiles]);
-  switch (state.pageState) {
-    case LocalPageStateV2.Loading:
-      return <LocalFileProgress />;
-    case LocalPageStateV2.Empty:
-      return <LocalFileEmpty t={t} />;
-    case LocalPageStateV2.Success:
-      return (
-        <LocalFileList
-          entries={state.fileList}
-          gap={12}
-          label={t.projectsList}
-          renderEntry={(entry) => (
-            <ChoiceRow
-              t={t}
-              entry={entry}
-              selected={selectedKeys.has(localFileKey(entry))}
-              onToggle={() => onToggle(entry)}
-            />
-          )}
+  return (
+    <LocalFileArea
+      t={t}
+      pageState={state.pageState}
+      entries={state.fileList}
+      gap={12}
+      renderEntry={(entry) => (
+        <ChoiceRow
+          t={t}
+          entry={entry}
+          selected={selectedKeys.has(localFileKey(entry))}
+          onToggle={() => onToggle(entry)}
         />
-      );
-    default: {
-      const unreachable: never = state.pageState;
-      return unreachable;
-    }
-  }
+      )}
+    />
+  );
 }
 
 /** The whole row is one check box: tapping anywhere on it toggles the entry, never opens it. */

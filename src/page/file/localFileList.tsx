@@ -1,6 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
+import type { AppLocalizationsTable } from "../../shell/l10n";
 import type { LocalFile } from "../../vm/file/localFileRecord";
+import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
+import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
 
 export interface LocalFileListProps {
   entries: readonly LocalFile[];
@@ -59,4 +62,25 @@ export function LocalFileList({
       </div>
     </div>
   );
+}
+
+export interface LocalFileAreaProps extends Omit<LocalFileListProps, "label"> {
+  t: AppLocalizationsTable;
+  pageState: LocalPageStateV2;
+}
+
+/** A library screen's body by its page state: the spinner, the empty hint, or the entries. */
+export function LocalFileArea({ t, pageState, ...list }: LocalFileAreaProps) {
+  switch (pageState) {
+    case LocalPageStateV2.Loading:
+      return <LocalFileProgress />;
+    case LocalPageStateV2.Empty:
+      return <LocalFileEmpty t={t} />;
+    case LocalPageStateV2.Success:
+      return <LocalFileList {...list} label={t.projectsList} />;
+    default: {
+      const unreachable: never = pageState;
+      return unreachable;
+    }
+  }
 }

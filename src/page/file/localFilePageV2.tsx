@@ -5,7 +5,7 @@ import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../shell/event";
 import { closeFlutterPage } from "../../shell/hostBridge";
 import { logger } from "../../shell/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
-import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "../../vm/file/localFileTypes";
+import { LocalFileSortType, LocalFileType } from "../../vm/file/localFileTypes";
 import type { LocalFileStateV2, LocalFileViewModelV2 } from "../../vm/file/localFileViewModelV2";
 import { fileListProviderV2 } from "../../vm/file/providers";
 import { useBasePageState } from "../common/basePageState";
@@ -14,8 +14,7 @@ import { useL10n } from "../common/l10n";
 import { useNavigation } from "../common/route";
 import { useSlot } from "../common/useHolder";
 import { LocalFileCard } from "./localFileCard";
-import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
-import { LocalFileList } from "./localFileList";
+import { LocalFileArea } from "./localFileList";
 import { LocalFileSortModal } from "./localFileSortModal";
 import { openLocalFileEntry } from "./openEntry";
 import "./file.css";
@@ -138,23 +137,13 @@ export function LocalFileView({
 }
 
 function renderBody(t: AppLocalizationsTable, state: LocalFileStateV2, onOpen: (entry: LocalFile) => void) {
-  switch (state.pageState) {
-    case LocalPageStateV2.Loading:
-      return <LocalFileProgress />;
-    case LocalPageStateV2.Empty:
-      return <LocalFileEmpty t={t} />;
-    case LocalPageStateV2.Success:
-      return (
-        <LocalFileList
-          entries={state.fileList}
-          gap={12}
-          label={t.projectsList}
-          renderEntry={(entry) => <LocalFileCard entry={entry} t={t} onTap={onOpen} />}
-        />
-      );
-    default: {
-      const unreachable: never = state.pageState;
-      return unreachable;
-    }
-  }
+  return (
+    <LocalFileArea
+      t={t}
+      pageState={state.pageState}
+      entries={state.fileList}
+      gap={12}
+      renderEntry={(entry) => <LocalFileCard entry={entry} t={t} onTap={onOpen} />}
+    />
+  );
 }

@@ -4,15 +4,13 @@ import type { AppLocalizationsTable } from "../../shell/l10n";
 import { logger } from "../../shell/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import type { LocalFileSearchState, LocalFileSearchViewModel } from "../../vm/file/localFileSearchViewModel";
-import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
 import { fileSearchProvider } from "../../vm/file/providers";
 import { useBasePageState } from "../common/basePageState";
 import { useL10n } from "../common/l10n";
 import { useNavigation } from "../common/route";
 import { useSlot } from "../common/useHolder";
 import { LocalFileCard } from "./localFileCard";
-import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
-import { LocalFileList } from "./localFileList";
+import { LocalFileArea } from "./localFileList";
 import { openLocalFileEntry } from "./openEntry";
 import "./file.css";
 
@@ -104,27 +102,17 @@ export function LocalFileSearchView(props: LocalFileSearchViewProps) {
 
 function SearchBody({ t, state, onOpen }: Pick<LocalFileSearchViewProps, "t" | "state" | "onOpen">) {
   logger.d(`>>>>>>>>>>>>>>>fileList : ${state.fileList.length}`);
-  switch (state.pageState) {
-    case LocalPageStateV2.Loading:
-      return <LocalFileProgress />;
-    case LocalPageStateV2.Empty:
-      return <LocalFileEmpty t={t} />;
-    case LocalPageStateV2.Success:
-      return (
-        <LocalFileList
-          entries={state.fileList}
-          label={t.projectsList}
-          estimatedHeight={72}
-          renderEntry={(entry) => (
-            <div className="lf-divided">
-              <LocalFileCard entry={entry} t={t} variant="plain" onTap={onOpen} />
-            </div>
-          )}
-        />
-      );
-    default: {
-      const unreachable: never = state.pageState;
-      return unreachable;
-    }
-  }
+  return (
+    <LocalFileArea
+      t={t}
+      pageState={state.pageState}
+      entries={state.fileList}
+      estimatedHeight={72}
+      renderEntry={(entry) => (
+        <div className="lf-divided">
+          <LocalFileCard entry={entry} t={t} variant="plain" onTap={onOpen} />
+        </div>
+      )}
+    />
+  );
 }
