@@ -290,10 +290,25 @@ section(panel, "Bridge log", (body) => {
     ]);
   };
   for (const e of bridgeLog()) list.append(row(e));
-  onBridgeLog((e) => {
-    list.append(row(e));
+  // Entries are drawn once a frame: audio frames arrive 25 times a second and shares in
+  // hundreds of chunks, and a layout per message would slow the whole page down.
+  let waiting: BridgeLogEntry[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const batch = waiting.slice(-400);
+    waiting = [];
+    list.append(...batch.map(row));
     while (list.childElementCount > 400) list.firstElementChild?.remove();
     list.scrollTop = list.scrollHeight;
+  };
+  onBridgeLog((e) => {
+    waiting.push(e);
+    if (scheduled) return;
+    scheduled = true;
+    // A hidden host page gets no animation frames; a timer keeps the log current there too.
+    if (document.hidden) setTimeout(flush, 100);
+    else requestAnimationFrame(flush);
   });
   body.append(el("div", { class: "row" }, [clear]), list);
 });
