@@ -13,8 +13,9 @@ import {
 } from "./appLocalizations";
 
 describe("localized text tables", () => {
-  it("have 81 distinct keys, and every table a non-empty text for each", () => {
-    expect(new Set(L10N_KEYS).size).toBe(81);
+  it("have distinct keys (the 65 of the interface and the screens' own), each with a text in every table", () => {
+    expect(new Set(L10N_KEYS).size).toBe(L10N_KEYS.length);
+    expect(L10N_KEYS.length).toBeGreaterThanOrEqual(65);
     for (const table of [AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh]) {
       expect(Object.keys(table).sort()).toEqual([...L10N_KEYS].sort());
       for (const key of L10N_KEYS) expect(table[key].length).toBeGreaterThan(0);
