@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { moduleFrame } from "../e2e/fileSupport";
+import { installModuleImport } from "../e2e/support/moduleImport";
 
 // Opening the file library: time from the navigation to the first drawn entry card, with
 // 10,000 entries against 10, each measured on a fresh module page (the list holder lives for
@@ -15,34 +16,15 @@ test.use({ viewport: { width: 900, height: 900 } });
 async function freshModule(page: Page): Promise<void> {
   await page.goto("/host/");
   await page.evaluate(() => window.corvinaHost!.ready());
-  await moduleFrame(page).evaluate(() => {
-    window.lfImport = (path: string) => {
-      const loaded = performance
-        .getEntriesByType("resource")
-        .map((e) => e.name)
-        .filter((name) => new URL(name).pathname === path);
-      return import(/* @vite-ignore */ loaded.at(-1) ?? path);
-    };
-  });
+  await installModuleImport(moduleFrame(page));
 }
 
 async function seed(page: Page, count: number): Promise<void> {
   await freshModule(page);
   await moduleFrame(page).evaluate(async (n) => {
-    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
-    const rows = (await window.lfImport!("/src/db/rows.ts")) as typeof import("../src/db/rows");
-    try {
-      await db.DbManager.initDatabase();
-    } catch {
-      for (let i = 0; i < 100; i++) {
-        try {
-          void db.DbManager.instance.database;
-          break;
-        } catch {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      }
-    }
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const rows = (await window.moduleImport!("/src/db/rows.ts")) as typeof import("../src/db/rows");
+    await window.openRecordDatabase!();
     const table = db.DbManager.instance.database.LocalFile;
     await table.clear();
     const start = Date.UTC(2024, 0, 1);
@@ -67,7 +49,7 @@ async function seed(page: Page, count: number): Promise<void> {
 async function timeToFirstCard(page: Page): Promise<number> {
   await freshModule(page);
   return moduleFrame(page).evaluate(async () => {
-    const { routerProvider } = (await window.lfImport!(
+    const { routerProvider } = (await window.moduleImport!(
       "/src/shell/router.ts",
     )) as typeof import("../src/shell/router");
     const start = performance.now();

@@ -1,4 +1,5 @@
 import type { Frame, Page } from "@playwright/test";
+import { installModuleImport } from "./support/moduleImport";
 
 /** Where the module runs: the module page itself, or the module's frame inside the host. */
 export type ModuleContext = Page | Frame;
@@ -52,28 +53,12 @@ export async function openHostModule(page: Page): Promise<Frame> {
 
 /** Opens the record database and the settings boxes unless start-up already did. */
 export async function prepareStores(ctx: ModuleContext): Promise<void> {
+  await installModuleImport(ctx);
   await ctx.evaluate(async () => {
-    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
-    const boxes = (await import(
-      "/src/shell/storage/gStorage.ts" as string
+    await window.openRecordDatabase!();
+    const boxes = (await window.moduleImport!(
+      "/src/shell/storage/gStorage.ts",
     )) as typeof import("../src/shell/storage/gStorage");
-    try {
-      void db.DbManager.instance.database;
-    } catch {
-      try {
-        await db.DbManager.initDatabase();
-      } catch {
-        // Start-up is opening it right now: wait for the handle.
-        for (let i = 0; i < 100; i++) {
-          try {
-            void db.DbManager.instance.database;
-            break;
-          } catch {
-            await new Promise((r) => setTimeout(r, 50));
-          }
-        }
-      }
-    }
     await boxes.GStorage.init();
   });
 }
@@ -82,9 +67,9 @@ export async function prepareStores(ctx: ModuleContext): Promise<void> {
 export async function seedDetail(ctx: ModuleContext, seed: SeedDetail): Promise<SeededDetail> {
   await prepareStores(ctx);
   const seeded = await ctx.evaluate(async (s) => {
-    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
-    const fs = (await import(
-      "/src/platform/fs/index.ts" as string
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const fs = (await window.moduleImport!(
+      "/src/platform/fs/index.ts",
     )) as typeof import("../src/platform/fs/index");
     const two = (n: number) => String(n).padStart(2, "0");
     const hms = (ms: number) => {
@@ -167,9 +152,10 @@ export function detailLocation(seeded: SeededDetail): string {
 
 /** Pushes `location` on the module's router. */
 export async function pushRoute(ctx: ModuleContext, location: string): Promise<void> {
+  await installModuleImport(ctx);
   await ctx.evaluate(async (target) => {
-    const { routerProvider } = (await import(
-      "/src/shell/router.ts" as string
+    const { routerProvider } = (await window.moduleImport!(
+      "/src/shell/router.ts",
     )) as typeof import("../src/shell/router");
     routerProvider.read().push(target);
   }, location);
@@ -177,9 +163,10 @@ export async function pushRoute(ctx: ModuleContext, location: string): Promise<v
 
 /** The route stack's locations, bottom first. */
 export async function routeStack(ctx: ModuleContext): Promise<string[]> {
+  await installModuleImport(ctx);
   return ctx.evaluate(async () => {
-    const { routerProvider } = (await import(
-      "/src/shell/router.ts" as string
+    const { routerProvider } = (await window.moduleImport!(
+      "/src/shell/router.ts",
     )) as typeof import("../src/shell/router");
     return routerProvider
       .read()
@@ -194,9 +181,10 @@ export async function storedAudioPath(
   kind: DetailKind,
   dbId: string,
 ): Promise<string | null> {
+  await installModuleImport(ctx);
   return ctx.evaluate(
     async ({ kind, dbId }) => {
-      const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+      const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
       const key = BigInt(dbId);
       const helper = db.DbHelper.instance;
       const record =

@@ -120,7 +120,7 @@ test("rename: extension stripped, 20 characters, empty refused, null ignored, th
   await expect(c.row(renamed)).toHaveAttribute("aria-checked", "true");
   await expect(c.rename).toBeEnabled();
   const stored = await moduleFrame(page).evaluate(async (id) => {
-    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const all = await db.DbHelper.instance.getAllLocalFile();
     const e = all.find((x) => x.id === id)!;
     return { name: e.name, timeFormat: e.timeFormat, durationFormat: e.durationFormat, count: all.length };
@@ -148,7 +148,7 @@ test("delete: confirmation, remaining entries latest first, ability records, aud
   ]);
   await writeAudio(page, "gone-a");
   const abilityKeys = await moduleFrame(page).evaluate(async () => {
-    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const all = await db.DbHelper.instance.getAllLocalFile();
     return ["gone-a", "gone-b"].map((name) => String(all.find((e) => e.name === name)!.abilityId));
   });
@@ -176,7 +176,7 @@ test("delete: confirmation, remaining entries latest first, ability records, aud
   await expect(c.delete).toBeDisabled();
 
   const after = await moduleFrame(page).evaluate(async (keys) => {
-    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const helper = db.DbHelper.instance;
     const kept = [];
     for (const key of keys) {

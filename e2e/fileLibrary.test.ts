@@ -115,8 +115,8 @@ test("an entry with %, &, ? and Chinese letters opens its detail route with an e
   await expect.poll(async () => (await routeStack(page)).length).toBe(2);
   const result = await moduleFrame(page).evaluate(
     async ({ id }) => {
-      const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
-      const { routerProvider } = (await window.lfImport!(
+      const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+      const { routerProvider } = (await window.moduleImport!(
         "/src/shell/router.ts",
       )) as typeof import("../src/shell/router");
       const top = routerProvider.read().getStack().at(-1)!;

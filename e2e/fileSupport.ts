@@ -1,4 +1,5 @@
 import { expect, type Frame, type FrameLocator, type Page } from "@playwright/test";
+import { installModuleImport } from "./support/moduleImport";
 
 /** What a test seeds: an entry's visible fields; ids, keys and texts are derived. */
 export interface SeedEntry {
@@ -8,14 +9,6 @@ export interface SeedEntry {
   minute: number;
   /** When set, an ability record and a summary are stored for the entry too. */
   withRecord?: boolean;
-}
-
-type Importer = (path: string) => Promise<unknown>;
-declare global {
-  interface Window {
-    /** Imports a module of the running module page: the very instance its screens use. */
-    lfImport?: Importer;
-  }
 }
 
 /** The module's screens, inside the development host's phone frame. */
@@ -38,32 +31,10 @@ export async function seedLibrary(page: Page, entries: readonly SeedEntry[]): Pr
   await page.goto("/host/");
   await page.evaluate(() => window.corvinaHost!.ready());
   const frame = moduleFrame(page);
-  await frame.evaluate(() => {
-    // A dev server that has seen edits serves changed modules under a versioned URL: import
-    // the URL the page itself loaded, or the test would get a second, unused instance.
-    window.lfImport = (path: string) => {
-      const loaded = performance
-        .getEntriesByType("resource")
-        .map((e) => e.name)
-        .filter((name) => new URL(name).pathname === path);
-      return import(/* @vite-ignore */ loaded.at(-1) ?? path);
-    };
-  });
+  await installModuleImport(frame);
   return frame.evaluate(async (seed) => {
-    const db = (await window.lfImport!("/src/db/index.ts")) as typeof import("../src/db/index");
-    try {
-      await db.DbManager.initDatabase();
-    } catch {
-      // Start-up opened it already (or is opening it): wait until the handle is there.
-      for (let i = 0; i < 100; i++) {
-        try {
-          void db.DbManager.instance.database;
-          break;
-        } catch {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      }
-    }
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    await window.openRecordDatabase!();
     await db.DbManager.instance.database.LocalFile.clear();
     const helper = db.DbHelper.instance;
     const start = new Date(2024, 2, 5, 1, 0).getTime();
