@@ -47,6 +47,20 @@ test.describe("development host", () => {
       expect(consoles).not.toContain(value);
   });
 
+  test("opened plainly, the host initialises the SDK at each module start with its development values", async ({
+    page,
+  }) => {
+    await page.goto("/host/");
+    await expect(page.getByTestId("sdk-reply")).toHaveText("init → true");
+    await page.evaluate(() => window.corvinaHost?.reload());
+    await page.evaluate(() => window.corvinaHost?.ready());
+    await expect
+      .poll(
+        async () => (await bridgeLog(page)).filter((e) => e.method === "initSDK" && e.type === "call").length,
+      )
+      .toBe(2);
+  });
+
   test("closeFlutterPage shows that the module asked to close; Reopen loads it again", async ({ page }) => {
     await openHost(page);
     const frame = await moduleFrameHandle(page);

@@ -27,6 +27,8 @@ export function registerDefaultChannels(): void {
   registerHostMethod(NAVIGATION, "moduleReady", () => {
     hostState.readyCount++;
     hostState.refresh();
+    // After the reply: the module is listening, and a call now reaches its handlers.
+    setTimeout(() => hostState.onModuleReady(), 0);
     return true;
   });
 

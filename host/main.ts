@@ -173,6 +173,21 @@ section(panel, "Navigation", (body) => {
 
 const CREDENTIALS = ["uid", "appID", "apiKey", "apiSecret", "rtAsrApiKey"] as const;
 
+/**
+ * Development values, not secrets: the host's speech engine checks only their shape. With
+ * them the host initialises the SDK at every module start, as the Android host does, so
+ * `npm start` works with no credentials typed. "?sdk=manual" leaves it to the panel's button
+ * (tests that watch the SDK calls use it).
+ */
+const DEVELOPMENT_CREDENTIALS: Record<(typeof CREDENTIALS)[number], string> = {
+  uid: "corvina-dev",
+  appID: "corvina-dev-app",
+  apiKey: "corvina-dev-key",
+  apiSecret: "corvina-dev-secret",
+  rtAsrApiKey: "corvina-dev-rtasr",
+};
+const autoInitSdk = new URLSearchParams(location.search).get("sdk") !== "manual";
+
 section(panel, "Speech SDK", (body) => {
   const inputs = new Map<string, HTMLInputElement>();
   // A form of its own, never submitted, so browsers treat the fields as one credential set.
@@ -185,6 +200,7 @@ section(panel, "Speech SDK", (body) => {
       "data-testid": `cred-${key}`,
       placeholder: key,
     }) as HTMLInputElement;
+    if (autoInitSdk) input.value = DEVELOPMENT_CREDENTIALS[key];
     inputs.set(key, input);
     grid.append(el("label", {}, [key]), input);
   }
@@ -205,6 +221,7 @@ section(panel, "Speech SDK", (body) => {
       (e: unknown) => (reply.textContent = `uninit → ${String(e)}`),
     );
   });
+  if (autoInitSdk) hostState.onModuleReady = () => init.click();
   body.append(grid, el("div", { class: "row" }, [init, uninit, reply]));
 });
 

@@ -13,6 +13,8 @@ class HostState {
   readonly statusLine: HTMLElement = document.createElement("p");
   onCloseRequested: () => void = () => {};
   onPermissionChange: () => void = () => {};
+  /** Called after each "moduleReady" (a module start), once its reply is on its way. */
+  onModuleReady: () => void = () => {};
 
   constructor() {
     this.statusLine.className = "status";

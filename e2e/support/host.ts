@@ -21,7 +21,8 @@ type JsonValue = unknown;
 
 /** Opens the development host and waits until the module in its frame is on screen. */
 export async function openHost(page: Page): Promise<void> {
-  await page.goto("/host/");
+  // The SDK is initialised by each test that needs it, so tests see every SDK call they cause.
+  await page.goto("/host/?sdk=manual");
   await page.waitForFunction(() => window.corvinaHost !== undefined);
   await page.evaluate(() => (window.corvinaHost as CorvinaHostApi).ready());
 }
