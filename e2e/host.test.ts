@@ -11,6 +11,7 @@ import {
 
 type Harness = typeof import("./support/uiHarness");
 type System = typeof import("../src/platform/system");
+type Permissions = typeof import("../src/platform/permissions");
 
 const SECRETS = {
   uid: "user-7f3a",
@@ -97,12 +98,15 @@ test.describe("development host", () => {
     await openHost(page);
     const frame = await moduleFrameHandle(page);
     const read = () =>
-      frame.evaluate(async () =>
-        ((await import("/src/platform/system/index.ts" as string)) as System).readMicPermission(),
-      );
+      frame.evaluate(async () => {
+        const { microphoneStatus } = (await import(
+          "/src/platform/permissions/index.ts" as string
+        )) as Permissions;
+        return (await microphoneStatus()) === "granted";
+      });
     const request = () =>
       frame.evaluate(async () =>
-        ((await import("/src/platform/system/index.ts" as string)) as System).requestMicPermission(),
+        ((await import("/src/platform/permissions/index.ts" as string)) as Permissions).requestMicrophone(),
       );
 
     expect(await read()).toBe(true);

@@ -1,5 +1,4 @@
 import { hasHost, invokePlatform } from "../system/platformChannel";
-import { requestMicPermission } from "../system/micPermission";
 
 /** The microphone permission: granted, refused, or not decided yet. */
 export type MicrophoneStatus = "granted" | "denied" | "prompt";
@@ -35,6 +34,21 @@ export async function browserMicrophoneStatus(): Promise<MicrophoneStatus> {
 }
 
 /** Asks for the permission (the host's system prompt, or the browser's); true only when granted. */
-export function requestMicrophone(): Promise<boolean> {
-  return requestMicPermission();
+export async function requestMicrophone(): Promise<boolean> {
+  if (hasHost()) {
+    try {
+      // The user answers a system prompt: allow them time.
+      return (await invokePlatform("requestMicPermission", null, 120_000)) === true;
+    } catch {
+      // No answer from the host: ask the browser.
+    }
+  }
+  if (typeof navigator === "undefined" || !navigator.mediaDevices?.getUserMedia) return false;
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
+  }
 }

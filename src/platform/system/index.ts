@@ -13,5 +13,3 @@ export { hasHost };
 export function openAppSettings(): void {
   notifyPlatform("openAppSettings");
 }
-
-export { readMicPermission, requestMicPermission } from "./micPermission";
