@@ -1,0 +1,436 @@
+import { type Page, expect, test as base } from "@playwright/test";
+import { chromiumPath } from "./support/chromium";
+import {
+  type Answer,
+  type CallEnvelope,
+  ConformanceHost,
+  type HostMap,
+  type HostValue,
+  NAVIGATION,
+  PCM_SOUND,
+  PLATFORM,
+  SPARK_CHAIN,
+} from "./support/conformanceHost";
+import { type StaticServer, buildModule, mimeTypeOf, serveStatic } from "./support/conformanceServer";
+import { fakeMicArgs } from "./support/fixtures";
+
+// The module as it ships: built by Vite, served from a non-root base path by a plain static
+// server, loaded at the top level with the bridge injected, and driven only through the bridge
+// and the screens. One worker runs these tests in order, so one build and one server serve all.
+base.describe.configure({ mode: "default" });
+base.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMicArgs("speech-en-48k.wav")] } });
+
+const BASE_PATH = "/appassets/corvina/";
+const PORT = 5409;
+
+let built: { dir: string; remove: () => Promise<void> };
+let server: StaticServer;
+
+base.beforeAll(async () => {
+  built = await buildModule();
+  server = await serveStatic(built.dir, BASE_PATH, PORT);
+});
+
+base.afterAll(async () => {
+  await server?.close();
+  await built?.remove();
+});
+
+interface Fixtures {
+  host: ConformanceHost;
+  /** Every console message of the page, in order. */
+  consoleTexts: string[];
+  /** Opens the module and waits for its "moduleReady" call. */
+  openModule: (fragment?: string) => Promise<CallEnvelope>;
+}
+
+const test = base.extend<Fixtures>({
+  consoleTexts: async ({ page }, use) => {
+    const texts: string[] = [];
+    page.on("console", (message) => texts.push(message.text()));
+    await use(texts);
+  },
+  host: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const host = await ConformanceHost.attach(page);
+    await use(host);
+    expect(host.violations, "messages the contract does not allow").toEqual([]);
+    expect(errors, "uncaught page errors").toEqual([]);
+  },
+  openModule: async ({ page, host }, use) => {
+    await use(async (fragment = "") => {
+      const ready = host.nextCall(NAVIGATION, "moduleReady");
+      await page.goto(`${server.url}index.html${fragment}`);
+      return ready;
+    });
+  },
+});
+
+/** The screen on top (covered screens stay mounted but hidden). */
+const screen = (page: Page) => page.locator('section[data-active="true"]');
+
+test("the built module loads from a base path with its own assets, styles and fonts", async ({
+  page,
+  host,
+  openModule,
+}) => {
+  const responses: { url: string; status: number; type: string }[] = [];
+  page.on("response", (r) =>
+    responses.push({ url: r.url(), status: r.status(), type: r.headers()["content-type"] ?? "" }),
+  );
+  const ready = await openModule();
+  expect(ready.args).toBeNull();
+  await expect(page.getByRole("heading", { name: "Select your recording mode" })).toBeVisible();
+
+  // Every file the module asked for lay under the base path, was found, and had its proper type.
+  // (The browser's own favicon probe is not the module's.)
+  const own = responses.filter((r) => !r.url.endsWith("/favicon.ico"));
+  expect(own.length).toBeGreaterThan(2);
+  expect(own.filter((r) => r.status !== 200 || !r.url.startsWith(server.url))).toEqual([]);
+  for (const r of own) expect(r.type, r.url).toBe(mimeTypeOf(new URL(r.url).pathname));
+  const kinds = new Set(own.map((r) => r.type));
+  expect(kinds).toContain("text/javascript; charset=utf-8");
+  expect(kinds).toContain("text/css; charset=utf-8");
+
+  // The theme's stylesheet applies (a white page with default styles would not centre cards).
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).not.toBe("rgba(0, 0, 0, 0)");
+
+  // The server confines requests to the build directory and lists no directories.
+  for (const path of [
+    "assets/",
+    "../../etc/passwd",
+    "%2e%2e/%2e%2e/etc/passwd",
+    "assets/%2e%2e/%2e%2e/package.json",
+  ]) {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status, path).toBe(404);
+  }
+  expect((await fetch(`${server.url}index.html`)).headers.get("content-type")).toBe(
+    "text/html; charset=utf-8",
+  );
+
+  // The module's screens in Chinese, for a look at styles and CJK glyphs.
+  await page.evaluate(() => localStorage.setItem("locale", "zh"));
+  const again = await openModule();
+  expect(again.id).toBe(1);
+  await page.screenshot({ path: "/tmp/conformance-home-zh.png" });
+  await host.result(NAVIGATION, "navigateTo", { route: "/selectLanguage", params: { abilityType: 1 } });
+  await expect(screen(page).getByTestId("lang-target")).toBeVisible();
+  await page.screenshot({ path: "/tmp/conformance-language-zh.png" });
+});
+
+test("envelopes: ids, reply shapes, bytes, and malformed messages never answered", async ({
+  page,
+  host,
+  openModule,
+}) => {
+  const ready = await openModule();
+  // The module counts its own ids from 1 per channel; the host's ids are independent of them.
+  expect(ready).toMatchObject({ type: "call", channel: NAVIGATION, id: 1, method: "moduleReady" });
+  const readyText = host.log.find((l) => l.envelope === ready)?.text ?? "";
+  expect(JSON.parse(readyText)).toEqual({ type: "call", channel: NAVIGATION, id: 1, method: "moduleReady" });
+
+  const replyTexts = () =>
+    host.log.filter((l) => l.direction === "toHost" && l.envelope?.type === "reply").map((l) => l.text);
+
+  // A result reply has exactly the call's channel and id and the result.
+  await host.result(NAVIGATION, "navigateTo", { route: "/home" });
+  expect(JSON.parse(replyTexts().at(-1) ?? "")).toEqual({
+    type: "reply",
+    channel: NAVIGATION,
+    id: 1,
+    result: true,
+  });
+
+  // Messages that are no envelope: each is dropped without a reply and without harm.
+  const before = replyTexts().length;
+  const malformed: unknown[] = [
+    "not json",
+    "[1,2]",
+    "null",
+    '"a text"',
+    '{"type":"call","id":90,"method":"navigateTo"}',
+    `{"type":"call","channel":"${NAVIGATION}","id":"91","method":"navigateTo"}`,
+    `{"type":"call","channel":"${NAVIGATION}","id":92.5,"method":"navigateTo"}`,
+    `{"type":"ask","channel":"${NAVIGATION}","id":93,"method":"navigateTo"}`,
+    `{"type":"call","channel":"${NAVIGATION}","id":94}`,
+    `{"type":"reply","channel":"${NAVIGATION}","id":95}`,
+    `{"type":"reply","channel":"${NAVIGATION}","id":96,"error":{"message":"no code"}}`,
+    `{"type":"call","channel":"${NAVIGATION}","id":97,"method":"navigateTo","args":{"route":{"$bytes":"not base64!"}}}`,
+    { type: "call", channel: NAVIGATION, id: 98, method: "navigateTo", args: { route: "/home" } },
+    // A well-formed reply to no pending call is dropped too.
+    `{"type":"reply","channel":"${NAVIGATION}","id":4242,"result":true}`,
+  ];
+  for (const message of malformed) await host.sendRaw(message);
+  // The module reads messages in order, so once this call is answered the ones before are done.
+  expect(await host.result(NAVIGATION, "no.such.method")).toBeNull();
+  expect(
+    replyTexts()
+      .slice(before)
+      .map((t) => JSON.parse(t) as { id: number }),
+  ).toEqual([{ type: "reply", channel: NAVIGATION, id: 2, result: null }]);
+
+  // A channel the module does not serve: notImplemented. Callbacks on the speech channel before
+  // the SDK was initialised: notImplemented as well.
+  expect(await host.call("no.such.channel", "anything", { a: 1 })).toEqual({ notImplemented: true });
+  expect(JSON.parse(replyTexts().at(-1) ?? "")).toEqual({
+    type: "reply",
+    channel: "no.such.channel",
+    id: 1,
+    notImplemented: true,
+  });
+  expect(await host.call(SPARK_CHAIN, "onRtAsrResult", { type: "result", data: "x", status: 0 })).toEqual({
+    notImplemented: true,
+  });
+
+  // Byte values: a callback with bytes is decoded (and a wrong field type is an error reply);
+  // bytes that are not Base64 make the message malformed, so it is never answered.
+  await initSdk(host);
+  const audio = new Uint8Array(640).fill(7);
+  expect(
+    await host.call(SPARK_CHAIN, "onTTSResult", { type: "result", audio, len: 640, status: 2, tag: "t" }),
+  ).toEqual({
+    result: null,
+  });
+  const typeError = await host.call(SPARK_CHAIN, "onRtAsrResult", { type: "result", data: audio });
+  expect(typeError).toMatchObject({ error: { code: "error" } });
+  const invalidType = await host.call(SPARK_CHAIN, "onRtAsrResult", { type: "other" });
+  expect(invalidType).toMatchObject({
+    error: { code: "error", message: expect.stringContaining("Invalid type") as unknown },
+  });
+  const count = replyTexts().length;
+  await host.sendRaw(
+    `{"type":"call","channel":"${SPARK_CHAIN}","id":500,"method":"onTTSResult","args":{"type":"result","audio":{"$bytes":"%%%%"}}}`,
+  );
+  expect(await host.result(SPARK_CHAIN, "noSuchCallback", { type: "result" })).toBeNull();
+  expect(replyTexts().length).toBe(count + 1);
+
+  // Every reply the module sent answered a call of ours, once.
+  const replies = host.fromModule().filter((e) => e.type === "reply");
+  const keys = replies.map((r) => `${r.channel} ${r.id}`);
+  expect(new Set(keys).size).toBe(keys.length);
+  await expect(page.getByRole("heading", { name: "Select your recording mode" })).toBeVisible();
+});
+
+test("navigateTo: accepted routes show, malformed arguments answer false, unknown methods null", async ({
+  page,
+  host,
+  openModule,
+}) => {
+  await openModule();
+  expect(
+    await host.result(NAVIGATION, "navigateTo", { route: "/selectLanguage", params: { abilityType: 1 } }),
+  ).toBe(true);
+  const language = screen(page);
+  await expect(language.getByRole("heading", { name: "Select language" })).toBeVisible();
+  // The simultaneous ability chooses a source and a target language.
+  await expect(language.getByTestId("lang-source")).toBeVisible();
+  await expect(language.getByTestId("lang-target")).toBeVisible();
+
+  const cases: [string, HostValue | undefined][] = [
+    ["no argument", undefined],
+    ["null", null],
+    ["a text", "/home"],
+    ["a list", ["/home"]],
+    ["no route", { params: {} }],
+    ["a route that is no text", { route: 5 }],
+    ["params that are no map", { route: "/home", params: "abilityType=1" }],
+    ["params that are a list", { route: "/home", params: [1] }],
+  ];
+  for (const [name, args] of cases) {
+    expect(await host.result(NAVIGATION, "navigateTo", args), name).toBe(false);
+  }
+  expect(await host.result(NAVIGATION, "noSuchMethod", { route: "/home" })).toBeNull();
+  // Null params are the same as none.
+  expect(await host.result(NAVIGATION, "navigateTo", { route: "/localFileList", params: null })).toBe(true);
+  await expect(screen(page).getByText("You don't have any recording items yet.")).toBeVisible();
+
+  // The back arrow of the library asks the host to close the module.
+  const close = host.nextCall(NAVIGATION, "closeFlutterPage");
+  await screen(page).getByRole("button", { name: "Back" }).click();
+  expect((await close).args).toBeNull();
+});
+
+const CREDENTIALS = {
+  uid: "conformance-uid",
+  appID: "conformance-app",
+  apiKey: "K3y-aP1-9d8f7e6c5b4a",
+  apiSecret: "S3cr3t-7a6b5c4d3e2f",
+  rtAsrApiKey: "Rt-4sR-1f2e3d4c5b6a",
+};
+const SECRETS = [CREDENTIALS.apiKey, CREDENTIALS.apiSecret, CREDENTIALS.rtAsrApiKey];
+
+async function initSdk(host: ConformanceHost): Promise<void> {
+  expect(await host.result(NAVIGATION, "initSparkChainSDK", CREDENTIALS)).toBe(true);
+}
+
+/** The secrets nowhere in the console, in the page's storage or in the screens. */
+async function expectNoSecretsShown(page: Page, consoleTexts: string[]): Promise<void> {
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.body.innerText);
+  for (const secret of SECRETS) {
+    expect(consoleTexts.filter((t) => t.includes(secret))).toEqual([]);
+    expect(stored.includes(secret)).toBe(false);
+  }
+}
+
+test("initSparkChainSDK hands four credentials to the SDK and keeps every key out of the console", async ({
+  page,
+  host,
+  consoleTexts,
+  openModule,
+}) => {
+  await openModule();
+  // A missing or mistyped value answers false without calling the SDK.
+  for (const key of Object.keys(CREDENTIALS)) {
+    const { [key as keyof typeof CREDENTIALS]: _dropped, ...rest } = CREDENTIALS;
+    expect(await host.result(NAVIGATION, "initSparkChainSDK", rest), `without ${key}`).toBe(false);
+    expect(await host.result(NAVIGATION, "initSparkChainSDK", { ...rest, [key]: 1 }), `${key} a number`).toBe(
+      false,
+    );
+  }
+  expect(await host.result(NAVIGATION, "initSparkChainSDK", null)).toBe(false);
+  expect(host.callsFrom(SPARK_CHAIN, "initSDK")).toEqual([]);
+
+  const init = host.nextCall(SPARK_CHAIN, "initSDK");
+  await initSdk(host);
+  const { rtAsrApiKey: _kept, ...forSdk } = CREDENTIALS;
+  expect((await init).args).toEqual(forSdk);
+
+  // An SDK that fails (an error, or a reply that is no integer) makes the call answer false.
+  const failures: Answer[] = [
+    { error: { code: "21001", message: "init failed" } },
+    { result: null },
+    { result: "0" },
+    { notImplemented: true },
+  ];
+  for (const failure of failures) {
+    host.handle(SPARK_CHAIN, "initSDK", () => failure);
+    expect(await host.result(NAVIGATION, "initSparkChainSDK", CREDENTIALS), JSON.stringify(failure)).toBe(
+      false,
+    );
+  }
+  host.handle(SPARK_CHAIN, "initSDK", () => ({ result: 0 }));
+  expect(await host.result(NAVIGATION, "uninitSparkChainSDK")).toBe(true);
+  expect(host.callsFrom(SPARK_CHAIN, "uninitSDK")).toHaveLength(1);
+
+  expect(consoleTexts.length).toBeGreaterThan(0);
+  await expectNoSecretsShown(page, consoleTexts);
+});
+
+// ---- a transcription driven through the bridge and the screens ---------------------------
+
+const FIRST = "Conformance host speaking.";
+const SECOND = "The second sentence ends at the commit.";
+
+/**
+ * A scripted recogniser: after a few frames a partial text, then its final text (status 2),
+ * then a partial second sentence that the commit makes final before status 3 ends the run.
+ */
+function scriptRecognition(host: ConformanceHost) {
+  const runs: { start: HostMap; frames: Uint8Array[]; ended: boolean; callbacks: Answer[] }[] = [];
+  const send = (result: HostMap) => {
+    const run = runs.at(-1);
+    void host
+      .call(SPARK_CHAIN, "onRtAsrResult", { type: "result", sid: "conformance-sid", ...result })
+      .then((a) => {
+        run?.callbacks.push(a);
+      });
+  };
+  host.handle(SPARK_CHAIN, "rtAsrStart", (args) => {
+    runs.push({ start: args as HostMap, frames: [], ended: false, callbacks: [] });
+    return { result: 0 };
+  });
+  host.handle(SPARK_CHAIN, "rtAsrWrite", (args) => {
+    const run = runs.at(-1);
+    if (!run || run.ended) {
+      host.violations.push("rtAsrWrite outside a running recognition");
+      return { result: 0 };
+    }
+    run.frames.push((args as { data: Uint8Array }).data);
+    const n = run.frames.length;
+    if (n === 10) send({ data: "Conformance host", status: 0 });
+    if (n === 20) send({ data: FIRST, status: 2 });
+    if (n === 30) send({ data: "The second sentence", status: 1 });
+    return { result: 0 };
+  });
+  const end = () => {
+    const run = runs.at(-1);
+    if (!run || run.ended) return;
+    run.ended = true;
+    send({ data: SECOND, status: 2 });
+    send({ data: "", status: 3 });
+  };
+  host.handle(SPARK_CHAIN, "rtAsrCommit", () => {
+    end();
+    return { result: 0 };
+  });
+  host.handle(SPARK_CHAIN, "rtAsrStop", () => {
+    end();
+    return { result: 0 };
+  });
+  return runs;
+}
+
+test("a transcription from the picker to its detail screen, through the bridge and the screens", async ({
+  page,
+  host,
+  consoleTexts,
+  openModule,
+}) => {
+  await openModule();
+  await initSdk(host);
+  const runs = scriptRecognition(host);
+
+  // The language names are the same in every interface language.
+  await page.getByRole("button", { name: /Meeting Recording/ }).click();
+  await screen(page).getByRole("option", { name: "英语" }).click();
+  await screen(page).getByRole("button", { name: "Confirm" }).click();
+  const live = screen(page);
+  await expect(live.getByText("Click the button below to start transcription.")).toBeVisible();
+
+  await live.getByRole("button", { name: "Start recording" }).click();
+  await expect(live.getByRole("button", { name: "End recording" })).toBeVisible();
+  await expect(live.getByText(FIRST)).toBeVisible({ timeout: 15_000 });
+  await expect(live.getByText("The second sentence", { exact: false })).toBeVisible({ timeout: 15_000 });
+
+  await live.getByRole("button", { name: "End recording" }).click();
+  await expect(live.getByRole("button", { name: "Start recording" })).toBeVisible();
+  await expect(live.getByText(SECOND, { exact: false })).toBeVisible();
+  await expect.poll(() => runs[0]?.callbacks.length).toBe(5);
+
+  // What the SDK side saw: one recognition in English with the recognition key, 1280-byte frames
+  // of real audio, then the commit and the stop, and nothing after.
+  expect(runs).toHaveLength(1);
+  const run = runs[0];
+  expect(run?.start).toEqual({ from: "en", to: "", aue: "raw", apiKey: CREDENTIALS.rtAsrApiKey });
+  expect(run?.frames.length).toBeGreaterThanOrEqual(30);
+  expect(run?.frames.every((f) => f.length === 1280)).toBe(true);
+  expect(run?.frames.some((f) => f.some((b) => b !== 0))).toBe(true);
+  expect(run?.callbacks.every((a) => "result" in a && a.result === null)).toBe(true);
+  const speech = host.callsFrom(SPARK_CHAIN).map((c) => c.method);
+  const order = speech.filter((m, i) => !(m === "rtAsrWrite" && speech[i - 1] === "rtAsrWrite"));
+  expect(order).toEqual(["initSDK", "rtAsrStart", "rtAsrWrite", "rtAsrCommit", "rtAsrStop"]);
+  const wireFrame =
+    host.log.find((l) => l.direction === "toHost" && l.text.includes('"rtAsrWrite"'))?.text ?? "";
+  expect(JSON.parse(wireFrame)).toMatchObject({ args: { data: { $bytes: expect.any(String) as unknown } } });
+
+  // Leave, confirming the end of the recording.
+  await live.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "End", exact: true }).click();
+  await expect(page.getByText("Exit real-time transcription?")).toHaveCount(0);
+
+  expect(await host.result(NAVIGATION, "navigateTo", { route: "/localFileList" })).toBe(true);
+  const card = screen(page).getByTestId("local-file-card");
+  await expect(card).toHaveCount(1);
+  await card.click();
+  const detail = screen(page);
+  await expect(detail.getByText(FIRST, { exact: false })).toBeVisible();
+  await expect(detail.getByText(SECOND, { exact: false })).toBeVisible();
+  await page.screenshot({ path: "/tmp/conformance-detail.png" });
+
+  await expectNoSecretsShown(page, consoleTexts);
+  const channels = new Set(host.callsFrom().map((c) => c.channel));
+  expect([...channels].every((c) => [NAVIGATION, PLATFORM, SPARK_CHAIN, PCM_SOUND].includes(c))).toBe(true);
+});
