@@ -14,7 +14,16 @@ import {
   Timer,
   X,
 } from "lucide-react";
-import { type FormEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type FormEvent,
+  type ReactNode,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { AiSummaryParams } from "../../db/model/aiSummaryParams";
 import type { LocalFile } from "../../db/model/localFile";
 import { formatHMS } from "../../shell/dateUtil";
@@ -110,6 +119,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     if (element) cards.current.set(index, element);
     else cards.current.delete(index);
   }, []);
+  const seek = useCallback((ms: number) => vm.seekTo(ms), [vm]);
 
   const leaveSearch = () => {
     setInput("");
@@ -208,21 +218,15 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
       </header>
       <div className="detail__scroll" ref={listRef} data-testid="detail-scroll">
         {lines.length > 0 && (
-          <ol className="detail__lines" data-testid="detail-lines">
-            {lines.map((line, index) => (
-              <LineCard
-                key={index}
-                index={index}
-                line={line}
-                t={t}
-                query={search.query}
-                showTranslation={showsTranslation}
-                strongTranslation={ability.strongTranslation}
-                register={registerCard}
-                onTime={hasAudio ? () => vm.seekTo(line.begin) : undefined}
-              />
-            ))}
-          </ol>
+          <LineList
+            lines={lines}
+            t={t}
+            query={search.query}
+            showTranslation={showsTranslation}
+            strongTranslation={ability.strongTranslation}
+            register={registerCard}
+            onSeek={hasAudio ? seek : undefined}
+          />
         )}
       </div>
       <PlayerBar
@@ -351,16 +355,35 @@ function SearchBar(props: {
   );
 }
 
-function LineCard(props: {
-  index: number;
-  line: DetailLine;
+interface CardOptions {
   t: AppLocalizationsTable;
   query: string;
   showTranslation: boolean;
   strongTranslation: boolean;
   register: (index: number, element: HTMLElement | null) => void;
-  onTime: (() => void) | undefined;
-}) {
+  /** Present when the record has audio: tapping a line's time seeks to its beginning. */
+  onSeek: ((ms: number) => void) | undefined;
+}
+
+/**
+ * The transcript, memoised with stable props (as each card is): the player publishes its
+ * position several times a second, and only the player bar shows it. Re-rendering every card
+ * of a long transcript on each of those would keep the main thread busy.
+ */
+const LineList = memo(function LineList({
+  lines,
+  ...options
+}: CardOptions & { lines: readonly DetailLine[] }) {
+  return (
+    <ol className="detail__lines" data-testid="detail-lines">
+      {lines.map((line, index) => (
+        <LineCard key={index} index={index} line={line} {...options} />
+      ))}
+    </ol>
+  );
+});
+
+const LineCard = memo(function LineCard(props: CardOptions & { index: number; line: DetailLine }) {
   const { index, line, t, register } = props;
   const ref = useCallback((element: HTMLLIElement | null) => register(index, element), [index, register]);
   const speaker =
@@ -384,8 +407,12 @@ function LineCard(props: {
     >
       <div className="detail__card-top">
         <span className="detail__speaker">{speaker}</span>
-        {props.onTime ? (
-          <button type="button" className="detail__time detail__time--button" onClick={props.onTime}>
+        {props.onSeek ? (
+          <button
+            type="button"
+            className="detail__time detail__time--button"
+            onClick={() => props.onSeek?.(line.begin)}
+          >
             {line.beginDesc}
           </button>
         ) : (
@@ -405,7 +432,7 @@ function LineCard(props: {
       )}
     </li>
   );
-}
+});
 
 function Emphasised({ text, query }: { text: string; query: string }) {
   const runs = emphasisRuns(text, query);
