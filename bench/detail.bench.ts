@@ -1,4 +1,5 @@
-import { test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
+import { detailLocation, pushRoute, seedDetail } from "../e2e/detailSupport";
 import { chromiumPath } from "../e2e/support/chromium";
 
 test.use({
@@ -80,5 +81,41 @@ test("audio export to the host: 60 min vs 2 min of audio", async ({ page }) => {
     `audio export heap: peak growth 2 min ${mib(short.peakGrowth)} MiB, 60 min ${mib(long.peakGrowth)} MiB ` +
       `(file ${mib(figures.longSize)} MiB); retained after collection 2 min ${mib(short.retained)} MiB, ` +
       `60 min ${mib(long.retained)} MiB (target: both far below the file's size)`,
+  );
+});
+
+/** Seconds of main-thread script while a recording with `count` lines plays for `ms`. */
+async function scriptWhilePlaying(page: Page, count: number, ms: number): Promise<number> {
+  await page.goto("/");
+  const lines = Array.from({ length: count }, (_, i) => ({
+    source: `line ${i} of the transcript`,
+    begin: i * 10,
+  }));
+  const seeded = await seedDetail(page, { kind: "asr", name: `bench ${count}`, seconds: 30, lines });
+  await pushRoute(page, detailLocation(seeded));
+  await expect(page.getByTestId("detail-line")).toHaveCount(count);
+  // The player is ready once the converted file's length is shown.
+  await expect(page.getByTestId("detail-duration")).toHaveText("00:00:30");
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const script = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
+  await page.getByTestId("detail-play").click();
+  await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
+  const before = await script();
+  await page.waitForTimeout(ms);
+  const spent = (await script()) - before;
+  await cdp.detach();
+  return spent;
+}
+
+// While a recording plays, its position is published several times a second; only the player
+// bar shows it. The main thread's script time should not follow the transcript's length.
+test("detail playback: script time with 3,000 lines against 30", async ({ page }) => {
+  const small = await scriptWhilePlaying(page, 30, 3000);
+  const large = await scriptWhilePlaying(page, 3000, 3000);
+  console.log(
+    `detail playback, script during 3 s: 30 lines ${(small * 1000).toFixed(0)} ms, ` +
+      `3,000 lines ${(large * 1000).toFixed(0)} ms, ratio ${(large / Math.max(small, 0.001)).toFixed(2)} (target about 1)`,
   );
 });
