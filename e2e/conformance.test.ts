@@ -247,6 +247,28 @@ test("navigateTo: accepted routes show, malformed arguments answer false, unknow
   expect(await host.result(NAVIGATION, "navigateTo", { route: "/localFileList", params: null })).toBe(true);
   await expect(screen(page).getByText("You don't have any recording items yet.")).toBeVisible();
 
+  // A detail route with the entry's JSON, percent-encoded once by the host; one that cannot be
+  // read shows the not-found page.
+  const name = "会议 %&?=# notes";
+  const fileInfo = JSON.stringify({
+    id: "0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b",
+    time: "2026-12-20T10:11:12.000",
+    duration: 65000,
+    type: 1,
+    name,
+    timeFormat: "2026/12/20 10:11",
+    durationFormat: "00:01:05",
+    abilityId: 12345,
+  });
+  const detail = { route: "/asrDetailV2", params: { fileInfo: encodeURIComponent(fileInfo) } };
+  expect(await host.result(NAVIGATION, "navigateTo", detail)).toBe(true);
+  await expect(screen(page).getByRole("heading", { name })).toBeVisible();
+  const unreadable = { route: "/asrDetailV2", params: { fileInfo: encodeURIComponent("{not json") } };
+  expect(await host.result(NAVIGATION, "navigateTo", unreadable)).toBe(true);
+  await expect(screen(page).getByText("Page not found").first()).toBeVisible();
+
+  expect(await host.result(NAVIGATION, "navigateTo", { route: "/localFileList" })).toBe(true);
+  await expect(screen(page).getByText("You don't have any recording items yet.")).toBeVisible();
   // The back arrow of the library asks the host to close the module.
   const close = host.nextCall(NAVIGATION, "closeFlutterPage");
   await screen(page).getByRole("button", { name: "Back" }).click();
@@ -266,13 +288,43 @@ async function initSdk(host: ConformanceHost): Promise<void> {
   expect(await host.result(NAVIGATION, "initSparkChainSDK", CREDENTIALS)).toBe(true);
 }
 
-/** The secrets nowhere in the console, in the page's storage or in the screens. */
-async function expectNoSecretsShown(page: Page, consoleTexts: string[]): Promise<void> {
-  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.body.innerText);
+/** The secrets nowhere in the console, the screens, local storage or any IndexedDB database. */
+async function expectNoSecretsShown(page: Page, consoleTexts: string[]): Promise<string> {
+  const stored = await page.evaluate(async () => {
+    const texts = [JSON.stringify({ ...localStorage }), document.body.innerText];
+    const readAll = (name: string) =>
+      new Promise<string>((done, fail) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => fail(new Error(`cannot open ${name}`));
+        open.onsuccess = () => {
+          const db = open.result;
+          const stores = [...db.objectStoreNames];
+          if (stores.length === 0) {
+            db.close();
+            done("");
+            return;
+          }
+          const tx = db.transaction(stores, "readonly");
+          const parts: unknown[] = [];
+          for (const store of stores) {
+            const all = tx.objectStore(store).getAll();
+            all.onsuccess = () => parts.push(all.result);
+          }
+          tx.oncomplete = () => {
+            db.close();
+            done(JSON.stringify(parts, (_k, v: unknown) => (typeof v === "bigint" ? v.toString() : v)));
+          };
+          tx.onerror = () => fail(new Error(`cannot read ${name}`));
+        };
+      });
+    for (const { name } of await indexedDB.databases()) if (name) texts.push(await readAll(name));
+    return texts.join("\n");
+  });
   for (const secret of SECRETS) {
     expect(consoleTexts.filter((t) => t.includes(secret))).toEqual([]);
     expect(stored.includes(secret)).toBe(false);
   }
+  return stored;
 }
 
 test("initSparkChainSDK hands four credentials to the SDK and keeps every key out of the console", async ({
@@ -327,6 +379,7 @@ const SECOND = "The second sentence ends at the commit.";
 /**
  * A scripted recogniser: after a few frames a partial text, then its final text (status 2),
  * then a partial second sentence that the commit makes final before status 3 ends the run.
+ * Frames after the commit are a fault: the recognition has ended.
  */
 function scriptRecognition(host: ConformanceHost) {
   const runs: { start: HostMap; frames: Uint8Array[]; ended: boolean; callbacks: Answer[] }[] = [];
@@ -355,19 +408,17 @@ function scriptRecognition(host: ConformanceHost) {
     if (n === 30) send({ data: "The second sentence", status: 1 });
     return { result: 0 };
   });
-  const end = () => {
-    const run = runs.at(-1);
-    if (!run || run.ended) return;
-    run.ended = true;
-    send({ data: SECOND, status: 2 });
-    send({ data: "", status: 3 });
-  };
+  // The module sends "rtAsrStop" right behind "rtAsrCommit"; like an SDK still finishing the
+  // committed sentence, this host delivers that sentence's final text and the end only after
+  // the stop has arrived.
   host.handle(SPARK_CHAIN, "rtAsrCommit", () => {
-    end();
+    const run = runs.at(-1);
+    if (run) run.ended = true;
     return { result: 0 };
   });
   host.handle(SPARK_CHAIN, "rtAsrStop", () => {
-    end();
+    send({ data: SECOND, status: 2 });
+    send({ data: "", status: 3 });
     return { result: 0 };
   });
   return runs;
@@ -430,7 +481,8 @@ test("a transcription from the picker to its detail screen, through the bridge a
   await expect(detail.getByText(SECOND, { exact: false })).toBeVisible();
   await page.screenshot({ path: "/tmp/conformance-detail.png" });
 
-  await expectNoSecretsShown(page, consoleTexts);
+  // The scan does read the stores: the transcript is in them.
+  expect(await expectNoSecretsShown(page, consoleTexts)).toContain(SECOND);
   const channels = new Set(host.callsFrom().map((c) => c.channel));
   expect([...channels].every((c) => [NAVIGATION, PLATFORM, SPARK_CHAIN, PCM_SOUND].includes(c))).toBe(true);
 });
