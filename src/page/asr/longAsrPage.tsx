@@ -4,7 +4,8 @@ import { longAsrProvider } from "../../vm/live/longAsrProvider";
 import type { LongAsrLine, LongAsrViewModel } from "../../vm/live/longAsrViewModel";
 import { useL10n } from "../common/l10n";
 import { useMicPermissionGate } from "../common/permission";
-import { HolderWave, LiveScreenFrame, useHolderValue, useSlotHolder } from "../live/liveFrame";
+import { useHolderValue, useSlotHolder } from "../common/useHolder";
+import { HolderWave, LiveScreenFrame } from "../live/liveFrame";
 
 /** The real-time transcription screen ("/realTimeAsr"). */
 export function LongAsrPage() {

@@ -9,13 +9,30 @@ import type { StateHolder } from "../../vm/core/stateHolder";
  * strict mode's unmount and remount.
  */
 export function useSlot<S extends object, H extends StateHolder<S>>(slot: Slot<H>): [H, S] {
+  const holder = useSlotHolder(slot);
+  const state = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  return [holder, state];
+}
+
+/** The holder of `slot` for the calling screen's lifetime, without re-rendering on its states. */
+export function useSlotHolder<H extends StateHolder<object>>(slot: Slot<H>): H {
   const holder = slot.read();
   useEffect(() => {
     const lease = slot.acquire();
     return () => lease.release();
   }, [slot, holder]);
-  const state = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
-  return [holder, state];
+  return holder;
+}
+
+/**
+ * One field of a holder's state. The component re-renders only when that field changes, so a
+ * holder publishing often (the live screens' elapsed time) reaches only what shows the field.
+ */
+export function useHolderValue<S, T>(
+  holder: { subscribe(l: () => void): () => void; getSnapshot(): S },
+  select: (state: S) => T,
+): T {
+  return useSyncExternalStore(holder.subscribe, () => select(holder.getSnapshot()));
 }
 
 /** Like `useSlot`, for a family keyed by value; `keyText` must change exactly when the key does. */

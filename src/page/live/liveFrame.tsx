@@ -1,16 +1,5 @@
-import {
-  type ReactElement,
-  type ReactNode,
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactElement, type ReactNode, memo, useCallback, useEffect, useRef, useState } from "react";
 import { WakeLockHelper } from "../../platform/wakelock";
-import type { Slot } from "../../vm/core/providers";
-import type { StateHolder } from "../../vm/core/stateHolder";
 import type { LiveUiState } from "../../vm/live/liveViewModel";
 import type { LiveLine, LiveScroller } from "../../vm/live/ports";
 import { AudioWaveWidget } from "../common/audioWave";
@@ -19,6 +8,7 @@ import { openConfirmDialogV2 } from "../common/dialog";
 import { useL10n } from "../common/l10n";
 import { PageFrame } from "../common/pageFrame";
 import { useBackGuard, useNavigation } from "../common/route";
+import { useHolderValue } from "../common/useHolder";
 import "./live.css";
 
 /** What the live-screen frame needs of a live state holder. */
@@ -31,27 +21,6 @@ export interface LiveFrameHolder<L extends LiveLine> {
   _startScrollTimer(): void;
   pause(): void;
   commit(leave: () => void): Promise<void>;
-}
-
-/**
- * One field of a holder's state. The component re-renders only when that field changes, so
- * the ten elapsed-time publications a second reach the time text and nothing else.
- */
-export function useHolderValue<S, T>(
-  holder: { subscribe(l: () => void): () => void; getSnapshot(): S },
-  select: (state: S) => T,
-): T {
-  return useSyncExternalStore(holder.subscribe, () => select(holder.getSnapshot()));
-}
-
-/** The holder of `slot` for the calling screen's lifetime, without re-rendering on its states. */
-export function useSlotHolder<H extends StateHolder<object>>(slot: Slot<H>): H {
-  const holder = slot.read();
-  useEffect(() => {
-    const lease = slot.acquire();
-    return () => lease.release();
-  }, [slot, holder]);
-  return holder;
 }
 
 export interface LiveScreenFrameProps<L extends LiveLine> {
