@@ -70,6 +70,15 @@ const test = base.extend<Fixtures>({
 /** The screen on top (covered screens stay mounted but hidden). */
 const screen = (page: Page) => page.locator('section[data-active="true"]');
 
+const CREDENTIALS = {
+  uid: "conformance-uid",
+  appID: "conformance-app",
+  apiKey: "K3y-aP1-9d8f7e6c5b4a",
+  apiSecret: "S3cr3t-7a6b5c4d3e2f",
+  rtAsrApiKey: "Rt-4sR-1f2e3d4c5b6a",
+};
+const SECRETS = [CREDENTIALS.apiKey, CREDENTIALS.apiSecret, CREDENTIALS.rtAsrApiKey];
+
 test("the built module loads from a base path with its own assets, styles and fonts", async ({
   page,
   host,
@@ -115,6 +124,7 @@ test("the built module loads from a base path with its own assets, styles and fo
   await page.evaluate(() => localStorage.setItem("locale", "zh"));
   const again = await openModule();
   expect(again.id).toBe(1);
+  await expect(page.getByRole("heading", { name: "选择您的录音模式" })).toBeVisible();
   await page.screenshot({ path: "/tmp/conformance-home-zh.png" });
   await host.result(NAVIGATION, "navigateTo", { route: "/selectLanguage", params: { abilityType: 1 } });
   await expect(screen(page).getByTestId("lang-target")).toBeVisible();
@@ -124,6 +134,7 @@ test("the built module loads from a base path with its own assets, styles and fo
 test("envelopes: ids, reply shapes, bytes, and malformed messages never answered", async ({
   page,
   host,
+  consoleTexts,
   openModule,
 }) => {
   const ready = await openModule();
@@ -160,6 +171,8 @@ test("envelopes: ids, reply shapes, bytes, and malformed messages never answered
     `{"type":"reply","channel":"${NAVIGATION}","id":96,"error":{"message":"no code"}}`,
     `{"type":"call","channel":"${NAVIGATION}","id":97,"method":"navigateTo","args":{"route":{"$bytes":"not base64!"}}}`,
     { type: "call", channel: NAVIGATION, id: 98, method: "navigateTo", args: { route: "/home" } },
+    // A broken call that carries a key: dropped, and logged without its content.
+    `{"type":"call","channel":"${NAVIGATION}","id":"99","method":"initSparkChainSDK","args":{"apiKey":"${SECRETS[0]}"}}`,
     // A well-formed reply to no pending call is dropped too.
     `{"type":"reply","channel":"${NAVIGATION}","id":4242,"result":true}`,
   ];
@@ -171,6 +184,7 @@ test("envelopes: ids, reply shapes, bytes, and malformed messages never answered
       .slice(before)
       .map((t) => JSON.parse(t) as { id: number }),
   ).toEqual([{ type: "reply", channel: NAVIGATION, id: 2, result: null }]);
+  expect(consoleTexts.filter((t) => t.includes(CREDENTIALS.apiKey))).toEqual([]);
 
   // A channel the module does not serve: notImplemented. Callbacks on the speech channel before
   // the SDK was initialised: notImplemented as well.
@@ -274,15 +288,6 @@ test("navigateTo: accepted routes show, malformed arguments answer false, unknow
   await screen(page).getByRole("button", { name: "Back" }).click();
   expect((await close).args).toBeNull();
 });
-
-const CREDENTIALS = {
-  uid: "conformance-uid",
-  appID: "conformance-app",
-  apiKey: "K3y-aP1-9d8f7e6c5b4a",
-  apiSecret: "S3cr3t-7a6b5c4d3e2f",
-  rtAsrApiKey: "Rt-4sR-1f2e3d4c5b6a",
-};
-const SECRETS = [CREDENTIALS.apiKey, CREDENTIALS.apiSecret, CREDENTIALS.rtAsrApiKey];
 
 async function initSdk(host: ConformanceHost): Promise<void> {
   expect(await host.result(NAVIGATION, "initSparkChainSDK", CREDENTIALS)).toBe(true);
