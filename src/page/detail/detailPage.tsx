@@ -29,6 +29,8 @@ import type { LocalFile } from "../../db/model/localFile";
 import { formatHMS } from "../../shell/dateUtil";
 import type { AppLocalizationsTable } from "../../shell/l10n";
 import { logger } from "../../shell/logger";
+import { PARAM_SUMMARY_INFO, encodeJsonParam } from "../../shell/routeArgs";
+import { ROUTE_AI_SUMMARY, buildLocation } from "../../shell/router";
 import { GStorage } from "../../shell/storage/gStorage";
 import { showLoading } from "../../shell/toast";
 import type { Family } from "../../vm/core/providers";
@@ -169,8 +171,9 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
       durationDesc: fileInfo.durationFormat,
     });
     // Encoded once here; the query encoding adds the second level the route removes.
-    const query = new URLSearchParams({ summaryInfo: encodeURIComponent(params.toJsonText()) });
-    navigation.push(`/aiSummary?${query.toString()}`);
+    navigation.push(
+      buildLocation(ROUTE_AI_SUMMARY, [[PARAM_SUMMARY_INFO, encodeJsonParam(params.toJsonText())]]),
+    );
   };
 
   const hasAudio = (record?.audioPath ?? "") !== "";

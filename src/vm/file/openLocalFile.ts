@@ -1,3 +1,4 @@
+import { encodeJsonParam } from "../../shell/routeArgs";
 import { buildLocation } from "../../shell/router";
 import type { LocalFile } from "./localFileRecord";
 import { localFileDetailPath } from "./localFileTypes";
@@ -16,7 +17,7 @@ export interface DetailLocation {
 export function localFileDetailLocation(entry: LocalFile): DetailLocation | null {
   const path = localFileDetailPath(entry.type);
   if (path === null) return null;
-  return { path, query: { fileInfo: encodeURIComponent(entry.toJsonText()) } };
+  return { path, query: { fileInfo: encodeJsonParam(entry.toJsonText()) } };
 }
 
 /** The location text of `location`, with the standard query encoding on top. */
