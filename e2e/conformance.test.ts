@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { type Page, expect, test as base } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import {
@@ -101,6 +102,10 @@ test("the built module loads from a base path with its own assets, styles and fo
   const kinds = new Set(own.map((r) => r.type));
   expect(kinds).toContain("text/javascript; charset=utf-8");
   expect(kinds).toContain("text/css; charset=utf-8");
+  // The build is the module alone: one page, none of the development host.
+  const files = readdirSync(built.dir, { recursive: true, encoding: "utf8" });
+  expect(files.filter((f) => f.endsWith(".html"))).toEqual(["index.html"]);
+  expect(files.filter((f) => /host/i.test(f))).toEqual([]);
 
   // The theme's stylesheet applies (a white page with default styles would not centre cards).
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -125,10 +130,10 @@ test("the built module loads from a base path with its own assets, styles and fo
   const again = await openModule();
   expect(again.id).toBe(1);
   await expect(page.getByRole("heading", { name: "选择您的录音模式" })).toBeVisible();
-  await page.screenshot({ path: "/tmp/conformance-home-zh.png" });
+  await page.screenshot({ path: "/tmp/conformance-home-zh.png", animations: "disabled" });
   await host.result(NAVIGATION, "navigateTo", { route: "/selectLanguage", params: { abilityType: 1 } });
   await expect(screen(page).getByTestId("lang-target")).toBeVisible();
-  await page.screenshot({ path: "/tmp/conformance-language-zh.png" });
+  await page.screenshot({ path: "/tmp/conformance-language-zh.png", animations: "disabled" });
 });
 
 test("envelopes: ids, reply shapes, bytes, and malformed messages never answered", async ({
@@ -484,10 +489,11 @@ test("a transcription from the picker to its detail screen, through the bridge a
   const detail = screen(page);
   await expect(detail.getByText(FIRST, { exact: false })).toBeVisible();
   await expect(detail.getByText(SECOND, { exact: false })).toBeVisible();
-  await page.screenshot({ path: "/tmp/conformance-detail.png" });
+  await page.screenshot({ path: "/tmp/conformance-detail.png", animations: "disabled" });
 
   // The scan does read the stores: the transcript is in them.
   expect(await expectNoSecretsShown(page, consoleTexts)).toContain(SECOND);
+  expect(host.callsFrom(NAVIGATION, "moduleReady")).toHaveLength(1);
   const channels = new Set(host.callsFrom().map((c) => c.channel));
   expect([...channels].every((c) => [NAVIGATION, PLATFORM, SPARK_CHAIN, PCM_SOUND].includes(c))).toBe(true);
 });
