@@ -4,6 +4,7 @@ import { MyApp } from "./page/app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./shell/event";
+import { logger } from "./shell/logger";
 import { reportUiError, startApp } from "./shell/startup";
 
 // The host's lifecycle and back calls are answered from the first moment, before any screen
@@ -20,7 +21,7 @@ function summaryOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-void startApp(() => {
+startApp(() => {
   const container = document.getElementById("root");
   if (!container) return;
   // React's error reports go through the module's UI-error filter instead of the console.
@@ -33,4 +34,8 @@ void startApp(() => {
       <MyApp />
     </StrictMode>,
   );
+}).catch((error: unknown) => {
+  // Only the steps outside start-up's guarded block can get here (bridge, preferences, the
+  // root view itself): the module cannot show anything, so the log is all there is.
+  logger.e("start-up failed", error);
 });
