@@ -11,6 +11,8 @@ import {
   PCM_SOUND,
   PLATFORM,
   SPARK_CHAIN,
+  type ShareTransfer,
+  sharedBytes,
 } from "./support/conformanceHost";
 import { type StaticServer, buildModule, mimeTypeOf, serveStatic } from "./support/conformanceServer";
 import { fakeMicArgs } from "./support/fixtures";
@@ -490,6 +492,32 @@ test("a transcription from the picker to its detail screen, through the bridge a
   await expect(detail.getByText(FIRST, { exact: false })).toBeVisible();
   await expect(detail.getByText(SECOND, { exact: false })).toBeVisible();
   await page.screenshot({ path: "/tmp/conformance-detail.png", animations: "disabled" });
+
+  // Export the transcript and the audio through the host's share calls.
+  const shares = host.acceptShares();
+  for (const [i, kind] of ["leading-out txt", "Export Audio"].entries()) {
+    await detail.getByRole("button", { name: "share" }).click();
+    await page.getByRole("button", { name: kind }).click();
+    await expect.poll(() => shares.filter((t) => t.ended).length).toBe(i + 1);
+    // A completed share closes the sheet.
+    await expect(page.getByRole("button", { name: kind })).toHaveCount(0);
+  }
+  const [textFile, audioFile] = shares;
+  expect(textFile).toMatchObject({ mimeType: "text/plain", aborted: false });
+  expect(textFile?.name.endsWith(".txt")).toBe(true);
+  const transcript = sharedBytes(textFile as ShareTransfer).toString("utf8");
+  expect(transcript).toContain(FIRST);
+  expect(transcript).toContain(SECOND);
+  expect(audioFile).toMatchObject({ mimeType: "audio/wav", aborted: false });
+  const wav = sharedBytes(audioFile as ShareTransfer);
+  expect(wav.length).toBe(audioFile?.size);
+  expect([wav.toString("ascii", 0, 4), wav.toString("ascii", 8, 12)]).toEqual(["RIFF", "WAVE"]);
+  // PCM, mono, 16 kHz, 16 bits; the data is at least what the recogniser was sent.
+  expect([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([
+    1, 1, 16000, 16,
+  ]);
+  expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+  expect(wav.length - 44).toBeGreaterThanOrEqual((run?.frames.length ?? 0) * 1280);
 
   // The scan does read the stores: the transcript is in them.
   expect(await expectNoSecretsShown(page, consoleTexts)).toContain(SECOND);

@@ -222,6 +222,26 @@ function defaultAnswer(channel: string, method: string): Answer {
   }
 }
 
+export interface ShareTransfer {
+  id: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  text: string | null;
+  chunks: Uint8Array[];
+  ended: boolean;
+  aborted: boolean;
+}
+
+function receivedBytes(transfer: ShareTransfer): number {
+  return transfer.chunks.reduce((n, c) => n + c.length, 0);
+}
+
+/** The whole file of a transfer. */
+export function sharedBytes(transfer: ShareTransfer): Buffer {
+  return Buffer.concat(transfer.chunks);
+}
+
 // ---- the host ----------------------------------------------------------------------------
 
 interface BridgeWindow {
@@ -274,6 +294,10 @@ export class ConformanceHost {
         },
       });
       w.CorvinaBridge = bridge;
+      // Android System WebView has no Web Share API; neither has this host's page.
+      const nav = Navigator.prototype as { share?: unknown; canShare?: unknown };
+      delete nav.share;
+      delete nav.canShare;
       // A new document is a new module: its ids start again. Sent before any script of the
       // page, and through the same pipe, so it arrives before the module's first message.
       if (window === window.top) w.__conformanceToHost({ newDocument: true });
@@ -284,6 +308,52 @@ export class ConformanceHost {
   /** Answers the module's calls of `method` on `channel` with `handler` from now on. */
   handle(channel: string, method: string, handler: Handler): void {
     this.handlers.set(`${channel} ${method}`, handler);
+  }
+
+  /**
+   * Takes shared files as the Android host does: accepts every transfer, checks that chunks
+   * come in order within the announced size, and answers "success" once all bytes arrived.
+   */
+  acceptShares(): ShareTransfer[] {
+    const transfers: ShareTransfer[] = [];
+    const find = (args: HostValue) => transfers.find((t) => isMap(args) && t.id === args.id && !t.ended);
+    this.handle(PLATFORM, "shareBegin", (args) => {
+      const a = args as HostMap;
+      transfers.push({
+        id: a.id as string,
+        name: a.name as string,
+        mimeType: a.mimeType as string,
+        size: a.size as number,
+        text: a.text as string | null,
+        chunks: [],
+        ended: false,
+        aborted: false,
+      });
+      return { result: true };
+    });
+    this.handle(PLATFORM, "shareChunk", (args) => {
+      const transfer = find(args);
+      const { offset, bytes: chunk } = args as { offset: number; bytes: Uint8Array };
+      const received = transfer ? receivedBytes(transfer) : -1;
+      if (!transfer || offset !== received || received + chunk.length > transfer.size) {
+        this.violations.push(`shareChunk out of order: ${JSON.stringify({ offset, received })}`);
+        return { result: false };
+      }
+      transfer.chunks.push(chunk);
+      return { result: true };
+    });
+    this.handle(PLATFORM, "shareEnd", (args) => {
+      const transfer = find(args);
+      if (!transfer) return { result: false };
+      transfer.ended = true;
+      return { result: receivedBytes(transfer) === transfer.size ? "success" : false };
+    });
+    this.handle(PLATFORM, "shareAbort", (args) => {
+      const transfer = find(args);
+      if (transfer) transfer.aborted = transfer.ended = true;
+      return { result: true };
+    });
+    return transfers;
   }
 
   /** Calls the module; resolves with its answer. */
