@@ -259,6 +259,7 @@ test("navigateTo: accepted routes show, malformed arguments answer false, unknow
     ["a route that is no text", { route: 5 }],
     ["params that are no map", { route: "/home", params: "abilityType=1" }],
     ["params that are a list", { route: "/home", params: [1] }],
+    ["bytes", new Uint8Array([47, 104])],
   ];
   for (const [name, args] of cases) {
     expect(await host.result(NAVIGATION, "navigateTo", args), name).toBe(false);
@@ -357,10 +358,23 @@ test("initSparkChainSDK hands four credentials to the SDK and keeps every key ou
   expect(await host.result(NAVIGATION, "initSparkChainSDK", null)).toBe(false);
   expect(host.callsFrom(SPARK_CHAIN, "initSDK")).toEqual([]);
 
+  // The answer waits for the SDK's: held here until a later call has been answered.
+  let release = () => {};
+  host.handle(
+    SPARK_CHAIN,
+    "initSDK",
+    () => new Promise<Answer>((done) => (release = () => done({ result: 0 }))),
+  );
   const init = host.nextCall(SPARK_CHAIN, "initSDK");
-  await initSdk(host);
+  const answered = host.result(NAVIGATION, "initSparkChainSDK", CREDENTIALS);
   const { rtAsrApiKey: _kept, ...forSdk } = CREDENTIALS;
   expect((await init).args).toEqual(forSdk);
+  expect(await host.result(NAVIGATION, "noSuchMethod")).toBeNull();
+  const navigationReplies = () =>
+    host.fromModule().filter((e) => e.type === "reply" && e.channel === NAVIGATION);
+  expect(navigationReplies().filter((r) => "result" in r && r.result === true)).toEqual([]);
+  release();
+  expect(await answered).toBe(true);
 
   // An SDK that fails (an error, or a reply that is no integer) makes the call answer false.
   const failures: Answer[] = [
@@ -375,7 +389,6 @@ test("initSparkChainSDK hands four credentials to the SDK and keeps every key ou
       false,
     );
   }
-  host.handle(SPARK_CHAIN, "initSDK", () => ({ result: 0 }));
   expect(await host.result(NAVIGATION, "uninitSparkChainSDK")).toBe(true);
   expect(host.callsFrom(SPARK_CHAIN, "uninitSDK")).toHaveLength(1);
 
@@ -397,11 +410,11 @@ function scriptRecognition(host: ConformanceHost) {
   const runs: { start: HostMap; frames: Uint8Array[]; ended: boolean; callbacks: Answer[] }[] = [];
   const send = (result: HostMap) => {
     const run = runs.at(-1);
-    void host
-      .call(SPARK_CHAIN, "onRtAsrResult", { type: "result", sid: "conformance-sid", ...result })
-      .then((a) => {
-        run?.callbacks.push(a);
-      });
+    void host.call(SPARK_CHAIN, "onRtAsrResult", { type: "result", sid: "conformance-sid", ...result }).then(
+      (a) => run?.callbacks.push(a),
+      // The page closed at the end of a test while this was on its way.
+      () => undefined,
+    );
   };
   host.handle(SPARK_CHAIN, "rtAsrStart", (args) => {
     runs.push({ start: args as HostMap, frames: [], ended: false, callbacks: [] });
@@ -524,4 +537,28 @@ test("a transcription from the picker to its detail screen, through the bridge a
   expect(host.callsFrom(NAVIGATION, "moduleReady")).toHaveLength(1);
   const channels = new Set(host.callsFrom().map((c) => c.channel));
   expect([...channels].every((c) => [NAVIGATION, PLATFORM, SPARK_CHAIN, PCM_SOUND].includes(c))).toBe(true);
+});
+
+test("a host navigation during a recording ends the recognition and the capture", async ({
+  page,
+  host,
+  openModule,
+}) => {
+  await openModule("#/selectLanguage?abilityType=2");
+  await initSdk(host);
+  const runs = scriptRecognition(host);
+  await screen(page).getByRole("option", { name: "英语" }).click();
+  await screen(page).getByRole("button", { name: "Confirm" }).click();
+  await screen(page).getByRole("button", { name: "Start recording" }).click();
+  await expect(screen(page).getByText(FIRST)).toBeVisible({ timeout: 15_000 });
+
+  const stopped = host.nextCall(SPARK_CHAIN, "rtAsrStop");
+  const screenOff = host.nextCall(PLATFORM, "setKeepScreenOn");
+  expect(await host.result(NAVIGATION, "navigateTo", { route: "/home" })).toBe(true);
+  await expect(page.getByRole("heading", { name: "Select your recording mode" })).toBeVisible();
+  await stopped;
+  expect((await screenOff).args).toEqual({ on: false });
+  expect(host.callsFrom(SPARK_CHAIN, "rtAsrCommit")).toHaveLength(1);
+  // No frame after the commit (the script flags one as a violation).
+  expect(runs).toHaveLength(1);
 });
