@@ -382,4 +382,33 @@ describe("disposal", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(vm.elapsedMs).toBe(0);
   });
+
+  it.each([
+    { what: "while recording", stopFirst: false },
+    { what: "after a stop", stopFirst: true },
+  ])("without a commit, $what, stores the recording's library entry once", async ({ stopFirst }) => {
+    const { vm, store } = await started();
+    await vi.advanceTimersByTimeAsync(2100);
+    if (stopFirst) vm.toggleRecord();
+    vm.dispose();
+    await flush();
+    expect(store.entries).toEqual([
+      expect.objectContaining({ type: 1, duration: 2100, abilityId: vm.tableColumnId }),
+    ]);
+    vm.dispose();
+    await flush();
+    expect(store.entries).toHaveLength(1);
+  });
+
+  it("after a commit, or with no record, stores no further entry", async () => {
+    const committed = await started();
+    await committed.vm.commit(() => {});
+    committed.vm.dispose();
+    await flush();
+    expect(committed.store.entries).toHaveLength(1);
+    const fresh = setup();
+    fresh.vm.dispose();
+    await flush();
+    expect(fresh.store.entries).toEqual([]);
+  });
 });

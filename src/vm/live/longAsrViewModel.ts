@@ -149,6 +149,12 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
       this.deps.recognition.closeStream();
     }
     this._disposePipeline();
+    // Nor may it lose the recording: the record and its audio stay in the store, but without
+    // the entry the library never lists them.
+    if (!this.committing && this.hasRecord) {
+      this.committing = true;
+      this._insertEntry().catch((error: unknown) => logger.e("保存文件记录失败: ", error));
+    }
   }
 
   private static _intData(settings: LongAsrSettings): LanguagePair | null {
