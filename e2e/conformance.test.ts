@@ -539,7 +539,7 @@ test("a transcription from the picker to its detail screen, through the bridge a
   expect([...channels].every((c) => [NAVIGATION, PLATFORM, SPARK_CHAIN, PCM_SOUND].includes(c))).toBe(true);
 });
 
-test("a host navigation during a recording ends the recognition and the capture", async ({
+test("a host navigation during a recording ends recognition and capture and keeps the recording", async ({
   page,
   host,
   openModule,
@@ -561,4 +561,9 @@ test("a host navigation during a recording ends the recognition and the capture"
   expect(host.callsFrom(SPARK_CHAIN, "rtAsrCommit")).toHaveLength(1);
   // No frame after the commit (the script flags one as a violation).
   expect(runs).toHaveLength(1);
+
+  // The recording is not lost: the library lists it, with the text recognised so far.
+  expect(await host.result(NAVIGATION, "navigateTo", { route: "/localFileList" })).toBe(true);
+  await screen(page).getByTestId("local-file-card").click();
+  await expect(screen(page).getByText(FIRST, { exact: false })).toBeVisible();
 });
