@@ -15,7 +15,9 @@ async function run(): Promise<{ captured: number; inFile: number; wavSize: numbe
       writer.append(chunk);
       const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       for (let i = 0; i + 1 < chunk.length; i += 2) peak = Math.max(peak, Math.abs(view.getInt16(i, true)));
-      if (stream.bytes >= 16000) resolve();
+      // The fixture opens with half a second of silence and the fake device may start at
+      // its beginning: capture 1.5 s so some speech is always in the file.
+      if (stream.bytes >= 48000) resolve();
     });
   });
   await recorder.release();
