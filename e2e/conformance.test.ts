@@ -24,7 +24,8 @@ base.describe.configure({ mode: "default" });
 base.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMicArgs("speech-en-48k.wav")] } });
 
 const BASE_PATH = "/appassets/corvina/";
-const PORT = 5409;
+// Any free port: parallel or repeated runs of this file must not collide.
+const PORT = 0;
 
 let built: { dir: string; remove: () => Promise<void> };
 let server: StaticServer;
