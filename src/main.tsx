@@ -3,10 +3,15 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./page/app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
+import { reportUnhandledRejections, setRejectionReport } from "./platform/unawaited";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./shell/event";
 import { logger } from "./shell/logger";
 import { reportUiError, startApp } from "./shell/startup";
 
+// Failures of promises nobody waits for, and any rejection left unhandled, are logged like
+// every other error.
+setRejectionReport((label, error) => logger.e(label, error));
+reportUnhandledRejections();
 // The host's lifecycle and back calls are answered from the first moment, before any screen
 // listens.
 void AppLifecycle.instance;
