@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type { PrefixedCopyReply, PrefixedCopyRequest } from "./prefixedCopyProtocol";
+import { unawaited } from "../unawaited";
 
 /**
  * Writes `prefix` followed by the bytes of one file into another, through synchronous access
@@ -109,5 +110,9 @@ function writeAll(target: FileSystemSyncAccessHandle, bytes: Uint8Array, at: num
 }
 
 self.onmessage = (event: MessageEvent<PrefixedCopyRequest>) => {
-  void copy(event.data).then((reply) => self.postMessage(reply));
+  // copy() answers its own failures; what is left (a reply that cannot be posted) is reported.
+  unawaited(
+    copy(event.data).then((reply) => self.postMessage(reply)),
+    "prefixed copy: could not answer",
+  );
 };

@@ -1,6 +1,7 @@
 import { PlatformException } from "../bridge/methodChannel";
 import { hasHost, invokePlatform, notifyPlatform } from "../system/platformChannel";
 import workletUrl from "./pcmCapture.worklet.ts?worker&url";
+import { unawaited } from "../unawaited";
 
 export { PcmFileWriter } from "./pcmFileWriter";
 
@@ -99,7 +100,7 @@ export class WebAudioCapture {
       };
       this.stream = await openMicrophone(audio, options.deviceId);
       for (const track of this.stream.getAudioTracks()) {
-        track.addEventListener("ended", () => void this.stop());
+        track.addEventListener("ended", () => unawaited(this.stop(), "recorder: stop after the input ended"));
       }
       const context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: "interactive" });
       this.context = context;
