@@ -1,5 +1,6 @@
 import { Headphones, Languages } from "lucide-react";
 import { memo, type ReactNode } from "react";
+import { logger } from "../../shell/logger";
 import { longAsrProvider } from "../../vm/live/longAsrProvider";
 import type { LongAsrLine, LongAsrViewModel } from "../../vm/live/longAsrViewModel";
 import { useL10n } from "../common/l10n";
@@ -71,7 +72,9 @@ function LongAsrBar({ holder }: { holder: LongAsrViewModel<LongAsrLine> }) {
         type="button"
         className="c-btn c-btn--primary c-btn--lg live-bar__main"
         data-testid="live-record"
-        onClick={() => void gate.commit()}
+        onClick={() =>
+          gate.commit().catch((error: unknown) => logger.e(">>>>permission: microphone check failed", error))
+        }
       >
         {recording ? t.endRecordingAgainPrompt : t.startRecording}
       </button>

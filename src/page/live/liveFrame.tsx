@@ -1,5 +1,6 @@
 import { type ReactElement, type ReactNode, memo, useCallback, useEffect, useRef, useState } from "react";
 import { WakeLockHelper } from "../../platform/wakelock";
+import { logger } from "../../shell/logger";
 import type { LiveUiState } from "../../vm/live/liveViewModel";
 import type { LiveLine, LiveScroller } from "../../vm/live/ports";
 import { AudioWaveWidget } from "../common/audioWave";
@@ -72,7 +73,9 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
       () => {
         closingRef.current = true;
         setClosing(true);
-        void holder.commit(() => navigation.pop());
+        holder
+          .commit(() => navigation.pop())
+          .catch((error: unknown) => logger.e(">>>>>>>>>> commit failed", error));
       },
       t.endButtonText,
       { cancelText: t.cancel },

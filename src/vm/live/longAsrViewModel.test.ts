@@ -412,3 +412,21 @@ describe("disposal", () => {
     expect(fresh.store.entries).toEqual([]);
   });
 });
+
+describe("a start that fails after the capture opened", () => {
+  it("logs the failure at error level instead of leaving an unhandled rejection", async () => {
+    const { vm, recognition } = setup();
+    const failure = new Error("the recogniser is gone");
+    vi.spyOn(recognition, "createRecognizeStream").mockImplementation(() => {
+      throw failure;
+    });
+    const errors: unknown[][] = [];
+    logger.addSink((r) => {
+      if (r.level === "error") errors.push([r.message, r.error]);
+    });
+    vm.toggleRecord();
+    await flush();
+    expect(vm.state.recording).toBe(true);
+    expect(errors).toEqual([[">>>>>>>>>> _startLongAsr failed", failure]]);
+  });
+});

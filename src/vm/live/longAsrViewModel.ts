@@ -97,7 +97,9 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
   toggleRecord(): void {
     const wasRecording = this.state.recording;
     if (wasRecording) this.commitLongAsr();
-    else void this._startLongAsr();
+    // The start reports its own failures; only its last steps (opening the recognition) can
+    // still throw, and that must not go unseen.
+    else this._startLongAsr().catch((error: unknown) => logger.e(">>>>>>>>>> _startLongAsr failed", error));
     // Shown at once, before the microphone runs.
     this.publish({ recording: !wasRecording });
   }
