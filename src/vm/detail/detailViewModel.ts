@@ -185,8 +185,14 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       .setSource(path)
       .catch((error: unknown) => logger.e(`>>> ${this.ability.label} source failed`, error));
     this.playerState = player.state;
-    void player.getDuration().then((ms) => this.publish({ total: ms ?? 0 }));
-    void player.getPosition().then((ms) => this.publish({ progress: ms ?? 0 }));
+    player.getDuration().then(
+      (ms) => this.publish({ total: ms ?? 0 }),
+      (error: unknown) => logger.e(`>>> ${this.ability.label} duration failed`, error),
+    );
+    player.getPosition().then(
+      (ms) => this.publish({ progress: ms ?? 0 }),
+      (error: unknown) => logger.e(`>>> ${this.ability.label} position failed`, error),
+    );
     this._initStreams();
   }
 
