@@ -172,7 +172,10 @@ function receive(data: unknown): void {
     else waiting.reject(new MissingPluginException(`${envelope.channel}.${waiting.method}`));
     return;
   }
-  void answer(envelope.channel, envelope.id, envelope.method, envelope.args ?? null);
+  // answer() turns a handler's failure into an error reply; only a reply that cannot be sent is left.
+  answer(envelope.channel, envelope.id, envelope.method, envelope.args ?? null).catch((error: unknown) =>
+    console.error(`development host: could not answer ${envelope.channel}.${envelope.method}`, error),
+  );
 }
 
 async function answer(channel: string, id: number, method: string, args: BridgeValue): Promise<void> {

@@ -82,12 +82,16 @@ function item(share: ReceivedShare, urls: Map<string, string>): HTMLLIElement {
       content.dataset.testid = "host-share-content";
       content.style.cssText =
         "margin:4px 0 0;padding:6px;background:#f3f3f3;white-space:pre-wrap;max-height:160px;overflow:auto";
-      void shareReceiver
+      shareReceiver
         .blobOf(share)
         .text()
-        .then((text) => {
-          content.textContent = text.length > SHOWN_TEXT_CHARS ? `${text.slice(0, SHOWN_TEXT_CHARS)}…` : text;
-        });
+        .then(
+          (text) => {
+            content.textContent =
+              text.length > SHOWN_TEXT_CHARS ? `${text.slice(0, SHOWN_TEXT_CHARS)}…` : text;
+          },
+          (error: unknown) => console.error("development host: could not read the shared text", error),
+        );
       li.append(content);
     }
   }
