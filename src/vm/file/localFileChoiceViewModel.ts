@@ -21,7 +21,10 @@ export const initialLocalFileChoiceGroupState: LocalFileChoiceGroupState = {
 /** Delay between a completed store change and the event that makes the file list reload. */
 export const REFRESH_DELAY_MS = 100;
 
-/** The multi-select screen's holder, discarded when the screen is left. */
+/**
+ * The multi-select screen's holder, discarded when the screen is left.
+ * Its operations never reject (a failed store call is logged), so screens need not wait for them.
+ */
 export class LocalFileChoiceViewModel extends StateHolder<LocalFileChoiceGroupState> {
   constructor(
     private readonly store: LocalFileStore,

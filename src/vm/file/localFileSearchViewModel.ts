@@ -18,6 +18,7 @@ export const initialLocalFileSearchState: LocalFileSearchState = {
 /**
  * The search screen's holder, discarded when the screen is left. Searches are not serialised:
  * the answer that arrives last decides the list shown.
+ * Its operations never reject (a failed store call is logged), so screens need not wait for them.
  */
 export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> {
   constructor(private readonly store: LocalFileStore) {

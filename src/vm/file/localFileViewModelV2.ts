@@ -21,6 +21,7 @@ export const FIRST_PAGE_SIZE = 30;
  * The file list's holder. One instance lives for the whole run, so a later visit first shows
  * what was last published until its reload completes. Reloads and sorts are not serialised:
  * the one that completes last decides the list.
+ * Its operations never reject (a failed store call is logged), so screens need not wait for them.
  */
 export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
   constructor(private readonly store: LocalFileStore) {

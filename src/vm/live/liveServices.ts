@@ -14,6 +14,8 @@ import type { LiveDeps, LiveEntryInit, LiveFiles, LiveLine, LiveRecognition, Liv
 
 export function recognitionService(): LiveRecognition {
   const repository = AsrRepository.instance;
+  // The repository's start and stop resolve at once and never reject: failures arrive
+  // through the stream's error callback or are logged where the native call is made.
   return {
     createRecognizeStream: (from, to, h) =>
       void repository.createRecognizeStream(from, to, h.onResult, h.onError, h.onComplete),
