@@ -72,9 +72,9 @@ function LongAsrBar({ holder }: { holder: LongAsrViewModel<LongAsrLine> }) {
         type="button"
         className="c-btn c-btn--primary c-btn--lg live-bar__main"
         data-testid="live-record"
-        onClick={() =>
-          gate.commit().catch((error: unknown) => logger.e(">>>>permission: microphone check failed", error))
-        }
+        onClick={() => {
+          gate.commit().catch((error: unknown) => logger.e(">>>>permission: microphone check failed", error));
+        }}
       >
         {recording ? t.endRecordingAgainPrompt : t.startRecording}
       </button>
