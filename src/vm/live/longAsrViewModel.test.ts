@@ -357,6 +357,18 @@ describe("commit", () => {
   });
 });
 
+describe("commit failures", () => {
+  it("a stop that throws during the confirmed end still leaves the screen", async () => {
+    const { vm, recognition } = await started();
+    vi.spyOn(recognition, "commitStream").mockImplementation(() => {
+      throw new Error("channel gone");
+    });
+    const leave = vi.fn();
+    await vm.commit(leave);
+    expect(leave).toHaveBeenCalledOnce();
+  });
+});
+
 describe("recognition language", () => {
   it.each([
     { settings: {}, code: "cn" },

@@ -120,16 +120,19 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
     if (this.committing) return;
     this.committing = true;
     logger.d(">>>>>>>>>> commit LongAsr");
-    if (this.state.recording) {
-      this.commitLongAsr();
-      this.publish({ recording: false });
-    }
     try {
+      if (this.state.recording) {
+        this.commitLongAsr();
+        this.publish({ recording: false });
+      }
       await this._insertEntry();
     } catch (error) {
       logger.e("保存文件记录失败: ", error);
+    } finally {
+      // The user confirmed leaving: whatever failed above, the screen must not stay stuck
+      // in its closing state with back presses ignored.
+      leave();
     }
-    leave();
   }
 
   /** Stop: close the last line, stop time, recognition and capture. */
