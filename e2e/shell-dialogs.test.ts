@@ -38,6 +38,18 @@ async function setup(page: Page): Promise<Frame> {
 }
 
 test.describe("common dialogs", () => {
+  test("a host navigateTo that replaces the screens closes an open dialog through its cancel path", async ({
+    page,
+  }) => {
+    const frame = await setup(page);
+    await openConfirm(frame, true);
+    await expect(moduleFrame(page).getByRole("alertdialog")).toBeVisible();
+    await page.evaluate(() => window.corvinaHost?.navigateTo("/localFileList"));
+    await expect(moduleFrame(page).locator('[data-route="/localFileList"]')).toBeVisible();
+    await expect(moduleFrame(page).getByRole("alertdialog")).toHaveCount(0);
+    expect(await calls(frame)).toEqual({ confirm: 0, complete: 1 });
+  });
+
   test("confirmation dialog: cancel, confirm and an outside tap each close it and complete once", async ({
     page,
   }) => {

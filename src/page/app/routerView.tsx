@@ -57,6 +57,10 @@ export function RouterView({
     if (popped && leaving.route?.kind === "default") {
       slideOut(container.current, sections.current.get(leaving.key));
     }
+    // A "go" (the host's navigateTo) replaced every screen: a dialog or sheet one of them had
+    // open must not stay over the new screen, where its buttons would act on a screen gone.
+    const replaced = before.length > 0 && stack.every((entry) => !before.some((b) => b.key === entry.key));
+    if (replaced && before !== stack) overlayRegistry.dismissAll();
     // Sections are forgotten here, not when React detaches them: the slide needs the one just
     // removed, and its ref has been cleared by the time this effect runs.
     const live = new Set(stack.map((entry) => entry.key));

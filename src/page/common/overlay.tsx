@@ -70,6 +70,19 @@ class OverlayRegistry {
     return false;
   }
 
+  /**
+   * Closes every entry, newest first: a modal one through its own back action (so its opener
+   * hears that it closed), any other by removal. Used when the screens that opened them are
+   * all gone, e.g. the host replaced the whole route stack.
+   */
+  dismissAll(): void {
+    for (const entry of [...this.entries].reverse()) {
+      if (!this.has(entry.id)) continue;
+      if (entry.back) entry.back();
+      else this.remove(entry.id);
+    }
+  }
+
   /** Tests and the root view's remount: drop every entry. */
   clear(): void {
     this.set([]);
