@@ -15,3 +15,16 @@ export function chromiumPath(): string {
   }
   throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
 }
+
+/**
+ * Flags for every test and benchmark browser: without the background-networking ones Chromium
+ * keeps trying hosts this closed network refuses.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
