@@ -3,7 +3,8 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Layers, top to bottom: page -> vm -> services (asr, spark_chain, gpt, audio, db, shell) -> platform.
+// Layers, top to bottom: main.tsx -> shell (composition root) -> page -> vm -> services (asr, audio,
+// spark_chain, gpt, db) -> core (helpers the services use) -> platform.
 // An import may only point at its own layer or a lower one.
 const UI_LIBS = [
   { name: "react", message: "Only screens (page/) and main.tsx use React." },
@@ -60,15 +61,34 @@ export default tseslint.config(
     ignores: ["src/platform/**", "src/main.tsx", "src/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-globals": ["error", ...envGlobals] },
   },
-  { files: ["src/vm/**/*.ts"], rules: restrict([uiPattern, layer("page")], UI_LIBS) },
+  { files: ["src/page/**/*.{ts,tsx}"], rules: restrict([layer("shell")]) },
+  { files: ["src/vm/**/*.ts"], rules: restrict([uiPattern, layer("shell"), layer("page")], UI_LIBS) },
   {
-    files: ["src/{shell,audio,db}/**/*.ts"],
-    rules: restrict([uiPattern, layer("page"), layer("vm")], UI_LIBS),
+    files: ["src/{audio,db}/**/*.ts"],
+    rules: restrict([uiPattern, layer("shell"), layer("page"), layer("vm")], UI_LIBS),
   },
   {
     // Libraries: they know no screen, view model or stored record.
     files: ["src/{asr,spark_chain,gpt}/**/*.ts"],
-    rules: restrict([uiPattern, layer("page"), layer("vm"), layer("db")], UI_LIBS),
+    rules: restrict([uiPattern, layer("shell"), layer("page"), layer("vm"), layer("db")], UI_LIBS),
+  },
+  {
+    // Below the services: what every layer above may use, knowing none of them.
+    files: ["src/core/**/*.ts"],
+    rules: restrict(
+      [
+        uiPattern,
+        layer("shell"),
+        layer("page"),
+        layer("vm"),
+        layer("db"),
+        layer("audio"),
+        layer("asr"),
+        layer("spark_chain"),
+        layer("gpt"),
+      ],
+      UI_LIBS,
+    ),
   },
   {
     files: ["src/platform/**/*.ts"],
@@ -79,6 +99,7 @@ export default tseslint.config(
         layer("vm"),
         layer("db"),
         layer("shell"),
+        layer("core"),
         layer("audio"),
         layer("asr"),
         layer("spark_chain"),
@@ -88,5 +109,5 @@ export default tseslint.config(
     ),
   },
   // host/ and devservices/ are the native side's stand-ins, never part of the module bundle.
-  { files: ["src/page/**/*.{ts,tsx}", "src/main.tsx"], rules: restrict([]) },
+  { files: ["src/main.tsx", "src/shell/**/*.{ts,tsx}"], rules: restrict([]) },
 );

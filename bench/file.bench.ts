@@ -50,8 +50,8 @@ async function timeToFirstCard(page: Page): Promise<number> {
   await freshModule(page);
   return moduleFrame(page).evaluate(async () => {
     const { routerProvider } = (await window.moduleImport!(
-      "/src/shell/router.ts",
-    )) as typeof import("../src/shell/router");
+      "/src/core/router.ts",
+    )) as typeof import("../src/core/router");
     const start = performance.now();
     routerProvider.read().go("/localFileList");
     return new Promise<number>((resolve) => {

@@ -136,9 +136,7 @@ test("a missing PCM file or an unwritable WAV path logs the error, writes nothin
   const result = await page.evaluate(async () => {
     const audio = (await import("/src/audio/index.ts" as string)) as Audio;
     const fs = (await import("/src/platform/fs/index.ts" as string)) as Fs;
-    const { logger } = (await import(
-      "/src/shell/logger.ts" as string
-    )) as typeof import("../src/shell/logger");
+    const { logger } = (await import("/src/core/logger.ts" as string)) as typeof import("../src/core/logger");
     const lines: string[] = [];
     logger.addSink((r) => lines.push(r.message));
     await fs.createDirectory("/documents/audio");

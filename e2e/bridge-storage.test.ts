@@ -2,18 +2,18 @@ import { expect, test } from "@playwright/test";
 
 /** The shell's stores on the real browser facilities: IndexedDB boxes, localStorage, OPFS roots. */
 
-type Storage = typeof import("../src/shell/storage/gStorage");
-type Records = typeof import("../src/shell/storage/records");
+type Storage = typeof import("../src/core/storage/gStorage");
+type Records = typeof import("../src/core/storage/records");
 type Backend = typeof import("../src/platform/storage/boxStore");
-type Paths = typeof import("../src/shell/pathHelper");
+type Paths = typeof import("../src/core/pathHelper");
 
 test("boxes written in one page load are read back, in order, after a reload", async ({ page }) => {
   await page.goto("/");
   await page.evaluate(async () => {
     const { GStorage, TRANSLATE_CONFIG_KEY } = (await import(
-      "/src/shell/storage/gStorage.ts" as string
+      "/src/core/storage/gStorage.ts" as string
     )) as Storage;
-    const records = (await import("/src/shell/storage/records.ts" as string)) as Records;
+    const records = (await import("/src/core/storage/records.ts" as string)) as Records;
     const { IndexedDbBoxBackend } = (await import("/src/platform/storage/boxStore.ts" as string)) as Backend;
     const storage = new GStorage(new IndexedDbBoxBackend("e2e-boxes"));
     await storage.init();
@@ -37,7 +37,7 @@ test("boxes written in one page load are read back, in order, after a reload", a
   });
   await page.reload();
   const back = await page.evaluate(async () => {
-    const { GStorage } = (await import("/src/shell/storage/gStorage.ts" as string)) as Storage;
+    const { GStorage } = (await import("/src/core/storage/gStorage.ts" as string)) as Storage;
     const { IndexedDbBoxBackend } = (await import("/src/platform/storage/boxStore.ts" as string)) as Backend;
     const storage = new GStorage(new IndexedDbBoxBackend("e2e-boxes"));
     await storage.init();
@@ -70,7 +70,7 @@ test("beginDate is written at the first start and kept on later ones", async ({ 
 test("the application directories are roots of the origin private file system", async ({ page }) => {
   await page.goto("/");
   const found = await page.evaluate(async () => {
-    const { PathHelper } = (await import("/src/shell/pathHelper.ts" as string)) as Paths;
+    const { PathHelper } = (await import("/src/core/pathHelper.ts" as string)) as Paths;
     await PathHelper.init();
     const root = await navigator.storage.getDirectory();
     const names: string[] = [];

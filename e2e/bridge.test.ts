@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
  */
 
 const NAV = "com.velmora.quorlin/navigation";
-type RouterModule = typeof import("../src/shell/router");
+type RouterModule = typeof import("../src/core/router");
 type SparkChainModule = typeof import("../src/spark_chain/sparkChain");
 const SECRETS = {
   apiKey: "AK-e2e-7d1f-secret",
@@ -76,7 +76,7 @@ async function send(page: Page, text: string, id: number): Promise<Record<string
 
 const routerLocation = (target: Page | Frame) =>
   target.evaluate(async () => {
-    const { AppRouter } = (await import("/src/shell/router.ts" as string)) as RouterModule;
+    const { AppRouter } = (await import("/src/core/router.ts" as string)) as RouterModule;
     return AppRouter.instance.getStack().map((e) => e.location);
   });
 
@@ -110,10 +110,10 @@ test.describe("module with an injected CorvinaBridge", () => {
     await expect(page.locator('[data-route="/selectLanguage"][data-active="true"]')).toBeVisible();
     expect(await routerLocation(page)).toEqual(["/selectLanguage?abilityType=1"]);
     const abilityType = await page.evaluate(async () => {
-      const { AppRouter } = (await import("/src/shell/router.ts" as string)) as RouterModule;
+      const { AppRouter } = (await import("/src/core/router.ts" as string)) as RouterModule;
       const { decodeAbilityType } = (await import(
-        "/src/shell/routeArgs.ts" as string
-      )) as typeof import("../src/shell/routeArgs");
+        "/src/page/routeArgs.ts" as string
+      )) as typeof import("../src/page/routeArgs");
       return decodeAbilityType(AppRouter.instance.current.query);
     });
     expect(abilityType).toBe(1);
@@ -192,7 +192,7 @@ test.describe("module framed by the development host", () => {
   /** Installs a recorder of every router change inside the module frame. */
   async function recordNavigations(frame: Frame): Promise<void> {
     await frame.evaluate(async () => {
-      const { AppRouter } = (await import("/src/shell/router.ts" as string)) as RouterModule;
+      const { AppRouter } = (await import("/src/core/router.ts" as string)) as RouterModule;
       const seen: string[] = [];
       (window as unknown as { __navigations: string[] }).__navigations = seen;
       AppRouter.instance.subscribe(() => seen.push(AppRouter.instance.location));

@@ -43,8 +43,8 @@ test.describe("detail playback", () => {
     const wavPath = seeded.audioPath.replace(".pcm", ".wav");
     await page.evaluate(async () => {
       const { logger } = (await import(
-        "/src/shell/logger.ts" as string
-      )) as typeof import("../src/shell/logger");
+        "/src/core/logger.ts" as string
+      )) as typeof import("../src/core/logger");
       const w = window as unknown as { conversions: number };
       w.conversions = 0;
       logger.addSink((r) => {

@@ -192,8 +192,8 @@ test.describe("detail search", () => {
     const stored = () =>
       page.evaluate(async () => {
         const { GStorage } = (await import(
-          "/src/shell/storage/gStorage.ts" as string
-        )) as typeof import("../src/shell/storage/gStorage");
+          "/src/core/storage/gStorage.ts" as string
+        )) as typeof import("../src/core/storage/gStorage");
         return GStorage.settings.showTranslate;
       });
     await expect(page.getByTestId("detail-translation")).toHaveText("target");

@@ -57,8 +57,8 @@ export async function prepareStores(ctx: ModuleContext): Promise<void> {
   await ctx.evaluate(async () => {
     await window.openRecordDatabase!();
     const boxes = (await window.moduleImport!(
-      "/src/shell/storage/gStorage.ts",
-    )) as typeof import("../src/shell/storage/gStorage");
+      "/src/core/storage/gStorage.ts",
+    )) as typeof import("../src/core/storage/gStorage");
     await boxes.GStorage.init();
   });
 }
@@ -155,8 +155,8 @@ export async function pushRoute(ctx: ModuleContext, location: string): Promise<v
   await installModuleImport(ctx);
   await ctx.evaluate(async (target) => {
     const { routerProvider } = (await window.moduleImport!(
-      "/src/shell/router.ts",
-    )) as typeof import("../src/shell/router");
+      "/src/core/router.ts",
+    )) as typeof import("../src/core/router");
     routerProvider.read().push(target);
   }, location);
 }
@@ -166,8 +166,8 @@ export async function routeStack(ctx: ModuleContext): Promise<string[]> {
   await installModuleImport(ctx);
   return ctx.evaluate(async () => {
     const { routerProvider } = (await window.moduleImport!(
-      "/src/shell/router.ts",
-    )) as typeof import("../src/shell/router");
+      "/src/core/router.ts",
+    )) as typeof import("../src/core/router");
     return routerProvider
       .read()
       .getStack()

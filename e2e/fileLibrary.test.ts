@@ -117,8 +117,8 @@ test("an entry with %, &, ? and Chinese letters opens its detail route with an e
     async ({ id }) => {
       const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
       const { routerProvider } = (await window.moduleImport!(
-        "/src/shell/router.ts",
-      )) as typeof import("../src/shell/router");
+        "/src/core/router.ts",
+      )) as typeof import("../src/core/router");
       const top = routerProvider.read().getStack().at(-1)!;
       const received = db.LocalFile.fromJsonText(decodeURIComponent(top.query.get("fileInfo") ?? ""));
       const stored = (await db.DbHelper.instance.getAllLocalFile()).find((e) => e.id === id)!;

@@ -67,8 +67,8 @@ test.describe("development host", () => {
     const frame = await moduleFrameHandle(page);
     await frame.evaluate(async () => {
       const { closeFlutterPage } = (await import(
-        "/src/shell/hostBridge.ts" as string
-      )) as typeof import("../src/shell/hostBridge");
+        "/src/core/hostNavigation.ts" as string
+      )) as typeof import("../src/core/hostNavigation");
       closeFlutterPage();
     });
     await expect(page.getByText("The module asked to close (closeFlutterPage).")).toBeVisible();
@@ -149,8 +149,8 @@ test.describe("development host", () => {
 
     await frame.evaluate(async () => {
       const { GlobalEvent } = (await import(
-        "/src/shell/event.ts" as string
-      )) as typeof import("../src/shell/event");
+        "/src/core/event.ts" as string
+      )) as typeof import("../src/core/event");
       const w = window as unknown as { __disconnects: number };
       w.__disconnects = 0;
       GlobalEvent.instance.on("callPhoneDisconnect", () => w.__disconnects++);

@@ -10,8 +10,8 @@ export async function ensureStarted(page: Page): Promise<void> {
   await frame.evaluate(async () => {
     const s = (await import("/src/shell/startup.ts" as string)) as typeof import("../src/shell/startup");
     const g = (await import(
-      "/src/shell/storage/gStorage.ts" as string
-    )) as typeof import("../src/shell/storage/gStorage");
+      "/src/core/storage/gStorage.ts" as string
+    )) as typeof import("../src/core/storage/gStorage");
     const d = (await import("/src/db/dbManager.ts" as string)) as typeof import("../src/db/dbManager");
     try {
       void d.DbManager.instance.database;

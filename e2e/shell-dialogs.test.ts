@@ -2,7 +2,7 @@ import { type Frame, type Page, expect, test } from "@playwright/test";
 import { hostBack, moduleFrame, moduleFrameHandle, openHost } from "./support/host";
 
 type DialogModule = typeof import("../src/page/common/dialog");
-type ToastModule = typeof import("../src/shell/toast");
+type ToastModule = typeof import("../src/core/toast");
 type PermissionModule = typeof import("../src/page/common/permission");
 type Harness = typeof import("./support/uiHarness");
 
@@ -93,7 +93,7 @@ test.describe("common dialogs", () => {
     const frame = await setup(page);
     const ui = moduleFrame(page);
     await frame.evaluate(async () => {
-      const { showErrorMessage } = (await import("/src/shell/toast.ts" as string)) as ToastModule;
+      const { showErrorMessage } = (await import("/src/core/toast.ts" as string)) as ToastModule;
       showErrorMessage("null");
       showErrorMessage("网络连接已断开，请检查您的网络");
     });
@@ -103,7 +103,7 @@ test.describe("common dialogs", () => {
     await expect(toast).toHaveCount(0, { timeout: 5000 });
 
     await frame.evaluate(async () => {
-      const { showLoading } = (await import("/src/shell/toast.ts" as string)) as ToastModule;
+      const { showLoading } = (await import("/src/core/toast.ts" as string)) as ToastModule;
       const w = window as unknown as { __dismiss: () => void };
       w.__dismiss = showLoading();
     });

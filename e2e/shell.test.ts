@@ -68,8 +68,8 @@ test.describe("application shell", () => {
     const handle = await moduleFrameHandle(page);
     await handle.evaluate(async () => {
       const { routerProvider } = (await import(
-        "/src/shell/router.ts" as string
-      )) as typeof import("../src/shell/router");
+        "/src/core/router.ts" as string
+      )) as typeof import("../src/core/router");
       routerProvider.read().push("/aiSummary?summaryInfo=%257B%257D");
       routerProvider.read().push("/aiSummary?summaryInfo=%257B%2522name%2522%253A%2522second%2522%257D");
     });
@@ -101,8 +101,8 @@ test.describe("application shell", () => {
     const handle = await moduleFrameHandle(page);
     await handle.evaluate(async () => {
       const { routerProvider } = (await import(
-        "/src/shell/router.ts" as string
-      )) as typeof import("../src/shell/router");
+        "/src/core/router.ts" as string
+      )) as typeof import("../src/core/router");
       routerProvider.read().push("/aiSummary?summaryInfo=%257B%257D");
     });
     const frame = moduleFrame(page);

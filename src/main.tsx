@@ -4,8 +4,8 @@ import { MyApp } from "./page/app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
 import { reportUnhandledRejections, setRejectionReport } from "./platform/unawaited";
-import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./shell/event";
-import { logger } from "./shell/logger";
+import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./core/event";
+import { logger } from "./core/logger";
 import { reportUiError, startApp } from "./shell/startup";
 
 // Failures of promises nobody waits for, and any rejection left unhandled, are logged like

@@ -3,10 +3,10 @@ import { createRoot } from "react-dom/client";
 import { LongAsrView } from "../../src/page/asr/longAsrPage";
 import { L10nProvider } from "../../src/page/common/l10n";
 import "../../src/page/theme.css";
-import { logger } from "../../src/shell/logger";
+import { logger } from "../../src/core/logger";
 import { type LongAsrLine, LongAsrViewModel } from "../../src/vm/live/longAsrViewModel";
 import { fakeLongAsrDeps } from "../../src/vm/live/testing/fakes";
-import { formatHMS } from "../../src/shell/dateUtil";
+import { formatHMS } from "../../src/core/dateUtil";
 
 /** A transcription holder whose transcript can be filled at once. */
 class BenchHolder extends LongAsrViewModel {

@@ -109,8 +109,8 @@ export async function moduleRouteStack(page: Page): Promise<string[]> {
   const frame = await moduleFrameHandle(page);
   return frame.evaluate(async () => {
     const { routerProvider } = (await import(
-      "/src/shell/router.ts" as string
-    )) as typeof import("../../src/shell/router");
+      "/src/core/router.ts" as string
+    )) as typeof import("../../src/core/router");
     return routerProvider
       .read()
       .getStack()

@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { RouterView } from "../../src/page/app/routerView";
 import { PageFrame } from "../../src/page/common/pageFrame";
 import { useBackGuard } from "../../src/page/common/route";
-import { AppRouter } from "../../src/shell/router";
+import { AppRouter } from "../../src/core/router";
 import { AudioWaveWidget } from "../../src/page/common/audioWave";
 import { useBasePageState } from "../../src/page/common/basePageState";
 import { L10nProvider } from "../../src/page/common/l10n";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import { FakeSparkChainPlatform } from "../spark_chain/testing/fakePlatform";
 import { settle } from "../spark_chain/testing/fakeNative";
 import { type AsrData, AsrRepository } from "./asrRepository";

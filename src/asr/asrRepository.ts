@@ -1,4 +1,4 @@
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import type { RtAsrResponse, RtAsrResult } from "../spark_chain/records";
 import { SparkChain } from "../spark_chain/sparkChain";
 import { SparkChainPlatform } from "../spark_chain/sparkChainPlatform";

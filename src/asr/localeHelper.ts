@@ -1,4 +1,4 @@
-import { GStorage } from "../shell/storage/gStorage";
+import { GStorage } from "../core/storage/gStorage";
 import { AsrPair, AsrTranslateUtils, Triple, languageVcn } from "./languages";
 
 /** The part of the "setting" box the language defaults read. */

@@ -1,4 +1,4 @@
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 
 /**
  * The ordered chunks of one capture: little-endian signed 16-bit mono PCM at 16 kHz.

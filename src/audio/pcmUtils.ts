@@ -1,5 +1,5 @@
 import { copyWithPrefix, fileSize } from "../platform/fs";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 
 /** The capture format: 16-bit signed little-endian mono at 16 kHz. */
 export const PCM_SAMPLE_RATE = 16000;

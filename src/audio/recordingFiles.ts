@@ -1,6 +1,6 @@
 import { format } from "date-fns";
 import { createDirectory, exists, joinPath, writeFile } from "../platform/fs";
-import { PathHelper } from "../shell/pathHelper";
+import { PathHelper } from "../core/pathHelper";
 
 /** The file operations recording names need (the OPFS ones in the app, in-memory in tests). */
 export interface RecordingFileSystem {

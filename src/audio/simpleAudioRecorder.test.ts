@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AudioCapture, AudioCapturePlatform, CaptureOptions } from "../platform/recorder";
-import { Logger } from "../shell/logger";
+import { Logger } from "../core/logger";
 import { SimpleAudioRecorder } from "./simpleAudioRecorder";
 
 /** A platform whose every step is logged and whose captures are driven by hand. */

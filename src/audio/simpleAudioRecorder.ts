@@ -4,7 +4,7 @@ import {
   type CaptureSource,
   webAudioCapturePlatform,
 } from "../platform/recorder";
-import { type Logger, logger as sharedLogger } from "../shell/logger";
+import { type Logger, logger as sharedLogger } from "../core/logger";
 import { AudioChunkStream } from "./audioChunkStream";
 
 export { AudioChunkStream } from "./audioChunkStream";

@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { logger, type LogRecord } from "../shell/logger";
+import { logger, type LogRecord } from "../core/logger";
 import { DateTimeMicros } from "./dateTime";
 import { DbHelper } from "./dbHelper";
 import { DbManager } from "./dbManager";

@@ -1,5 +1,5 @@
 import type { Table } from "dexie";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import { DbManager } from "./dbManager";
 import type { AbilityRecord, LineRecord } from "./model/abilityRecord";
 import { DocSummary } from "./model/docSummary";

@@ -1,4 +1,4 @@
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import { CorvinaDatabase } from "./schema";
 
 /**

@@ -1,13 +1,13 @@
 import { type ComponentType, type ReactNode, lazy } from "react";
 import { NotFoundPage } from "./app/notFoundPage";
 import { PlaceholderPage } from "./app/placeholderPage";
-import { decodeAbilityType, decodeFileInfo, decodeSummaryInfo } from "../shell/routeArgs";
+import { decodeAbilityType, decodeFileInfo, decodeSummaryInfo } from "./routeArgs";
 import { SelectAbilityPage } from "./home/selectAbilityPage";
 import { SelectLanguagePage } from "./language/selectLanguagePage";
 
 /**
  * The screen of every path of the router's table (page kinds and the shell live there, in
- * shell/router.ts). Each screen gets the location's query (one level of percent-encoding
+ * core/router.ts). Each screen gets the location's query (one level of percent-encoding
  * already removed) and the location text. Keep one line per route.
  */
 export type RouteScreen = (query: URLSearchParams, location: string) => ReactNode;

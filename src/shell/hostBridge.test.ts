@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeMap } from "../platform/bridge/codec";
 import { MethodChannel } from "../platform/bridge/methodChannel";
 import type { BridgeTransport } from "../platform/bridge/transport";
-import { HostBridge, NAVIGATION_CHANNEL, type SpeechSdk, navigateToRoute } from "./hostBridge";
-import { type LogRecord, logger } from "./logger";
+import { NAVIGATION_CHANNEL } from "../core/hostNavigation";
+import { HostBridge, type SpeechSdk, navigateToRoute } from "./hostBridge";
+import { type LogRecord, logger } from "../core/logger";
 import { DateTimeMicros, LocalFile } from "../db";
-import { decodeFileInfo } from "./routeArgs";
-import { AppRouter, NavigatorKey } from "./router";
+import { decodeFileInfo } from "../page/routeArgs";
+import { AppRouter, NavigatorKey } from "../core/router";
 
 class FakeHost implements BridgeTransport {
   readonly sent: string[] = [];

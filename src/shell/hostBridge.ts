@@ -1,11 +1,9 @@
 import type { BridgeMap, BridgeValue } from "../platform/bridge/codec";
-import { type MethodCall, MethodChannel, setBridgeDiagnostics } from "../platform/bridge/methodChannel";
+import { type MethodCall, setBridgeDiagnostics } from "../platform/bridge/methodChannel";
 import { SparkChain } from "../spark_chain/sparkChain";
-import { logger } from "./logger";
-import { type NavigatorKey, buildLocation, rootNavigatorKey } from "./router";
-
-/** The channel over which the host drives the module and the module asks to be closed. */
-export const NAVIGATION_CHANNEL = "com.velmora.quorlin/navigation";
+import { navigationChannel } from "../core/hostNavigation";
+import { logger } from "../core/logger";
+import { type NavigatorKey, buildLocation, rootNavigatorKey } from "../core/router";
 
 /** Delay between accepting "navigateTo" and navigating. */
 export const NAVIGATE_DELAY_MS = 100;
@@ -198,15 +196,10 @@ let installed: HostBridge | null = null;
 export function setupMethodChannel(): HostBridge {
   if (installed) return installed;
   setBridgeDiagnostics((message, error) => logger.e(message, error));
-  const bridge = new HostBridge(new MethodChannel(NAVIGATION_CHANNEL));
+  const bridge = new HostBridge(navigationChannel());
   bridge.install();
   // Once the root view holds the router, navigation requests are served: say so.
   void rootNavigatorKey.whenAttached().then(() => bridge.announceReady());
   installed = bridge;
   return bridge;
-}
-
-/** Asks the host to close the module (file list and language screens' back buttons). */
-export function closeFlutterPage(): void {
-  setupMethodChannel().closeFlutterPage();
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type LogRecord, logger } from "./logger";
+import { type LogRecord, logger } from "../core/logger";
 import { type StartupSteps, reportUiError, startApp } from "./startup";
 
 let records: LogRecord[] = [];

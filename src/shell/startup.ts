@@ -3,11 +3,11 @@ import { LocaleHelper } from "../asr/localeHelper";
 import { DbManager } from "../db/dbManager";
 import { IflytekTtsHelper } from "../spark_chain/iflytekTtsHelper";
 import { setupMethodChannel } from "./hostBridge";
-import { logger } from "./logger";
-import { PathHelper } from "./pathHelper";
-import { Prefs } from "./prefs";
-import { GStorage } from "./storage/gStorage";
-import { UserInfoHelper } from "./userInfoHelper";
+import { logger } from "../core/logger";
+import { PathHelper } from "../core/pathHelper";
+import { Prefs } from "../core/prefs";
+import { GStorage } from "../core/storage/gStorage";
+import { UserInfoHelper } from "../core/userInfoHelper";
 
 /** Starts the speech clients: both only subscribe to the bridge's result streams. */
 export const ThirdPartyHelper = {

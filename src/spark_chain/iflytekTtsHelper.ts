@@ -1,4 +1,4 @@
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import type { TTSResponse } from "./records";
 import { SparkChainPlatform } from "./sparkChainPlatform";
 import { type Stream, StreamController, type StreamSubscription } from "./stream";

@@ -1,7 +1,7 @@
 import type { BridgeMap, BridgeValue } from "../platform/bridge/codec";
 import { MethodChannel } from "../platform/bridge/methodChannel";
 import type { BridgeTransport } from "../platform/bridge/transport";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 
 export const PCM_SOUND_CHANNEL = "pcm_sound";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BridgeMap } from "../platform/bridge/codec";
 import { setBridgeDiagnostics } from "../platform/bridge/methodChannel";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import type { RtAsrResponse, TTSResponse } from "./records";
 import { MethodChannelSparkChain } from "./sparkChainPlatform";
 import { FakeNative, settle } from "./testing/fakeNative";

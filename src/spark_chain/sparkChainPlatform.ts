@@ -1,7 +1,7 @@
 import type { BridgeValue } from "../platform/bridge/codec";
 import { type MethodCall, MethodChannel } from "../platform/bridge/methodChannel";
 import type { BridgeTransport } from "../platform/bridge/transport";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import { AsrResponse, RtAsrResponse, TTSResponse, TraslateResponse, asCallbackMap } from "./records";
 import { type Stream, StreamController } from "./stream";
 import type { Ttsparam } from "./ttsparam";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setBridgeDiagnostics } from "../platform/bridge/methodChannel";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import { IflytekTtsHelper, type TtsEvent, TtsResult, ttsTag } from "./iflytekTtsHelper";
 import { PcmSound } from "./pcmSound";
 import { FakeNative, settle } from "./testing/fakeNative";

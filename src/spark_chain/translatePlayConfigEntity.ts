@@ -1,6 +1,6 @@
-import { logger } from "../shell/logger";
-import { GStorage, TRANSLATE_CONFIG_KEY } from "../shell/storage/gStorage";
-import { TranslatePlayConfigEntity } from "../shell/storage/records";
+import { logger } from "../core/logger";
+import { GStorage, TRANSLATE_CONFIG_KEY } from "../core/storage/gStorage";
+import { TranslatePlayConfigEntity } from "../core/storage/records";
 
 /** The record lives with the storage boxes, which know its stored layout. */
 export { TranslatePlayConfigEntity, TRANSLATE_CONFIG_KEY };

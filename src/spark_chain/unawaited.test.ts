@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 import { settle } from "./testing/fakeNative";
 import { unawaited } from "./unawaited";
 

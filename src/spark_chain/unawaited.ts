@@ -1,4 +1,4 @@
-import { logger } from "../shell/logger";
+import { logger } from "../core/logger";
 
 const failures = new Map<string, number>();
 /** A dead channel fails every frame (25 a second): after the first, only every 100th is logged. */

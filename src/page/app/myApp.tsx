@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { LocaleHelper } from "../../asr/localeHelper";
-import { currentLanguage } from "../../shell/l10n";
-import { Prefs, type ThemeMode } from "../../shell/prefs";
+import { currentLanguage } from "../../core/l10n";
+import { Prefs, type ThemeMode } from "../../core/prefs";
 import { L10nProvider } from "../common/l10n";
 import { OverlayHost } from "../common/overlay";
 import { ToastHost } from "../common/toastHost";
-import { type AppRouter, routerProvider } from "../../shell/router";
+import { type AppRouter, routerProvider } from "../../core/router";
 import "../theme.css";
 import { RouterView } from "./routerView";
 

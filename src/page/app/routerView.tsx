@@ -18,7 +18,7 @@ import {
   type RouteScope,
   RouteScopeProvider,
 } from "../common/route";
-import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } from "../../shell/router";
+import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } from "../../core/router";
 import { ROUTES, type RouteScreen } from "../routes";
 import { NotFoundPage } from "./notFoundPage";
 

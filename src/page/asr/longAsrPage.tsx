@@ -1,6 +1,6 @@
 import { Headphones, Languages } from "lucide-react";
 import { memo, type ReactNode } from "react";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { longAsrProvider } from "../../vm/live/longAsrProvider";
 import type { LongAsrLine, LongAsrViewModel } from "../../vm/live/longAsrViewModel";
 import { useL10n } from "../common/l10n";

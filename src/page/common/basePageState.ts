@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { AppLifecycle, type LifecycleTransition } from "../../platform/lifecycle";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 
 export interface PageLifecycleHooks {
   /** The application came back to the foreground and receives input again. */

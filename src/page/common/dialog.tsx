@@ -2,7 +2,7 @@ import { AlertDialog } from "@base-ui/react/alert-dialog";
 import { Drawer } from "@base-ui/react/drawer";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { hapticImpact } from "../../platform/haptics";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { overlayRegistry } from "./overlay";
 
 export interface ConfirmDialogOptions {

@@ -4,7 +4,7 @@ import {
   AppLocalizationsNone,
   type SupportedLanguage,
   lookupAppLocalizations,
-} from "../../shell/l10n";
+} from "../../core/l10n";
 
 interface L10nValue {
   language: SupportedLanguage | null;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { l10nFormat } from "../../shell/l10n";
-import { logger } from "../../shell/logger";
+import { l10nFormat } from "../../core/l10n";
+import { logger } from "../../core/logger";
 import { openConfirmDialogV2 } from "./dialog";
 import { useL10n } from "./l10n";
 import { type MicPermissionApi, micPermission } from "./micPermission";

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
-import { type ToastItem, overlayBus } from "../../shell/toast";
+import { type ToastItem, overlayBus } from "../../core/toast";
 import { useL10n } from "./l10n";
 
 /** How long a text toast stays on screen. */

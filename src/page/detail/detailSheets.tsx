@@ -1,6 +1,6 @@
 import { Switch } from "@base-ui/react/switch";
 import { useState } from "react";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { exportAudio, exportText } from "../../vm/detail/detailShare";
 import { type CloseSheet, openModalBottomSheet } from "../common/dialog";
 import { useL10n } from "../common/l10n";

@@ -1,6 +1,6 @@
 import { CalendarDays, Clock3 } from "lucide-react";
 import { memo } from "react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
+import type { AppLocalizationsTable } from "../../core/l10n";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import { localFileBadgeKey } from "../../vm/file/localFileTypes";
 

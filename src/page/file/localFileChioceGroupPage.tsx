@@ -1,8 +1,8 @@
 import { Checkbox } from "@base-ui/react/checkbox";
 import { Check, PencilLine, Trash2 } from "lucide-react";
 import { useEffect, useMemo } from "react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
-import { isStrEmpty, removeExtension } from "../../shell/stringUtils";
+import type { AppLocalizationsTable } from "../../core/l10n";
+import { isStrEmpty, removeExtension } from "../../core/stringUtils";
 import type {
   LocalFileChoiceGroupState,
   LocalFileChoiceViewModel,

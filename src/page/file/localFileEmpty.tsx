@@ -1,5 +1,5 @@
 import { FolderOpen } from "lucide-react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
+import type { AppLocalizationsTable } from "../../core/l10n";
 
 /** The empty library: an image and the hint below it. */
 export function LocalFileEmpty({ t }: { t: AppLocalizationsTable }) {

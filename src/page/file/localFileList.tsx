@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
+import type { AppLocalizationsTable } from "../../core/l10n";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
 import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";

@@ -1,9 +1,9 @@
 import { ArrowLeft, ListChecks, ListFilter, Search } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
-import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../shell/event";
-import { closeFlutterPage } from "../../shell/hostBridge";
-import { logger } from "../../shell/logger";
+import type { AppLocalizationsTable } from "../../core/l10n";
+import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../core/event";
+import { closeFlutterPage } from "../../core/hostNavigation";
+import { logger } from "../../core/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import { LocalFileSortType, LocalFileType } from "../../vm/file/localFileTypes";
 import type { LocalFileStateV2, LocalFileViewModelV2 } from "../../vm/file/localFileViewModelV2";

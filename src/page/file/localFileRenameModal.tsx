@@ -1,7 +1,7 @@
 import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
-import { showErrorMessage } from "../../shell/toast";
+import type { AppLocalizationsTable } from "../../core/l10n";
+import { showErrorMessage } from "../../core/toast";
 import { charCount, limitChars, RENAME_MAX_CHARS } from "../../vm/file/renameRules";
 
 export interface LocalFileRenameModalProps {

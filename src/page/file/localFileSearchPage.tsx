@@ -1,7 +1,7 @@
 import { Search, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
-import { logger } from "../../shell/logger";
+import type { AppLocalizationsTable } from "../../core/l10n";
+import { logger } from "../../core/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import type { LocalFileSearchState, LocalFileSearchViewModel } from "../../vm/file/localFileSearchViewModel";
 import { fileSearchProvider } from "../../vm/file/providers";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { AppLocalizationsTable } from "../../shell/l10n";
+import type { AppLocalizationsTable } from "../../core/l10n";
 import {
   LOCAL_FILE_SORT_TYPES,
   LOCAL_FILE_TYPES,

@@ -2,9 +2,9 @@ import { ArrowRight, Check, ChevronDown, Languages, Smartphone } from "lucide-re
 import { useEffect, useState } from "react";
 import type { AsrPair } from "../../asr";
 import { languageHelper } from "../../vm/live/liveServices";
-import { closeFlutterPage } from "../../shell/hostBridge";
-import { logger } from "../../shell/logger";
-import { GStorage } from "../../shell/storage/gStorage";
+import { closeFlutterPage } from "../../core/hostNavigation";
+import { logger } from "../../core/logger";
+import { GStorage } from "../../core/storage/gStorage";
 import { useBasePageState } from "../common/basePageState";
 import { useL10n } from "../common/l10n";
 import { PageFrame } from "../common/pageFrame";

@@ -1,6 +1,6 @@
 import { type ReactElement, type ReactNode, memo, useCallback, useEffect, useRef, useState } from "react";
 import { WakeLockHelper } from "../../platform/wakelock";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import type { LiveUiState } from "../../vm/live/liveViewModel";
 import type { LiveLine, LiveScroller } from "../../vm/live/ports";
 import { AudioWaveWidget } from "../common/audioWave";

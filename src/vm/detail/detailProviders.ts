@@ -6,9 +6,9 @@ import type { LongAsr } from "../../db/model/longAsr";
 import type { Simultaneous } from "../../db/model/simultaneous";
 import { stat } from "../../platform/fs";
 import { FileAudioPlayer } from "../../platform/player";
-import { AppLocalizations } from "../../shell/l10n";
-import { logger } from "../../shell/logger";
-import { showErrorMessage } from "../../shell/toast";
+import { AppLocalizations } from "../../core/l10n";
+import { logger } from "../../core/logger";
+import { showErrorMessage } from "../../core/toast";
 import { Family } from "../core/providers";
 import {
   type AbilityDetailConfig,

@@ -1,6 +1,6 @@
 import { baseName, fileHandle } from "../../platform/fs";
 import { type ShareOutcome, shareFile } from "../../platform/share";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { textExportFileName } from "./export";
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { Family } from "../core/providers";
 import {
   type AbilityDetailConfig,

@@ -1,4 +1,4 @@
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { StateHolder } from "../core/stateHolder";
 import { localFileEquals, localFileKey, renamedLocalFile, type LocalFile } from "./localFileRecord";
 import type { LocalFileStore, RefreshNotifier } from "./localFileStore";

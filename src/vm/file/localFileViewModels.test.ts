@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { LocalFileChoiceViewModel, REFRESH_DELAY_MS } from "./localFileChoiceViewModel";
 import { LocalFileSearchViewModel } from "./localFileSearchViewModel";
 import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "./localFileTypes";

@@ -1,5 +1,5 @@
-import { encodeJsonParam } from "../../shell/routeArgs";
-import { buildLocation } from "../../shell/router";
+import { encodeJsonParam } from "../../core/routeArgs";
+import { buildLocation } from "../../core/router";
 import type { LocalFile } from "./localFileRecord";
 import { localFileDetailPath } from "./localFileTypes";
 

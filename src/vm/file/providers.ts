@@ -1,5 +1,5 @@
 import { DbHelper } from "../../db/dbHelper";
-import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../shell/event";
+import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../core/event";
 import { Slot } from "../core/providers";
 import { LocalFileChoiceViewModel } from "./localFileChoiceViewModel";
 import { LocalFileSearchViewModel } from "./localFileSearchViewModel";

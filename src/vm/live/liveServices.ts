@@ -1,11 +1,11 @@
 import { AsrRepository, LocaleHelper } from "../../asr";
 import { PcmFileWriter, RecordingFiles, SimpleAudioRecorder } from "../../audio";
 import { DateTimeMicros, DbHelper, LocalFile, LongAsr, LongAsrText } from "../../db";
-import { GStorage } from "../../shell/storage/gStorage";
-import { GlobalEvent } from "../../shell/event";
-import { logger } from "../../shell/logger";
-import { PathHelper } from "../../shell/pathHelper";
-import { showErrorMessage } from "../../shell/toast";
+import { GStorage } from "../../core/storage/gStorage";
+import { GlobalEvent } from "../../core/event";
+import { logger } from "../../core/logger";
+import { PathHelper } from "../../core/pathHelper";
+import { showErrorMessage } from "../../core/toast";
 import { SparkChainPlatform, unawaited } from "../../spark_chain";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
 import type { LiveDeps, LiveEntryInit, LiveFiles, LiveLine, LiveRecognition, LiveStore } from "./ports";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { type LiveUiState, LiveViewModel } from "./liveViewModel";
 import type { LongAsrLine } from "./longAsrViewModel";
 import { fakeLongAsrDeps, pcm } from "./testing/fakes";

@@ -1,6 +1,6 @@
-import { dateFormat, formatHMS } from "../../shell/dateUtil";
-import { EVENT_INPERSON_FAILED } from "../../shell/event";
-import { logger } from "../../shell/logger";
+import { dateFormat, formatHMS } from "../../core/dateUtil";
+import { EVENT_INPERSON_FAILED } from "../../core/event";
+import { logger } from "../../core/logger";
 import { StateHolder } from "../core/stateHolder";
 import type {
   LiveDeps,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { LongAsrViewModel } from "./longAsrViewModel";
 import { fakeLongAsrDeps, pcm } from "./testing/fakes";
 

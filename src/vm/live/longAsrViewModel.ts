@@ -1,7 +1,7 @@
-import { logger } from "../../shell/logger";
+import { logger } from "../../core/logger";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LiveAsrData, LiveDeps, LiveLine } from "./ports";
-import { dateFormat } from "../../shell/dateUtil";
+import { dateFormat } from "../../core/dateUtil";
 
 /** A language: its code and display name. */
 export interface LanguagePair {

@@ -1,5 +1,6 @@
+import { logger } from "../core/logger";
+import { PARAM_ABILITY_TYPE, PARAM_FILE_INFO, PARAM_SUMMARY_INFO } from "../core/routeArgs";
 import { AiSummaryParams, LocalFile, parseJsonText } from "../db";
-import { logger } from "./logger";
 
 /**
  * Screen arguments from a location's query. "fileInfo" and "summaryInfo" travel encoded
@@ -7,10 +8,6 @@ import { logger } from "./logger";
  * the JSON with 64-bit keys kept exact. A value that cannot be turned into the argument gives
  * null; the route then shows its error page rather than a screen with a made-up argument.
  */
-export const PARAM_FILE_INFO = "fileInfo";
-export const PARAM_SUMMARY_INFO = "summaryInfo";
-export const PARAM_ABILITY_TYPE = "abilityType";
-
 function decodeJsonObject<T>(query: URLSearchParams, name: string, build: (json: unknown) => T): T | null {
   const raw = query.get(name) ?? "";
   try {
@@ -39,12 +36,4 @@ export function decodeAbilityType(query: URLSearchParams): number {
   if (!/^[+-]?\d+$/.test(text)) return -1;
   const value = Number.parseInt(text, 10);
   return Number.isSafeInteger(value) ? value : -1;
-}
-
-/**
- * The query value that carries a record's JSON: percent-encoded once here; `buildLocation`
- * encodes it again as it goes into the query.
- */
-export function encodeJsonParam(jsonText: string): string {
-  return encodeURIComponent(jsonText);
 }
