@@ -3,7 +3,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Layers, top to bottom: main.tsx -> shell (composition root) -> page -> vm -> services (asr, audio,
+// Layers, top to bottom: main.tsx -> app (composition root) -> page -> vm -> services (asr, audio,
 // spark_chain, gpt, db) -> core (helpers the services use) -> platform.
 // An import may only point at its own layer or a lower one.
 const UI_LIBS = [
@@ -49,7 +49,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/page/**/*.{ts,tsx}", "src/main.tsx", "host/**/*.{ts,tsx}"],
+    files: ["src/page/**/*.{ts,tsx}", "src/app/**/*.tsx", "src/main.tsx", "host/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
@@ -61,16 +61,16 @@ export default tseslint.config(
     ignores: ["src/platform/**", "src/main.tsx", "src/**/*.test.{ts,tsx}"],
     rules: { "no-restricted-globals": ["error", ...envGlobals] },
   },
-  { files: ["src/page/**/*.{ts,tsx}"], rules: restrict([layer("shell")]) },
-  { files: ["src/vm/**/*.ts"], rules: restrict([uiPattern, layer("shell"), layer("page")], UI_LIBS) },
+  { files: ["src/page/**/*.{ts,tsx}"], rules: restrict([layer("app")]) },
+  { files: ["src/vm/**/*.ts"], rules: restrict([uiPattern, layer("app"), layer("page")], UI_LIBS) },
   {
     files: ["src/{audio,db}/**/*.ts"],
-    rules: restrict([uiPattern, layer("shell"), layer("page"), layer("vm")], UI_LIBS),
+    rules: restrict([uiPattern, layer("app"), layer("page"), layer("vm")], UI_LIBS),
   },
   {
     // Libraries: they know no screen, view model or stored record.
     files: ["src/{asr,spark_chain,gpt}/**/*.ts"],
-    rules: restrict([uiPattern, layer("shell"), layer("page"), layer("vm"), layer("db")], UI_LIBS),
+    rules: restrict([uiPattern, layer("app"), layer("page"), layer("vm"), layer("db")], UI_LIBS),
   },
   {
     // Below the services: what every layer above may use, knowing none of them.
@@ -78,7 +78,7 @@ export default tseslint.config(
     rules: restrict(
       [
         uiPattern,
-        layer("shell"),
+        layer("app"),
         layer("page"),
         layer("vm"),
         layer("db"),
@@ -98,7 +98,7 @@ export default tseslint.config(
         layer("page"),
         layer("vm"),
         layer("db"),
-        layer("shell"),
+        layer("app"),
         layer("core"),
         layer("audio"),
         layer("asr"),
@@ -109,5 +109,5 @@ export default tseslint.config(
     ),
   },
   // host/ and devservices/ are the native side's stand-ins, never part of the module bundle.
-  { files: ["src/main.tsx", "src/shell/**/*.{ts,tsx}"], rules: restrict([]) },
+  { files: ["src/main.tsx", "src/app/**/*.{ts,tsx}"], rules: restrict([]) },
 );

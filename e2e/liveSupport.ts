@@ -8,7 +8,7 @@ import { moduleFrameHandle } from "./support/host";
 export async function ensureStarted(page: Page): Promise<void> {
   const frame = await moduleFrameHandle(page);
   await frame.evaluate(async () => {
-    const s = (await import("/src/shell/startup.ts" as string)) as typeof import("../src/shell/startup");
+    const s = (await import("/src/app/startup.ts" as string)) as typeof import("../src/app/startup");
     const g = (await import(
       "/src/core/storage/gStorage.ts" as string
     )) as typeof import("../src/core/storage/gStorage");

@@ -1,12 +1,12 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { MyApp } from "./page/app/myApp";
+import { MyApp } from "./app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
 import { reportUnhandledRejections, setRejectionReport } from "./platform/unawaited";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./core/event";
 import { logger } from "./core/logger";
-import { reportUiError, startApp } from "./shell/startup";
+import { reportUiError, startApp } from "./app/startup";
 
 // Failures of promises nobody waits for, and any rejection left unhandled, are logged like
 // every other error.

@@ -4,7 +4,7 @@
  * root view, so hooks and widgets run in the real browser with the real platform layer.
  */
 import { createRoot } from "react-dom/client";
-import { RouterView } from "../../src/page/app/routerView";
+import { RouterView } from "../../src/app/routerView";
 import { PageFrame } from "../../src/page/common/pageFrame";
 import { useBackGuard } from "../../src/page/common/route";
 import { AppRouter } from "../../src/core/router";

@@ -1,6 +1,6 @@
 import { type ComponentType, type ReactNode, lazy } from "react";
-import { NotFoundPage } from "./app/notFoundPage";
-import { PlaceholderPage } from "./app/placeholderPage";
+import { NotFoundPage } from "./common/notFoundPage";
+import { PlaceholderPage } from "./common/placeholderPage";
 import { decodeAbilityType, decodeFileInfo, decodeSummaryInfo } from "./routeArgs";
 import { SelectAbilityPage } from "./home/selectAbilityPage";
 import { SelectLanguagePage } from "./language/selectLanguagePage";

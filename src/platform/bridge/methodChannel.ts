@@ -91,7 +91,7 @@ function routerFor(transport: BridgeTransport): ChannelRouter {
   return router;
 }
 
-/** Where the bridge reports dropped messages and failing handlers (the shell routes it to its logger). */
+/** Where the bridge reports dropped messages and failing handlers (start-up routes it to the logger). */
 export function setBridgeDiagnostics(diagnostic: Diagnostic): void {
   ChannelRouter.diagnostic = diagnostic;
 }

@@ -3,7 +3,7 @@ import type { PrefixedCopyReply, PrefixedCopyRequest } from "./prefixedCopyProto
 /**
  * Files of the module on the Origin Private File System. Paths are absolute texts whose first
  * segment is one of the application roots ("/documents", "/support", "/cache", as handed out by
- * the shell's path helper), e.g. "/documents/audio/20260101120000.pcm".
+ * core's path helper), e.g. "/documents/audio/20260101120000.pcm".
  *
  * Every operation resolves the path from the OPFS root on each call: handles are cheap to get,
  * and holding them across calls would keep stale handles after a delete.

@@ -1,7 +1,7 @@
 /**
  * Persistence of the keyed storage boxes: one IndexedDB database of their own, one object
- * store of entries keyed by [box name, key], values as the encoded bytes the shell gives us.
- * The shell keeps every opened box in memory; this layer only loads a box whole and applies
+ * store of entries keyed by [box name, key], values as the encoded bytes core's boxes give us.
+ * Core keeps every opened box in memory; this layer only loads a box whole and applies
  * writes, each in its own read-write transaction. IndexedDB runs read-write transactions on
  * the same store in the order they were created, so writes land in the order issued.
  */

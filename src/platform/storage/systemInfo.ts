@@ -1,5 +1,5 @@
 /**
- * What the shell asks of the browser environment itself: preferred languages, the running
+ * What the module asks of the browser environment itself: preferred languages, the running
  * system, the route the host asked for in the page address.
  */
 

@@ -9,18 +9,18 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { BackButton } from "../../platform/lifecycle";
-import { overlayRegistry } from "../common/overlay";
+import { BackButton } from "../platform/lifecycle";
+import { overlayRegistry } from "../page/common/overlay";
 import {
   type BackGuard,
   type Navigation,
   NavigationProvider,
   type RouteScope,
   RouteScopeProvider,
-} from "../common/route";
-import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } from "../../core/router";
-import { ROUTES, type RouteScreen } from "../routes";
-import { NotFoundPage } from "./notFoundPage";
+} from "../page/common/route";
+import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } from "../core/router";
+import { ROUTES, type RouteScreen } from "../page/routes";
+import { NotFoundPage } from "../page/common/notFoundPage";
 
 /**
  * Draws the router's stack: every entry stays mounted, only the top one is shown, so a covered

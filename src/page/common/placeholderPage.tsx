@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { PageFrame } from "../common/pageFrame";
+import { PageFrame } from "./pageFrame";
 
 /**
  * Stands in for a screen that is not built yet: the route's name as the title, and the

@@ -1,6 +1,6 @@
 import { SearchX } from "lucide-react";
-import { PageFrame } from "../common/pageFrame";
-import { useL10n } from "../common/l10n";
+import { PageFrame } from "./pageFrame";
+import { useL10n } from "./l10n";
 
 /** Shown for a location that matches no route, or whose arguments cannot be decoded. */
 export function NotFoundPage({ location }: { location: string }) {

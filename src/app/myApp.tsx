@@ -1,12 +1,12 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { LocaleHelper } from "../../asr/localeHelper";
-import { currentLanguage } from "../../core/l10n";
-import { Prefs, type ThemeMode } from "../../core/prefs";
-import { L10nProvider } from "../common/l10n";
-import { OverlayHost } from "../common/overlay";
-import { ToastHost } from "../common/toastHost";
-import { type AppRouter, routerProvider } from "../../core/router";
-import "../theme.css";
+import { LocaleHelper } from "../asr/localeHelper";
+import { currentLanguage } from "../core/l10n";
+import { Prefs, type ThemeMode } from "../core/prefs";
+import { L10nProvider } from "../page/common/l10n";
+import { OverlayHost } from "../page/common/overlay";
+import { ToastHost } from "../page/common/toastHost";
+import { type AppRouter, routerProvider } from "../core/router";
+import "../page/theme.css";
 import { RouterView } from "./routerView";
 
 /** How long the colours take to follow a theme change. */

@@ -1,6 +1,0 @@
-import { type AppRouter, routerProvider } from "../../core/router";
-
-/** The module's router (the shell's process-wide one); kept for callers that import it from here. */
-export function appRouter(): AppRouter {
-  return routerProvider.read();
-}
