@@ -70,6 +70,11 @@ export class DbHelper {
     return this.replaceLastLine(longAsrFamily, dbId, line);
   }
 
+  /** Replaces the line at `index` (a correction); an index past the lines writes nothing. */
+  updateLongAsrTextAt(dbId: bigint, index: number, line: LongAsrText): Promise<void> {
+    return this.replaceLineAt(longAsrFamily, dbId, index, line);
+  }
+
   longAsrFindById(dbId: bigint): Promise<LongAsr | null> {
     return this.findAbility(longAsrFamily, dbId);
   }
@@ -90,6 +95,10 @@ export class DbHelper {
 
   updateSimultaneousLastText(dbId: bigint, line: SimultaneousText): Promise<void> {
     return this.replaceLastLine(simultaneousFamily, dbId, line);
+  }
+
+  updateSimultaneousTextAt(dbId: bigint, index: number, line: SimultaneousText): Promise<void> {
+    return this.replaceLineAt(simultaneousFamily, dbId, index, line);
   }
 
   simultaneousFindById(dbId: bigint): Promise<Simultaneous | null> {
@@ -129,6 +138,10 @@ export class DbHelper {
         await db.InPerson.put({ ...row, lineCount: count - 1 });
       },
     );
+  }
+
+  updateInPersonTextAt(dbId: bigint, index: number, line: InPersonText): Promise<void> {
+    return this.replaceLineAt(inPersonFamily, dbId, index, line);
   }
 
   inPersonFindById(dbId: bigint): Promise<InPerson | null> {
@@ -319,6 +332,27 @@ export class DbHelper {
         if (count === 0) await records.put({ ...row, lineCount: 1 });
       });
     });
+  }
+
+  /** One line row rewritten in place: the same cost however long the record is. */
+  private replaceLineAt<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    dbId: bigint,
+    index: number,
+    line: L,
+  ): Promise<void> {
+    const key = keyText(dbId);
+    const lineRow = family.lineToRow(line, key, index);
+    return this.write(
+      `replace ${family.name} line ${String(index)}`,
+      (db) => [family.records(db), family.lines(db)],
+      async (db) => {
+        const row = await family.records(db).get(key);
+        if (!row || !Number.isSafeInteger(index) || index < 0) return;
+        if (index >= (await this.lineCountOf(family, db, row))) return;
+        await family.lines(db).put(lineRow);
+      },
+    );
   }
 
   private async findAbility<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(

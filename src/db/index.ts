@@ -11,6 +11,13 @@ export { LongAsr, LongAsrText } from "./model/longAsr";
 export { Simultaneous, SimultaneousText } from "./model/simultaneous";
 export { InPerson, InPersonText } from "./model/inPerson";
 export {
+  type Sentence,
+  type TranslatedSentence,
+  joinSentences,
+  sameSentence,
+  sentencesEqual,
+} from "./model/sentence";
+export {
   AbilityFileType,
   LocalFile,
   LocalFileType,

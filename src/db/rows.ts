@@ -7,6 +7,7 @@ import { InPerson, InPersonText } from "./model/inPerson";
 import { LocalFile } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
 import { Simultaneous, SimultaneousText } from "./model/simultaneous";
+import type { Sentence, TranslatedSentence } from "./model/sentence";
 import type {
   AbilityRow,
   CorvinaDatabase,
@@ -16,7 +17,9 @@ import type {
   LineRowKey,
   LocalFileRow,
   LongAsrTextRow,
+  SentenceRow,
   SimultaneousTextRow,
+  TranslatedSentenceRow,
 } from "./schema";
 
 /**
@@ -75,6 +78,46 @@ function withTime<T extends object>(row: T, field: "time" | "lastModified", dt: 
   return row;
 }
 
+// ---- sentences of a line ----
+
+/** The row form of a line's sentences: absent when there are none, as lines stored before them. */
+function sentenceRows(sentences: readonly Sentence[]): { sentences?: SentenceRow[] } {
+  if (sentences.length === 0) return {};
+  return { sentences: sentences.map((s) => ({ text: s.text, begin: s.begin, end: s.end })) };
+}
+
+function translatedSentenceRows(sentences: readonly TranslatedSentence[]): {
+  sentences?: TranslatedSentenceRow[];
+} {
+  if (sentences.length === 0) return {};
+  return {
+    sentences: sentences.map((s) => ({
+      text: s.text,
+      translatedText: s.translatedText,
+      begin: s.begin,
+      end: s.end,
+    })),
+  };
+}
+
+function rowList(v: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null);
+}
+
+function sentencesFromRow(v: unknown): Sentence[] {
+  return rowList(v).map((row) => ({ text: text(row.text), begin: int(row.begin), end: int(row.end) }));
+}
+
+function translatedSentencesFromRow(v: unknown): TranslatedSentence[] {
+  return rowList(v).map((row) => ({
+    text: text(row.text),
+    translatedText: text(row.translatedText),
+    begin: int(row.begin),
+    end: int(row.end),
+  }));
+}
+
 // ---- ability records ----
 
 /** How one ability collection maps onto its record table and its lines table. */
@@ -130,6 +173,7 @@ export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> 
     begin: line.begin,
     end: line.end,
     beginDesc: line.beginDesc,
+    ...sentenceRows(line.sentences),
   }),
   lineFromRow: (row) =>
     new LongAsrText({
@@ -137,6 +181,7 @@ export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> 
       begin: int(row.begin),
       end: int(row.end),
       beginDesc: text(row.beginDesc),
+      sentences: sentencesFromRow(row.sentences),
     }),
 };
 
@@ -153,6 +198,7 @@ export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, S
     begin: line.begin,
     end: line.end,
     beginDesc: line.beginDesc,
+    ...translatedSentenceRows(line.sentences),
   }),
   lineFromRow: (row) =>
     new SimultaneousText({
@@ -161,6 +207,7 @@ export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, S
       begin: int(row.begin),
       end: int(row.end),
       beginDesc: text(row.beginDesc),
+      sentences: translatedSentencesFromRow(row.sentences),
     }),
 };
 

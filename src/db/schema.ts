@@ -40,11 +40,26 @@ export interface LineRowKey {
   pos: number;
 }
 
+/**
+ * A line's sentences, stored only when the line has some (schema version 2 on): rows written
+ * before, and lines without sentences, have no such field at all.
+ */
+export interface SentenceRow {
+  text?: string;
+  begin?: number;
+  end?: number;
+}
+
+export interface TranslatedSentenceRow extends SentenceRow {
+  translatedText?: string;
+}
+
 export interface LongAsrTextRow extends LineRowKey {
   text?: string;
   begin?: number;
   end?: number;
   beginDesc?: string;
+  sentences?: SentenceRow[];
 }
 
 export interface SimultaneousTextRow extends LineRowKey {
@@ -53,6 +68,7 @@ export interface SimultaneousTextRow extends LineRowKey {
   begin?: number;
   end?: number;
   beginDesc?: string;
+  sentences?: TranslatedSentenceRow[];
 }
 
 export interface InPersonTextRow extends LineRowKey {
@@ -137,6 +153,16 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       SimultaneousText: "[owner+pos]",
       InPersonText: "[owner+pos]",
     },
+  },
+  {
+    // Lines of transcriptions and simultaneous interpretations may carry their sentences
+    // ("sentences" on the line row). Nothing is indexed on them, so no table changes, and no
+    // stored row is rewritten: a line stored before this version has no "sentences" and reads
+    // back with none. The step exists so that a build which predates sentences cannot open
+    // (and, by rewriting lines, silently strip) a database that holds them.
+    version: 2,
+    stores: {},
+    upgrade: () => Promise.resolve(),
   },
 ];
 

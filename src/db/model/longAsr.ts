@@ -1,10 +1,13 @@
 import { AbilityRecord, definedOnly, type AbilityRecordChanges } from "./abilityRecord";
+import { type Sentence, sentencesEqual, sentencesToString } from "./sentence";
 
 export interface LongAsrTextFields {
   text: string;
   begin: number;
   end: number;
   beginDesc: string;
+  /** The line's recognised sentences with their audio times; empty for lines without them. */
+  sentences: Sentence[];
 }
 
 /** One transcript line of a real-time transcription. */
@@ -17,16 +20,18 @@ export class LongAsrText implements LongAsrTextFields {
   end: number;
   /** `begin` as "HH:mm:ss", shown beside the line. */
   beginDesc: string;
+  sentences: Sentence[];
 
   constructor(init: Partial<LongAsrTextFields> = {}) {
     this.text = init.text ?? "";
     this.begin = init.begin ?? 0;
     this.end = init.end ?? 0;
     this.beginDesc = init.beginDesc ?? "";
+    this.sentences = init.sentences ?? [];
   }
 
   copy(): LongAsrText {
-    return new LongAsrText(this);
+    return new LongAsrText({ ...this.fields(), sentences: this.sentences.slice() });
   }
 
   copyWith(changes: { begin?: number; beginDesc?: string }): LongAsrText {
@@ -39,16 +44,24 @@ export class LongAsrText implements LongAsrTextFields {
       other.text === this.text &&
       other.begin === this.begin &&
       other.end === this.end &&
-      other.beginDesc === this.beginDesc
+      other.beginDesc === this.beginDesc &&
+      sentencesEqual(other.sentences, this.sentences)
     );
   }
 
   toString(): string {
-    return `LongAsrText(text: ${this.text}, begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc})`;
+    const sentences = this.sentences.length > 0 ? `, sentences: ${sentencesToString(this.sentences)}` : "";
+    return `LongAsrText(text: ${this.text}, begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc}${sentences})`;
   }
 
   private fields(): LongAsrTextFields {
-    return { text: this.text, begin: this.begin, end: this.end, beginDesc: this.beginDesc };
+    return {
+      text: this.text,
+      begin: this.begin,
+      end: this.end,
+      beginDesc: this.beginDesc,
+      sentences: this.sentences,
+    };
   }
 }
 

@@ -1,4 +1,10 @@
 import { AbilityRecord, definedOnly, type AbilityRecordChanges } from "./abilityRecord";
+import {
+  type TranslatedSentence,
+  sameTranslatedSentence,
+  sentencesEqual,
+  sentencesToString,
+} from "./sentence";
 
 export interface SimultaneousTextFields {
   text: string;
@@ -6,6 +12,8 @@ export interface SimultaneousTextFields {
   begin: number;
   end: number;
   beginDesc: string;
+  /** The line's sentences, each timed and with its own translation; empty for lines without them. */
+  sentences: TranslatedSentence[];
 }
 
 /** One line of a simultaneous interpretation with its translation. */
@@ -15,6 +23,7 @@ export class SimultaneousText implements SimultaneousTextFields {
   begin: number;
   end: number;
   beginDesc: string;
+  sentences: TranslatedSentence[];
 
   constructor(init: Partial<SimultaneousTextFields> = {}) {
     this.text = init.text ?? "";
@@ -22,10 +31,11 @@ export class SimultaneousText implements SimultaneousTextFields {
     this.begin = init.begin ?? 0;
     this.end = init.end ?? 0;
     this.beginDesc = init.beginDesc ?? "";
+    this.sentences = init.sentences ?? [];
   }
 
   copy(): SimultaneousText {
-    return new SimultaneousText(this);
+    return new SimultaneousText({ ...this.fields(), sentences: this.sentences.slice() });
   }
 
   copyWith(changes: {
@@ -44,14 +54,16 @@ export class SimultaneousText implements SimultaneousTextFields {
       other.translatedText === this.translatedText &&
       other.begin === this.begin &&
       other.end === this.end &&
-      other.beginDesc === this.beginDesc
+      other.beginDesc === this.beginDesc &&
+      sentencesEqual(other.sentences, this.sentences, sameTranslatedSentence)
     );
   }
 
   toString(): string {
     return (
       `SimultaneousText(text: ${this.text}, translatedText: ${this.translatedText}, ` +
-      `begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc})`
+      `begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc}` +
+      (this.sentences.length > 0 ? `, sentences: ${sentencesToString(this.sentences)})` : ")")
     );
   }
 
@@ -62,6 +74,7 @@ export class SimultaneousText implements SimultaneousTextFields {
       begin: this.begin,
       end: this.end,
       beginDesc: this.beginDesc,
+      sentences: this.sentences,
     };
   }
 }
