@@ -202,7 +202,11 @@ async function answer(channel: string, id: number, method: string, args: BridgeV
 // ---- the log, with credentials masked ----
 
 /** Calls whose arguments are credentials as a whole: only their keys are shown. */
-const SECRET_CALLS = new Set(["com.velmora.quorlin/navigation:initSparkChainSDK", "spark_chain:initSDK"]);
+const SECRET_CALLS = new Set([
+  "com.velmora.quorlin/navigation:initSparkChainSDK",
+  "com.velmora.quorlin/navigation:setAiConfig",
+  "spark_chain:initSDK",
+]);
 /** Map keys whose values are masked wherever they appear. */
 const SECRET_KEY = /(api_?key|api_?secret|secret|token|password|appid|app_id|^uid$|authorization|signature)/i;
 

@@ -7,6 +7,7 @@ import { reportUnhandledRejections, setRejectionReport } from "./platform/unawai
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./core/event";
 import { logger } from "./core/logger";
 import { reportUiError, startApp } from "./app/startup";
+import { loadBuildTimeAiConfig } from "./app/aiEnvironment";
 
 // Failures of promises nobody waits for, and any rejection left unhandled, are logged like
 // every other error.
@@ -21,6 +22,9 @@ onPlatformCall("callPhoneDisconnect", () => {
   GlobalEvent.instance.emit(EVENT_CALL_PHONE_DISCONNECT);
   return true;
 });
+
+// The language-model service the build was configured for; the host may replace it later.
+loadBuildTimeAiConfig();
 
 function summaryOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

@@ -8,6 +8,7 @@ import { type LogRecord, logger } from "../core/logger";
 import { DateTimeMicros, LocalFile } from "../db";
 import { decodeFileInfo } from "../page/routeArgs";
 import { AppRouter, NavigatorKey } from "../core/router";
+import { AiConfigHolder } from "../gpt/aiConfig";
 
 class FakeHost implements BridgeTransport {
   readonly sent: string[] = [];
@@ -44,6 +45,7 @@ let host: FakeHost;
 let sdk: FakeSdk;
 let router: AppRouter;
 let key: NavigatorKey;
+let aiConfig: AiConfigHolder;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,10 +56,12 @@ beforeEach(() => {
   router = new AppRouter();
   key = new NavigatorKey("root");
   key.attach(router);
+  aiConfig = new AiConfigHolder();
   new HostBridge(
     new MethodChannel(NAVIGATION_CHANNEL, host),
     () => sdk,
     (r, p) => navigateToRoute(r, p, key),
+    aiConfig,
   ).install();
 });
 afterEach(() => {
@@ -216,6 +220,57 @@ describe("initSparkChainSDK and uninitSparkChainSDK", () => {
     );
     for (const secret of secrets) for (const line of printed) expect(line).not.toContain(secret);
     expect(printed.some((l) => l.includes("uid=u1, appID=app9"))).toBe(true);
+  });
+});
+
+describe("setAiConfig", () => {
+  const ai = {
+    sparkChatHost: "spark-api.example.com",
+    sparkApiKey: "AiKeyAiKeyAiKeyAiKey",
+    sparkApiSecret: "AiSecretAiSecretAiSe",
+    sparkAppId: "0a1b2c3d",
+    sparkHttpBaseUrl: "https://spark-api-open.example.com/v1",
+    sparkHttpApiPassword: "AiPassAiPassAiPassAi:AiWordAiWordAiWordAi",
+  };
+  const secrets = [ai.sparkApiKey, ai.sparkApiSecret, ai.sparkHttpApiPassword];
+
+  it("applies six valid values, of any length, and logs none of the credentials", async () => {
+    expect(await call("setAiConfig", ai)).toBe(true);
+    expect(aiConfig.current).toEqual({ ...ai, sparkChatScheme: "wss" });
+    // Keys of other lengths than the usual ones, a port, a loopback stand-in over ws.
+    const other = { ...ai, sparkApiKey: "k1", sparkChatHost: "127.0.0.1:5300", sparkChatScheme: "ws" };
+    expect(await call("setAiConfig", other)).toBe(true);
+    expect(aiConfig.current?.sparkChatScheme).toBe("ws");
+    expect(aiConfig.current?.sparkApiKey).toBe("k1");
+    const printed = records.map((r) => `${r.message} ${String(r.error ?? "")}`).join("\n");
+    for (const secret of secrets) expect(printed).not.toContain(secret);
+  });
+
+  it.each([
+    ["not a map", "text"],
+    ["a missing value", { ...ai, sparkApiSecret: undefined }],
+    ["an empty value", { ...ai, sparkAppId: "" }],
+    ["white space in a value", { ...ai, sparkApiKey: "Ai Key" }],
+    ["a value that is no text", { ...ai, sparkApiKey: 12345 }],
+    ["a host with a scheme", { ...ai, sparkChatHost: "wss://spark-api.example.com" }],
+    ["a host with a path", { ...ai, sparkChatHost: "spark-api.example.com/v1.1/chat" }],
+    ["a host with a port out of range", { ...ai, sparkChatHost: "spark-api.example.com:70000" }],
+    [
+      "a base address that is not http(s)",
+      { ...ai, sparkHttpBaseUrl: "ftp://spark-api-open.example.com/v1" },
+    ],
+    ["a base address that is no address", { ...ai, sparkHttpBaseUrl: "spark-api-open" }],
+    ["a base address with credentials", { ...ai, sparkHttpBaseUrl: "https://u:p@example.com/v1" }],
+    ["an unknown scheme", { ...ai, sparkChatScheme: "http" }],
+  ])("answers false for %s and keeps what was set", async (_name, args) => {
+    expect(await call("setAiConfig", ai)).toBe(true);
+    const before = aiConfig.current;
+    records.length = 0;
+    expect(await call("setAiConfig", args)).toBe(false);
+    expect(aiConfig.current).toBe(before);
+    const printed = records.map((r) => r.message).join("\n");
+    expect(printed).toMatch(/setAiConfig/);
+    for (const secret of secrets) expect(printed).not.toContain(secret);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { BridgeMap, BridgeValue } from "../platform/bridge/codec";
 import { type MethodCall, setBridgeDiagnostics } from "../platform/bridge/methodChannel";
 import { SparkChain } from "../spark_chain/sparkChain";
+import { AiConfigError, AiConfigHolder, parseAiConfig } from "../gpt/aiConfig";
 import { navigationChannel } from "../core/hostNavigation";
 import { logger } from "../core/logger";
 import { type NavigatorKey, buildLocation, rootNavigatorKey } from "../core/router";
@@ -88,6 +89,7 @@ export class HostBridge {
     readonly channel: HostChannel,
     private readonly sdk: () => SpeechSdk = () => SparkChain.instance,
     private readonly navigate: (route: string, params: BridgeMap | null) => void = navigateToRoute,
+    private readonly aiConfig: AiConfigHolder = AiConfigHolder.instance,
   ) {}
 
   install(): void {
@@ -102,6 +104,8 @@ export class HostBridge {
         return this.initSparkChainSDK(call.args);
       case "uninitSparkChainSDK":
         return this.uninitSparkChainSDK();
+      case "setAiConfig":
+        return this.setAiConfig(call.args);
       default:
         // Not ours: answered null without a log line, as the host expects of unhandled names.
         return null;
@@ -161,6 +165,24 @@ export class HostBridge {
       return true;
     } catch (error) {
       logger.e("初始化SparkChain SDK失败", safeError(error));
+      return false;
+    }
+  }
+
+  /**
+   * The language-model service's address and credentials, all six at once: applied from the
+   * next question or summary on when every value is valid, otherwise nothing changes.
+   */
+  private setAiConfig(args: BridgeValue): boolean {
+    try {
+      const config = parseAiConfig(args);
+      this.aiConfig.set(config);
+      // The chat host is no secret; every other value is, or may carry one.
+      logger.d(`接收到语言模型服务配置: host=${config.sparkChatHost}`);
+      return true;
+    } catch (error) {
+      // The reason names the key at fault, never a value.
+      logger.e(`setAiConfig 参数错误: ${error instanceof AiConfigError ? error.message : "invalid"}`);
       return false;
     }
   }

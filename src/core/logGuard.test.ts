@@ -9,7 +9,10 @@ import { describe, expect, it } from "vitest";
  */
 const ROOTS = ["src", "host", "devservices"];
 const CALL = /\b(?:logger\.(?:d|i|e)|console\.(?:log|debug|info|warn|error))\s*\(/g;
-const SECRET = /\b(?:api_?key|api_?secret|rtAsrApiKey|authToken|apiPassword|password)\b/i;
+// No leading word boundary: "sparkApiKey" or "VITE_SPARK_API_SECRET" name a credential too. The
+// signed chat address and an HTTP Authorization header carry one.
+const SECRET =
+  /(?:api_?key|api_?secret|rtAsrApiKey|authToken|api_?password|password|authorization|signedAddress|requestUrl)\b/i;
 
 function sources(dir: string): string[] {
   let entries: string[];

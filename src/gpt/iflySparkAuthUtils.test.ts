@@ -1,0 +1,108 @@
+import { createHmac } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logger } from "../core/logger";
+import type { AiConfig } from "./aiConfig";
+import { IflySparkAuthUtils, httpDate } from "./iflySparkAuthUtils";
+
+const CONFIG: AiConfig = {
+  sparkChatHost: "spark-api.example.com",
+  sparkChatScheme: "wss",
+  sparkApiKey: "KeyKeyKeyKeyKeyKeyKe",
+  sparkApiSecret: "SecretSecretSecretSe",
+  sparkAppId: "0a1b2c3d",
+  sparkHttpBaseUrl: "https://spark-api-open.example.com/v1",
+  sparkHttpApiPassword: "abcdefghijabcdefghij:ABCDEFGHIJABCDEFGHIJ",
+};
+// 2023-05-05 10:43:39 UTC, a Friday.
+const FIXED = new Date(Date.UTC(2023, 4, 5, 10, 43, 39));
+
+/** The address as the service's scheme defines it, computed with Node's own crypto. */
+function expectedAddress(config: AiConfig, date: string): string {
+  const origin = `host: ${config.sparkChatHost}\ndate: ${date}\nGET /v1.1/chat HTTP/1.1`;
+  const signature = createHmac("sha256", config.sparkApiSecret).update(origin, "utf8").digest("base64");
+  const authorization = Buffer.from(
+    `api_key="${config.sparkApiKey}", algorithm="hmac-sha256", headers="host date request-line", signature="${signature}"`,
+    "utf8",
+  ).toString("base64");
+  return (
+    `${config.sparkChatScheme}://${config.sparkChatHost}/v1.1/chat?authorization=${encodeURIComponent(authorization)}` +
+    `&host=${encodeURIComponent(config.sparkChatHost)}&date=${encodeURIComponent(date)}`
+  );
+}
+
+describe("the signed chat address", () => {
+  const zone = process.env.TZ;
+  beforeEach(() => logger.setSinks([]));
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it("is the endpoint with the authorization, host and date the service recomputes", async () => {
+    const address = await IflySparkAuthUtils.assembleRequestUrl(CONFIG, FIXED);
+    expect(address).toBe(expectedAddress(CONFIG, "Fri, 05 May 2023 10:43:39 GMT"));
+    // The same inputs give the same address.
+    expect(await IflySparkAuthUtils.assembleRequestUrl(CONFIG, FIXED)).toBe(address);
+
+    const url = new URL(address);
+    expect(`${url.protocol}//${url.host}${url.pathname}`).toBe("wss://spark-api.example.com/v1.1/chat");
+    const origin = Buffer.from(url.searchParams.get("authorization") ?? "", "base64").toString("utf8");
+    expect(origin).toMatch(
+      /^api_key="KeyKeyKeyKeyKeyKeyKe", algorithm="hmac-sha256", headers="host date request-line", signature="[A-Za-z0-9+/]{43}="$/,
+    );
+    // The secret keys the signature only.
+    expect(address).not.toContain(CONFIG.sparkApiSecret);
+    expect(origin).not.toContain(CONFIG.sparkApiSecret);
+  });
+
+  it("matches the service's published example signature", async () => {
+    // The vendor documents this key, secret, host and date with this signature.
+    const example: AiConfig = {
+      ...CONFIG,
+      sparkChatHost: "spark-api.xf-yun.com",
+      sparkApiKey: "addd2272b6d8b7c8abdd79531420ca3b",
+      sparkApiSecret: "MjlmNzkzNmZkMDQ2OTc0ZDdmNGE2ZTZi",
+    };
+    const address = await IflySparkAuthUtils.assembleRequestUrl(example, FIXED);
+    const origin = Buffer.from(new URL(address).searchParams.get("authorization") ?? "", "base64").toString();
+    expect(origin).toContain('signature="z5gHdu3pxVV4ADMyk467wOWDQ9q6BQzR3nfMTjc/DaQ="');
+  });
+
+  it("stands the Base64 fill, plus and slash of the authorization percent-encoded, the host unchanged", async () => {
+    // Base64 of ASCII text shows "+" and "/" only for "?", ">" and "~" at certain offsets, and
+    // "=" for some lengths: keys holding those characters, of three lengths, give all three.
+    const seen = new Set<string>();
+    for (const sparkApiKey of ["???>>>", "???>>>x", "???>>>xy"]) {
+      const address = await IflySparkAuthUtils.assembleRequestUrl({ ...CONFIG, sparkApiKey }, FIXED);
+      const raw = /authorization=([^&]*)/.exec(address)?.[1] ?? "";
+      const decoded = decodeURIComponent(raw);
+      expect(raw).not.toMatch(/[+/=]/);
+      expect(raw).toBe(encodeURIComponent(decoded));
+      for (const c of ["+", "/", "="]) if (decoded.includes(c)) seen.add(c);
+      expect(address).toContain(
+        "&host=spark-api.example.com&date=Fri%2C%2005%20May%202023%2010%3A43%3A39%20GMT",
+      );
+    }
+    expect([...seen].sort()).toEqual(["+", "/", "="]);
+  });
+
+  it("keeps a loopback host's port in the signature and uses the configured scheme", async () => {
+    const local: AiConfig = { ...CONFIG, sparkChatHost: "127.0.0.1:5300", sparkChatScheme: "ws" };
+    const address = await IflySparkAuthUtils.assembleRequestUrl(local, FIXED);
+    expect(address).toBe(expectedAddress(local, "Fri, 05 May 2023 10:43:39 GMT"));
+    expect(address).toContain("&host=127.0.0.1%3A5300&");
+  });
+
+  it("writes the date in English and GMT whatever the time zone", () => {
+    for (const tz of ["Asia/Shanghai", "Asia/Tokyo", "America/Los_Angeles", "UTC"]) {
+      process.env.TZ = tz;
+      expect(httpDate(FIXED)).toBe("Fri, 05 May 2023 10:43:39 GMT");
+      expect(httpDate(new Date(Date.UTC(2024, 0, 1, 0, 0, 0)))).toBe("Mon, 01 Jan 2024 00:00:00 GMT");
+    }
+  });
+
+  it("fails with the assembling prefix when it cannot sign", async () => {
+    await expect(IflySparkAuthUtils.assembleRequestUrl(CONFIG, new Date(Number.NaN))).rejects.toThrow(
+      /^Error assembling request URL: invalid date$/,
+    );
+  });
+});
