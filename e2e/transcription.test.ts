@@ -4,34 +4,18 @@ import { fakeMicArgs } from "./support/fixtures";
 import {
   bridgeLog,
   hostBack,
-  hostCall,
   hostLifecycle,
   moduleFrame,
   moduleFrameHandle,
   moduleRouteStack,
   hostRequests,
-  openHost,
   setMicPermission,
 } from "./support/host";
-import { ensureStarted } from "./liveSupport";
+import { openWithSdk, readModuleFile } from "./liveSupport";
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMicArgs("speech-en-48k.wav")] } });
 
-const NAVIGATION = "com.velmora.quorlin/navigation";
 const NETWORK_LOST = "网络连接已断开，请检查您的网络";
-
-/** Opens the host with the speech SDK initialised (dummy credentials: the host's engine takes any). */
-async function openWithSdk(page: Page): Promise<void> {
-  await openHost(page);
-  await ensureStarted(page);
-  await hostCall(page, NAVIGATION, "initSparkChainSDK", {
-    uid: "u",
-    appID: "a",
-    apiKey: "k",
-    apiSecret: "s",
-    rtAsrApiKey: "r",
-  });
-}
 
 /** Records a copy of every frame the module sends with "rtAsrWrite", per recognition run. */
 async function recordFrames(page: Page): Promise<void> {
@@ -59,16 +43,6 @@ async function recordFrames(page: Page): Promise<void> {
 async function sentRuns(page: Page): Promise<number[][][]> {
   const frame = await moduleFrameHandle(page);
   return frame.evaluate(() => (window as unknown as { liveRuns: number[][][] }).liveRuns);
-}
-
-async function readModuleFile(page: Page, path: string): Promise<number[]> {
-  const frame = await moduleFrameHandle(page);
-  return frame.evaluate(async (p) => {
-    const fs = (await import(
-      "/src/platform/fs/index.ts" as string
-    )) as typeof import("../src/platform/fs/index");
-    return Array.from(await fs.readFile(p));
-  }, path);
 }
 
 async function storedState(page: Page) {

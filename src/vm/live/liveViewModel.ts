@@ -21,7 +21,12 @@ export interface LiveUiState<L extends LiveLine> {
 
 /** 40 ms of 16 kHz 16-bit mono PCM: the unit the recogniser is fed in. */
 export const FRAME_BYTES = 1280;
-/** Elapsed time advances by exactly this much per timer tick. */
+/** The capture format, 16 kHz 16-bit mono, in bytes per millisecond. */
+export const BYTES_PER_MS = 32;
+/**
+ * How often the running time is republished. The value itself comes from the audio captured,
+ * so a tick that fires late on a busy main thread shows the right time, just later.
+ */
 export const TICK_MS = 100;
 /** Auto-scroll comes back this long after the finger leaves the transcript. */
 export const SCROLL_RESUME_MS = 5000;
@@ -37,6 +42,8 @@ interface Capture {
   framing: boolean;
   /** Bytes the capture delivered, all of them written to the file. */
   bytes: number;
+  /** The run this capture belongs to (see `runId`). */
+  run: number;
   unlisten: () => void;
   ended: Promise<void>;
 }
@@ -62,8 +69,8 @@ export interface LiveAbility<L extends LiveLine> {
 
 /**
  * The recording pipeline shared by the live abilities: microphone chunks go to the record's
- * PCM file and, cut into 1280-byte frames, to the recogniser; the elapsed time advances by
- * counted 100 ms ticks; lines are opened, updated and closed in the published state and in the
+ * PCM file and, cut into 1280-byte frames, to the recogniser; the elapsed time is the length of
+ * the audio written to that file; lines are opened, updated and closed in the published state and in the
  * store in the same order; the transcript follows the newest line unless a finger is on it.
  * Each ability composes its start, stop, pause and commit from the steps below.
  */
@@ -72,8 +79,19 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   protected _tableColumnId = 0n;
   protected startTime: Date;
   protected filePath = "";
-  /** Recording time in milliseconds: the tick count times 100, kept across pauses and errors. */
-  protected elapsed = 0;
+  /**
+   * Bytes every capture of this holder has delivered, all of them written to the record's file.
+   * The recording time is derived from it, so a line's `begin` is the line's position in that
+   * file and the stored duration is the file's length, however late timers fire.
+   */
+  private audioBytes = 0;
+  /**
+   * Monotonic time at which the running timer started while no audio has arrived in this run
+   * (the microphone is still opening); null once audio flows or when no timer runs.
+   */
+  private clockSince: number | null = null;
+  /** The time last published, in milliseconds: the shown time never runs backwards. */
+  private shownMs = 0;
   /**
    * Bumped by every start, stop and failure. A start step that resumes after an await and finds
    * it changed was overtaken (a stop pressed while the microphone was still opening) and undoes
@@ -116,6 +134,14 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     return this.elapsed;
   }
 
+  /**
+   * Recording time in milliseconds: the length of the audio captured into the record's file,
+   * kept across pauses and errors.
+   */
+  protected get elapsed(): number {
+    return Math.round(this.audioBytes / BYTES_PER_MS);
+  }
+
   get recordingFilePath(): string {
     return this.filePath;
   }
@@ -149,15 +175,26 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this.setState(changes as Partial<S>);
   }
 
-  /** (Re)starts the 100 ms elapsed timer; `elapsed` keeps its value. */
+  /**
+   * (Re)starts the timer that republishes the running time; `elapsed` keeps its value. Until
+   * this run's audio arrives the shown time follows the monotonic clock, so it counts from the
+   * press of the button rather than standing still while the microphone opens.
+   */
   protected _startTimer(): void {
     this._cancelTimer();
+    this.clockSince = this.capturedBytes > 0 ? null : this.monotonicNow();
     this.elapsedTimer = setInterval(() => this._tick(), TICK_MS);
   }
 
   protected _cancelTimer(): void {
     if (this.elapsedTimer !== null) clearInterval(this.elapsedTimer);
     this.elapsedTimer = null;
+    if (this.clockSince !== null) {
+      // The run ended before any audio: nothing of it is in the file, so it adds no time.
+      this.clockSince = null;
+      this.shownMs = this.elapsed;
+      this._publishElapsed();
+    }
   }
 
   /**
@@ -206,6 +243,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     const capture: Capture = {
       framing: false,
       bytes: 0,
+      run: this.runId,
       unlisten: () => undefined,
       ended: Promise.resolve(),
     };
@@ -218,6 +256,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
           } catch (error) {
             logger.e("写入录音文件失败: ", error);
           }
+          this._audioArrived(chunk.length, capture.run);
           if (!capture.framing) return;
           this.audioQueue.push(chunk.slice());
           if (this.ability.yieldBetweenFrames) void this._processAudioQueueYielding();
@@ -468,10 +507,32 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       this._cancelTimer();
       return;
     }
-    this.elapsed += TICK_MS;
-    // Nine ticks in ten leave the text as it is; an equal state is not worth publishing.
-    const text = formatHMS(this.elapsed);
+    this._publishElapsed();
+  }
+
+  /** Audio reached the file: the recording time grows by its length. */
+  private _audioArrived(bytes: number, run: number): void {
+    this.audioBytes += bytes;
+    // From the run's first audio on, the audio alone is the clock.
+    if (run === this.runId) this.clockSince = null;
+    this._publishElapsed();
+  }
+
+  /**
+   * Publishes the running time in whole seconds when its text changes (most calls leave it as
+   * it is, and an equal state is not worth publishing).
+   */
+  private _publishElapsed(): void {
+    let ms = this.elapsed;
+    if (this.clockSince !== null) ms += Math.max(0, this.monotonicNow() - this.clockSince);
+    // When the audio takes over from the clock it may be a little behind what was shown.
+    this.shownMs = Math.max(this.shownMs, ms);
+    const text = formatHMS(this.shownMs);
     if (text !== this.state.elapsedTime) this.publish({ elapsedTime: text });
+  }
+
+  private monotonicNow(): number {
+    return this.deps.monotonicNow ? this.deps.monotonicNow() : performance.now();
   }
 
   private _closeWriter(): void {

@@ -88,29 +88,54 @@ describe("framing", () => {
 
 describe("elapsed time", () => {
   it.each([
-    { ticks: 9, text: "00:00:00" },
-    { ticks: 10, text: "00:00:01" },
-    { ticks: 36_000, text: "01:00:00" },
-  ])("$ticks ticks read $text", async ({ ticks, text }) => {
-    const { vm } = setup();
-    vm.toggleRecord();
-    await vi.advanceTimersByTimeAsync(ticks * 100);
+    { ms: 900, text: "00:00:00" },
+    { ms: 1000, text: "00:00:01" },
+    { ms: 61_000, text: "00:01:01" },
+  ])("$ms ms of audio read $text", async ({ ms, text }) => {
+    const { vm, recorder } = await started();
+    recorder.speak(ms);
+    await vi.advanceTimersByTimeAsync(100);
     expect(vm.state.elapsedTime).toBe(text);
-    expect(vm.elapsedMs).toBe(ticks * 100);
+    expect(vm.elapsedMs).toBe(ms);
   });
 
-  it("counts ticks, not the wall clock", async () => {
-    const { vm } = await started();
-    // The clock jumps an hour ahead while only five ticks run.
+  it("follows the audio captured, not the timer ticks or the wall clock", async () => {
+    const { vm, recorder } = await started();
+    // A busy main thread: 2.6 s of audio arrive with no timer tick in between.
+    recorder.speak(2600);
+    expect(vm.state.elapsedTime).toBe("00:00:02");
+    expect(vm.elapsedMs).toBe(2600);
+    // Ticks without audio, and a wall clock jumping an hour, move nothing.
     vi.setSystemTime(Date.now() + 3_600_000);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(vm.elapsedMs).toBe(500);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vm.elapsedMs).toBe(2600);
+    expect(vm.state.elapsedTime).toBe("00:00:02");
   });
 
-  it("publishes ticks without touching the lines", async () => {
-    const { vm, recognition } = await started();
+  it("counts by the monotonic clock while the microphone opens, and never runs backwards", async () => {
+    const { vm, recorder } = setup();
+    recorder.holdStarts = true;
+    vm.toggleRecord();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(vm.state.elapsedTime).toBe("00:00:01");
+    expect(vm.elapsedMs).toBe(0);
+    recorder.resolveStart();
+    await flush();
+    // The audio takes over: the line opens at the file's start, the shown time holds.
+    recorder.speak(300);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vm.state.contents[0]?.begin).toBe(0);
+    expect(vm.state.elapsedTime).toBe("00:00:01");
+    recorder.speak(1800);
+    expect(vm.state.elapsedTime).toBe("00:00:02");
+    expect(vm.elapsedMs).toBe(2100);
+  });
+
+  it("publishes the time without touching the lines", async () => {
+    const { vm, recognition, recorder } = await started();
     recognition.result("hello");
     const contents = vm.state.contents;
+    recorder.speak(3000);
     await vi.advanceTimersByTimeAsync(3000);
     expect(vm.state.elapsedTime).toBe("00:00:03");
     expect(vm.state.contents).toBe(contents);
@@ -164,7 +189,7 @@ describe("recording", () => {
   it("stop closes the line with a wall-clock end, commits then stops, and ends capture", async () => {
     const { vm, recognition, recorder, files, store } = await started();
     recognition.result("hi");
-    await vi.advanceTimersByTimeAsync(2000);
+    recorder.speak(2000);
     vm.toggleRecord();
     expect(vm.state.recording).toBe(false);
     expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);
@@ -176,7 +201,8 @@ describe("recording", () => {
     expect(line?.end).toBe(Date.now());
     expect(line?.end).toBeGreaterThan(1.7e12);
     expect(store.records.get(vm.tableColumnId)?.contents[0]?.end).toBe(line?.end);
-    // The timer is gone: time stands still.
+    // The capture is gone: time stands still.
+    recorder.speak(1000);
     await vi.advanceTimersByTimeAsync(5000);
     expect(vm.state.elapsedTime).toBe("00:00:02");
   });
@@ -203,7 +229,7 @@ describe("recording", () => {
 
   it("resuming after 5 s opens a second line at 00:00:05 in the same record and file", async () => {
     const { vm, recorder, recognition, files, store } = await started();
-    recorder.emit(pcm(1000));
+    recorder.speak(5000);
     recognition.result("first");
     await vi.advanceTimersByTimeAsync(5000);
     vm.toggleRecord();
@@ -215,7 +241,7 @@ describe("recording", () => {
     recognition.result("second");
     expect(vm.tableColumnId).toBe(id);
     expect(vm.recordingFilePath).toBe(path);
-    expect(files.bytes(path)).toHaveLength(1500);
+    expect(files.bytes(path)).toHaveLength(160_500);
     expect(files.files.size).toBe(1);
     expect(vm.state.contents.map((l) => [l.begin, l.beginDesc, l.text])).toEqual([
       [0, "00:00:00", "first"],
@@ -235,8 +261,9 @@ describe("recording", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(vm.state.contents).toEqual([]);
     expect(vm.state.recording).toBe(false);
+    // The overtaken run recorded nothing, so it adds no time.
     expect(vm.state.elapsedTime).toBe("00:00:00");
-    expect(vm.elapsedMs).toBe(300);
+    expect(vm.elapsedMs).toBe(0);
     expect(recognition.calls).toEqual(["commit", "stop"]);
     // The overtaken start neither listens to the microphone nor opens a recognition.
     expect(recorder.listening).toBe(0);
@@ -258,7 +285,7 @@ describe("recording", () => {
 describe("recogniser failure", () => {
   it("toasts once, stops, keeps the record; a new start opens a new line in the same record and file", async () => {
     const { vm, recognition, recorder, toasts, events, files, store } = await started();
-    recorder.emit(pcm(2000));
+    recorder.speak(1500);
     recognition.result("before");
     await vi.advanceTimersByTimeAsync(1500);
     recognition.fail();
@@ -283,7 +310,7 @@ describe("recogniser failure", () => {
     recorder.emit(pcm(100));
     expect(vm.tableColumnId).toBe(id);
     expect(vm.state.contents.map((l) => l.beginDesc)).toEqual(["00:00:00", "00:00:01"]);
-    expect(files.bytes(vm.recordingFilePath)).toHaveLength(2100);
+    expect(files.bytes(vm.recordingFilePath)).toHaveLength(48_100);
     expect(store.records.size).toBe(1);
     expect(toasts).toHaveLength(1);
   });
@@ -330,10 +357,10 @@ describe("commit", () => {
     expect(leave).toHaveBeenCalledOnce();
   });
 
-  it("while recording stops first, then stores one type-1 entry with the counted duration", async () => {
-    const { vm, recognition, store, files } = await started();
+  it("while recording stops first, then stores one type-1 entry as long as its audio", async () => {
+    const { vm, recognition, store, files, recorder } = await started();
     recognition.result("text");
-    await vi.advanceTimersByTimeAsync(3200);
+    recorder.speak(3200);
     const leave = vi.fn();
     await vm.commit(leave);
     expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);
@@ -399,8 +426,8 @@ describe("disposal", () => {
     { what: "while recording", stopFirst: false },
     { what: "after a stop", stopFirst: true },
   ])("without a commit, $what, stores the recording's library entry once", async ({ stopFirst }) => {
-    const { vm, store } = await started();
-    await vi.advanceTimersByTimeAsync(2100);
+    const { vm, store, recorder } = await started();
+    recorder.speak(2100);
     if (stopFirst) vm.toggleRecord();
     vm.dispose();
     await flush();

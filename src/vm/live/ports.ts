@@ -124,4 +124,6 @@ export interface LiveDeps<L extends LiveLine> {
   emit(name: string, data?: unknown): void;
   /** Local wall clock. */
   now(): Date;
+  /** Milliseconds of a clock that never jumps (`performance.now()` when absent). */
+  monotonicNow?(): number;
 }

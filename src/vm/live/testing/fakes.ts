@@ -60,6 +60,11 @@ export class FakeRecorder implements LiveRecorder {
     this.heldStart = null;
   }
 
+  /** Delivers `ms` of silent audio at once, in 100 ms chunks (as a busy page receives it late). */
+  speak(ms: number): void {
+    for (let left = ms; left > 0; left -= 100) this.emit(new Uint8Array(Math.min(100, left) * 32));
+  }
+
   /** Delivers one captured chunk to whoever listens. */
   emit(chunk: Uint8Array): void {
     for (const listener of [...this.listeners]) {

@@ -1,0 +1,87 @@
+import { expect, test } from "@playwright/test";
+import { chromiumPath } from "./support/chromium";
+import { fakeMicArgs } from "./support/fixtures";
+import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
+import { loadMainThread, moduleFileSize, openWithSdk } from "./liveSupport";
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMicArgs("speech-en-48k.wav")] } });
+
+const BYTES_PER_SECOND = 32_000;
+
+async function storedRecording(page: import("@playwright/test").Page) {
+  const frame = await moduleFrameHandle(page);
+  return frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const [entry] = await db.DbHelper.instance.getAllLocalFile();
+    if (!entry) return null;
+    const record = await db.DbHelper.instance.longAsrFindById(entry.abilityId);
+    return {
+      duration: entry.duration,
+      audioPath: record?.audioPath ?? "",
+      begins: record?.contents.map((l) => l.begin) ?? [],
+    };
+  });
+}
+
+test("on a busy main thread the time, the line stamps and the stored duration follow the audio", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openWithSdk(page);
+  const top = moduleFrame(page).locator('section[data-active="true"]');
+  await top.getByTestId("ability-longasr").click();
+  await top.getByTestId("asr-language-list").getByTestId("lang-en").click();
+  await top.getByTestId("language-confirm").click();
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  const record = screen.getByTestId("live-record");
+  const elapsed = screen.getByTestId("live-elapsed");
+
+  // 300 ms of every second the page runs nothing else: counted timer ticks would lose
+  // about six of these twenty seconds.
+  const stopLoad = await loadMainThread(page, 300, 1000);
+  await record.click();
+  await expect(screen.getByTestId("live-line")).toHaveCount(1);
+  const started = Date.now();
+  await page.waitForTimeout(20_000);
+  await record.click();
+  await expect(record).toHaveText("Start recording");
+  const wallSeconds = (Date.now() - started) / 1000;
+  await page.waitForTimeout(500);
+  const firstRun = await storedRecording(page);
+  expect(firstRun).toBeNull();
+
+  // A short second run opens its line where the first run's audio ends in the file.
+  await record.click();
+  await expect(screen.getByTestId("live-line")).toHaveCount(2);
+  await page.waitForTimeout(300);
+  await record.click();
+  await expect(record).toHaveText("Start recording");
+  await stopLoad();
+  const shown = await elapsed.innerText();
+
+  await hostBack(page);
+  await moduleFrame(page).getByRole("button", { name: "End", exact: true }).click();
+  await expect.poll(() => moduleRouteStack(page)).not.toContain("/realTimeAsr");
+
+  const stored = await storedRecording(page);
+  expect(stored).not.toBeNull();
+  const { duration, audioPath, begins } = stored ?? { duration: 0, audioPath: "", begins: [] };
+  const fileSeconds = (await moduleFileSize(page, audioPath)) / BYTES_PER_SECOND;
+  const lastBegin = (begins.at(-1) ?? 0) / 1000;
+  const secondRun = fileSeconds - lastBegin;
+
+  // The recording is about as long as the time that passed, not as the ticks that fired.
+  expect(lastBegin).toBeGreaterThan(wallSeconds - 1.5);
+  expect(lastBegin).toBeLessThan(wallSeconds + 1);
+  // The stored duration is the file's length; the last line begins where its run's audio
+  // begins (the second run is short, so the three agree within a fraction of a second).
+  expect(Math.abs(duration / 1000 - fileSeconds)).toBeLessThanOrEqual(0.2);
+  expect(secondRun).toBeGreaterThan(0);
+  expect(secondRun).toBeLessThan(2);
+  expect(Math.abs(duration / 1000 - lastBegin - secondRun)).toBeLessThanOrEqual(0.2);
+  // The shown time is the duration in whole seconds.
+  const [h, m, s] = shown.split(":").map(Number);
+  expect(
+    Math.abs((h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0) - Math.floor(duration / 1000)),
+  ).toBeLessThanOrEqual(1);
+});
