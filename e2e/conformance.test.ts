@@ -177,7 +177,6 @@ test("envelopes: ids, reply shapes, bytes, and malformed messages never answered
     `{"type":"call","channel":"${NAVIGATION}","id":94}`,
     `{"type":"reply","channel":"${NAVIGATION}","id":95}`,
     `{"type":"reply","channel":"${NAVIGATION}","id":96,"error":{"message":"no code"}}`,
-    `{"type":"call","channel":"${NAVIGATION}","id":97,"method":"navigateTo","args":{"route":{"$bytes":"not base64!"}}}`,
     { type: "call", channel: NAVIGATION, id: 98, method: "navigateTo", args: { route: "/home" } },
     // A broken call that carries a key: dropped, and logged without its content.
     `{"type":"call","channel":"${NAVIGATION}","id":"99","method":"initSparkChainSDK","args":{"apiKey":"${SECRETS[0]}"}}`,
@@ -194,6 +193,16 @@ test("envelopes: ids, reply shapes, bytes, and malformed messages never answered
   ).toEqual([{ type: "reply", channel: NAVIGATION, id: 2, result: null }]);
   expect(consoleTexts.filter((t) => t.includes(CREDENTIALS.apiKey))).toEqual([]);
 
+  // A call whose arguments cannot be decoded (bytes that are not Base64, nesting past the limit)
+  // is answered with an error, so the host never waits for it; the module goes on serving.
+  const unreadable = ['{"route":{"$bytes":"not base64!"}}', `${"[".repeat(3000)}${"]".repeat(3000)}`];
+  for (const [i, args] of unreadable.entries()) {
+    const id = 970 + i;
+    const text = `{"type":"call","channel":"${NAVIGATION}","id":${id},"method":"navigateTo","args":${args}}`;
+    expect(await host.callText(NAVIGATION, id, text)).toMatchObject({ error: { code: "bad_arguments" } });
+  }
+  expect(await host.result(NAVIGATION, "navigateTo", { route: "/home" })).toBe(true);
+
   // A channel the module does not serve: notImplemented. Callbacks on the speech channel before
   // the SDK was initialised: notImplemented as well.
   expect(await host.call("no.such.channel", "anything", { a: 1 })).toEqual({ notImplemented: true });
@@ -208,7 +217,7 @@ test("envelopes: ids, reply shapes, bytes, and malformed messages never answered
   });
 
   // Byte values: a callback with bytes is decoded (and a wrong field type is an error reply);
-  // bytes that are not Base64 make the message malformed, so it is never answered.
+  // bytes that are not Base64 cannot be decoded: the call gets a "bad_arguments" error reply.
   await initSdk(host);
   const audio = new Uint8Array(640).fill(7);
   expect(
@@ -222,12 +231,10 @@ test("envelopes: ids, reply shapes, bytes, and malformed messages never answered
   expect(invalidType).toMatchObject({
     error: { code: "error", message: expect.stringContaining("Invalid type") as unknown },
   });
-  const count = replyTexts().length;
-  await host.sendRaw(
-    `{"type":"call","channel":"${SPARK_CHAIN}","id":500,"method":"onTTSResult","args":{"type":"result","audio":{"$bytes":"%%%%"}}}`,
-  );
+  // Bytes that are not Base64 cannot be decoded at all: an error reply, whichever callback.
+  const badBytes = `{"type":"call","channel":"${SPARK_CHAIN}","id":500,"method":"onTTSResult","args":{"type":"result","audio":{"$bytes":"%%%%"}}}`;
+  expect(await host.callText(SPARK_CHAIN, 500, badBytes)).toMatchObject({ error: { code: "bad_arguments" } });
   expect(await host.result(SPARK_CHAIN, "noSuchCallback", { type: "result" })).toBeNull();
-  expect(replyTexts().length).toBe(count + 1);
 
   // Every reply the module sent answered a call of ours, once.
   const replies = host.fromModule().filter((e) => e.type === "reply");

@@ -51,8 +51,26 @@ test.describe("application shell", () => {
   test("a bad argument or an unknown path shows the not-found page with the location", async ({ page }) => {
     await hostNavigate(page, "/aiSummary", { summaryInfo: "not json" });
     await expect(moduleFrame(page).getByTestId("screen-not-found")).toBeVisible();
-    await hostNavigate(page, "/nowhere", { a: "b c" });
-    await expect(moduleFrame(page).getByTestId("not-found-location")).toHaveText("/nowhere?a=b%20c");
+    const handle = await moduleFrameHandle(page);
+    await handle.evaluate(async () => {
+      const { routerProvider } = (await import(
+        "/src/core/router.ts" as string
+      )) as typeof import("../src/core/router");
+      routerProvider.read().push("/nowhere?a=b%20c");
+    });
+    await expect(
+      moduleFrame(page).locator('section[data-active="true"]').getByTestId("not-found-location"),
+    ).toHaveText("/nowhere?a=b%20c");
+  });
+
+  test("the host's navigateTo to a path that is no screen, or names a prototype member, answers false and moves nothing", async ({
+    page,
+  }) => {
+    for (const route of ["/nowhere", "__proto__", "constructor", "/home/../aiChat"]) {
+      expect(await hostNavigate(page, route), route).toBe(false);
+    }
+    await page.waitForTimeout(300);
+    expect(await moduleRouteStack(page)).toEqual(["/home"]);
   });
 
   test("a covered page stays mounted and hidden; back pops it, Escape too, and the root answers false", async ({
@@ -118,7 +136,7 @@ test.describe("application shell", () => {
     test(`the "locale" preference ${locale} switches the shell's language while it runs`, async ({
       page,
     }) => {
-      await hostNavigate(page, "/nowhere");
+      await hostNavigate(page, "/aiSummary", { summaryInfo: "not json" });
       const frame = moduleFrame(page);
       await expect(frame.getByRole("button", { name: "Back" })).toBeVisible();
       // Written by the host page (another document of the origin), as a host app would.

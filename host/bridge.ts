@@ -145,7 +145,8 @@ function send(envelope: Envelope): boolean {
 
 function receive(data: unknown): void {
   const envelope = decodeEnvelope(data);
-  if (!envelope) {
+  // The module never sends values it cannot read itself: an unreadable one counts as malformed.
+  if (!envelope || envelope.type === "unreadable") {
     addLog({
       time: now(),
       direction: "in",

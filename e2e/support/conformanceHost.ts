@@ -380,6 +380,13 @@ export class ConformanceHost {
     return answer.result;
   }
 
+  /** Sends a call as the exact text given (for arguments no encoder would produce); resolves with its answer. */
+  async callText(channel: string, id: number, text: string): Promise<Answer> {
+    const answered = new Promise<Answer>((done) => this.pending.set(`${channel} ${id}`, done));
+    await this.post(text, null);
+    return answered;
+  }
+
   /** Delivers anything as a message, exactly as given (for malformed input). */
   async sendRaw(data: unknown): Promise<void> {
     await this.post(data, null);

@@ -69,6 +69,9 @@ afterEach(() => {
   logger.setSinks([]);
 });
 
+/** A map as the host's JSON holds it: a "__proto__" key is an own key there, not a prototype. */
+const wire = (json: string): unknown => JSON.parse(json);
+
 let nextId = 1;
 /** Sends a raw call envelope and answers the raw reply text once the handler has answered. */
 async function call(method: string, args?: unknown): Promise<unknown> {
@@ -100,13 +103,15 @@ describe("navigateTo", () => {
   it.each([
     ["no params", { route: "/realTimeAsr" }, "/realTimeAsr"],
     ["null params", { route: "/realTimeAsr", params: null }, "/realTimeAsr"],
-    ["a null value", { route: "/x", params: { a: null, b: true } }, "/x?b=true"],
+    ["a null value", { route: "/aiChat", params: { a: null, b: true } }, "/aiChat?b=true"],
     [
       "values needing encoding",
-      { route: "/x", params: { q: "a&b=c d", name: "会议" } },
-      "/x?q=a%26b%3Dc%20d&name=%E4%BC%9A%E8%AE%AE",
+      { route: "/aiChat", params: { q: "a&b=c d", name: "会议" } },
+      "/aiChat?q=a%26b%3Dc%20d&name=%E4%BC%9A%E8%AE%AE",
     ],
-    ["a key that is written as it is", { route: "/x", params: { "k ü": "v" } }, "/x?k ü=v"],
+    ["a key that is written as it is", { route: "/aiChat", params: { "k ü": "v" } }, "/aiChat?k ü=v"],
+    // A "__proto__" key is a parameter like any other, never the prototype of the map.
+    ["a __proto__ key", { route: "/aiChat", params: wire('{"__proto__":"p"}') }, "/aiChat?__proto__=p"],
   ])("navigates with %s", async (_what, args, location) => {
     expect(await call("navigateTo", args)).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
@@ -142,6 +147,10 @@ describe("navigateTo", () => {
     ["a route that is not a text", { route: 5 }],
     ["params that are not a map", { route: "/home", params: [1] }],
     ["params that are bytes", { route: "/home", params: { $bytes: "AA==" } }],
+    ["a route that is no screen", { route: "/nowhere" }],
+    ["a route that names a prototype member", { route: "__proto__" }],
+    ["a route that names another member", { route: "constructor" }],
+    ["a route smuggled in under __proto__", wire('{"__proto__":{"route":"/aiChat"}}')],
   ])("answers false for %s and logs an error", async (_what, args) => {
     expect(await call("navigateTo", args)).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
@@ -192,6 +201,11 @@ describe("initSparkChainSDK and uninitSparkChainSDK", () => {
       expect(sdk.rtAsrApiKey).toBe("before");
     },
   );
+
+  it("answers false without calling the SDK when the credentials come under __proto__", async () => {
+    expect(await call("initSparkChainSDK", wire(`{"__proto__":${JSON.stringify(creds)}}`))).toBe(false);
+    expect(sdk.calls).toEqual([]);
+  });
 
   it("answers false and keeps the old key when the SDK fails", async () => {
     sdk.failInit = new Error("sdk refused");

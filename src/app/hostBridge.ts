@@ -1,10 +1,10 @@
-import type { BridgeMap, BridgeValue } from "../platform/bridge/codec";
-import { type MethodCall, setBridgeDiagnostics } from "../platform/bridge/methodChannel";
+import { type BridgeMap, type BridgeValue, ownValue } from "../platform/bridge/codec";
+import { type InvokeOptions, type MethodCall, setBridgeDiagnostics } from "../platform/bridge/methodChannel";
 import { SparkChain } from "../spark_chain/sparkChain";
 import { AiConfigError, AiConfigHolder, parseAiConfig } from "../gpt/aiConfig";
 import { navigationChannel } from "../core/hostNavigation";
 import { logger } from "../core/logger";
-import { type NavigatorKey, buildLocation, rootNavigatorKey } from "../core/router";
+import { type NavigatorKey, buildLocation, isRoutePath, rootNavigatorKey } from "../core/router";
 
 /** Delay between accepting "navigateTo" and navigating. */
 export const NAVIGATE_DELAY_MS = 100;
@@ -19,8 +19,11 @@ export interface SpeechSdk {
 /** The part of a method channel the bridge uses (tests pass a channel on a fake transport). */
 export interface HostChannel {
   setMethodCallHandler(handler: ((call: MethodCall) => Promise<BridgeValue | undefined>) | null): void;
-  invokeMethod(method: string, args?: BridgeValue): Promise<BridgeValue>;
+  invokeMethod(method: string, args?: BridgeValue, options?: InvokeOptions): Promise<BridgeValue>;
 }
+
+/** How long the calls the module only announces ("moduleReady") wait for the host's reply. */
+const ANNOUNCE_REPLY_MS = 10_000;
 
 class ArgumentError extends Error {
   override readonly name = "ArgumentError";
@@ -46,7 +49,7 @@ function isMap(value: BridgeValue | undefined): value is BridgeMap {
 }
 
 function requireText(args: BridgeMap, key: string): string {
-  const value = args[key];
+  const value = ownValue(args, key);
   if (typeof value !== "string") throw new ArgumentError(`"${key}" is missing or not a text`);
   return value;
 }
@@ -66,6 +69,7 @@ export function navigateToRoute(
     return;
   }
   const query = new Map<string, string>();
+  // Object.entries lists own keys only, so a "__proto__" entry is a parameter like any other.
   for (const [k, v] of Object.entries(params ?? {})) {
     if (v !== null && v !== undefined) query.set(k, valueText(v));
   }
@@ -90,6 +94,7 @@ export class HostBridge {
     private readonly sdk: () => SpeechSdk = () => SparkChain.instance,
     private readonly navigate: (route: string, params: BridgeMap | null) => void = navigateToRoute,
     private readonly aiConfig: AiConfigHolder = AiConfigHolder.instance,
+    private readonly isRoute: (route: string) => boolean = isRoutePath,
   ) {}
 
   install(): void {
@@ -118,16 +123,18 @@ export class HostBridge {
    * for this before its first "navigateTo". Any reply, notImplemented included, is fine.
    */
   announceReady(): void {
-    this.channel.invokeMethod("moduleReady").catch(() => {
+    this.channel.invokeMethod("moduleReady", undefined, { timeoutMs: ANNOUNCE_REPLY_MS }).catch(() => {
       // A host that does not know the call: nothing to do.
     });
   }
 
   /** Asks the host to close the module's screen; the reply is not read. */
   closeFlutterPage(): void {
-    this.channel.invokeMethod("closeFlutterPage").catch((error: unknown) => {
-      logger.d(`closeFlutterPage 未被宿主处理: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    this.channel
+      .invokeMethod("closeFlutterPage", undefined, { timeoutMs: ANNOUNCE_REPLY_MS })
+      .catch((error: unknown) => {
+        logger.d(`closeFlutterPage 未被宿主处理: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
 
   private navigateTo(args: BridgeValue): boolean {
@@ -136,11 +143,17 @@ export class HostBridge {
     try {
       if (!isMap(args)) throw new ArgumentError("the argument is not a map");
       route = requireText(args, "route");
-      const raw = args.params;
+      const raw = ownValue(args, "params");
       if (raw !== undefined && raw !== null && !isMap(raw)) throw new ArgumentError('"params" is not a map');
       params = raw ?? null;
     } catch (error) {
       logger.e("navigateTo 参数错误", error);
+      return false;
+    }
+    // A route the module has no screen for cannot be carried out: say so instead of accepting
+    // it and showing the not-found page.
+    if (!this.isRoute(route)) {
+      logger.e(`navigateTo 未知路由: ${route.slice(0, 200)}`);
       return false;
     }
     logger.d(`接收到原生导航请求: route=${route}, params=${params === null ? "null" : valueText(params)}`);

@@ -152,7 +152,9 @@ const RouteSlot = memo(function RouteSlot({
   setGuard,
   registerSection,
 }: RouteSlotProps) {
-  const screenOf = entry.route ? routes[entry.route.path] : undefined;
+  // Own keys only, so a path that names a prototype member never finds a "screen".
+  const screenOf =
+    entry.route && Object.hasOwn(routes, entry.route.path) ? routes[entry.route.path] : undefined;
   // Decided once, at mount: a page that was covered and shows again does not slide.
   const enter = useRef(animate && entry.route?.kind === "default").current;
   const scope = useMemo<RouteScope>(

@@ -3,6 +3,11 @@ import { logger } from "../core/logger";
 import { FakeSparkChainPlatform } from "../spark_chain/testing/fakePlatform";
 import { settle } from "../spark_chain/testing/fakeNative";
 import { type AsrData, AsrRepository } from "./asrRepository";
+import {
+  MissingPluginException,
+  PlatformException,
+  TimeoutException,
+} from "../platform/bridge/methodChannel";
 
 let sdk: FakeSparkChainPlatform;
 let repo: AsrRepository;
@@ -50,6 +55,38 @@ describe("AsrRepository", () => {
     expect(run.results.map((r) => r.text)).toEqual(["A", "AB", "ABC", "ABCD", "ABCD"]);
     expect(run.completed).toBe(1);
     expect(run.errors).toEqual([]);
+  });
+
+  it.each([
+    ["an error reply", new PlatformException("21002", "engine busy"), [-1]],
+    ["a notImplemented reply", new MissingPluginException(), [-1]],
+    ["no reply in time", new TimeoutException("no reply"), []],
+  ])("treats %s to rtAsrStart as the recognition's failure or not", async (_what, failure, errors) => {
+    sdk.failWith = failure;
+    const run = await startV1();
+    await settle();
+    expect(run.errors).toEqual(errors);
+    // A failed recognition takes no further results; one that is only unanswered still does.
+    sdk.failWith = null;
+    sdk.result({ data: "A", status: 0 });
+    await settle();
+    expect(run.results).toHaveLength(errors.length === 0 ? 1 : 0);
+  });
+
+  it("does not fail a newer recognition when the refused start was an older one's", async () => {
+    let refuse: (error: Error) => void = () => {};
+    const original = sdk.rtAsrStart.bind(sdk);
+    sdk.rtAsrStart = (...args) => {
+      void original(...args);
+      return new Promise((_resolve, reject) => (refuse = reject));
+    };
+    const first = await startV1();
+    const refuseFirst = refuse;
+    const second = await startV1();
+    refuseFirst(new PlatformException("1", "refused"));
+    await settle();
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
   });
 
   it("sends rtAsrStart with the raw encoding and the host's key", async () => {

@@ -2,6 +2,7 @@ import { logger } from "../core/logger";
 import type { RtAsrResponse, RtAsrResult } from "../spark_chain/records";
 import { SparkChain } from "../spark_chain/sparkChain";
 import { SparkChainPlatform } from "../spark_chain/sparkChainPlatform";
+import { MissingPluginException, PlatformException } from "../platform/bridge/methodChannel";
 import { type Stream, StreamController, type StreamSubscription } from "../spark_chain/stream";
 import { unawaited } from "../spark_chain/unawaited";
 
@@ -79,8 +80,8 @@ export class AsrRepository {
     onComplete: AsrCompleteCallback,
   ): Promise<void> {
     this.start(from, to, false);
-    this.listen((result) => this.handleV1(result), onResult, onError, onComplete);
-    this.sendStart(from, to);
+    const fail = this.listen((result) => this.handleV1(result), onResult, onError, onComplete);
+    this.sendStart(from, to, fail);
     return Promise.resolve();
   }
 
@@ -93,8 +94,8 @@ export class AsrRepository {
     onComplete: AsrCompleteCallback,
   ): Promise<void> {
     this.start(from, to, true);
-    this.listen((result) => this.handleV2(result), onResult, onError, onComplete);
-    this.sendStart(from, to);
+    const fail = this.listen((result) => this.handleV2(result), onResult, onError, onComplete);
+    this.sendStart(from, to, fail);
     return Promise.resolve();
   }
 
@@ -129,7 +130,7 @@ export class AsrRepository {
     onResult: AsrResultCallback,
     onError: AsrErrorCallback,
     onComplete: AsrCompleteCallback,
-  ): void {
+  ): () => void {
     const controller = StreamController.single<RtAsrResponse>();
     this.controller = controller;
     let subscription: StreamSubscription | null = null;
@@ -163,10 +164,28 @@ export class AsrRepository {
       },
     );
     this.subscription = subscription;
+    // Fails this recognition as an error callback would, unless it has ended or been replaced.
+    return () => {
+      if (this.controller !== controller || controller.isClosed) return;
+      end();
+      onError(-1);
+    };
   }
 
-  private sendStart(from: string, to: string): void {
-    unawaited(this.deps.platform().rtAsrStart(from, to, "raw", this.deps.apiKey()), "rtAsrStart");
+  /**
+   * The start is not awaited, but a refusal by the SDK (an error or notImplemented reply) is the
+   * recognition's failure: without it the screen would record with nothing ever recognised.
+   * A start that merely goes unanswered is left alone: results may still come.
+   */
+  private sendStart(from: string, to: string, fail: () => void): void {
+    const start = this.deps.platform().rtAsrStart(from, to, "raw", this.deps.apiKey());
+    start.catch((error: unknown) => {
+      if (error instanceof PlatformException || error instanceof MissingPluginException) {
+        logger.e(">>>>>> rtAsrStart refused by the speech SDK", error);
+        fail();
+      }
+    });
+    unawaited(start, "rtAsrStart");
   }
 
   /** Steps shared by both variants: final sentences join the accumulator, partials are shown after it. */

@@ -19,7 +19,8 @@ export function navigationChannel(): MethodChannel {
 /** Asks the host to close the module's screen; the reply is not read. */
 export function closeFlutterPage(): void {
   navigationChannel()
-    .invokeMethod("closeFlutterPage")
+    // The reply is never read; the limit only keeps a silent host from holding the call open.
+    .invokeMethod("closeFlutterPage", undefined, { timeoutMs: 10_000 })
     .catch((error: unknown) => {
       logger.d(`closeFlutterPage 未被宿主处理: ${error instanceof Error ? error.message : String(error)}`);
     });

@@ -71,6 +71,17 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   route(ROUTE_LOCAL_FILE_LIST, "none"),
 ];
 
+const TABLE_PATHS: ReadonlySet<string> = new Set(ROUTE_TABLE.map((r) => r.path));
+
+/**
+ * Whether `route` (a path, optionally with a query) names a screen of the route table. The
+ * look-up is by exact path in a set, so names of the object prototype ("__proto__") are no routes.
+ */
+export function isRoutePath(route: string): boolean {
+  const end = route.search(/[?#]/);
+  return TABLE_PATHS.has(end >= 0 ? route.slice(0, end) : route);
+}
+
 /** One entry of the stack. */
 export interface RouteEntry {
   /** Unique per stack entry: the same path pushed twice gives two keys. */

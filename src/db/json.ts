@@ -30,6 +30,14 @@ export function stringifyJson(value: unknown): string {
   return text;
 }
 
+/**
+ * Own keys only: JSON from outside (a route's "fileInfo") may carry "__proto__", which some
+ * parsers turn into the object's prototype; its keys must not pass for the entry's fields.
+ */
+function ownField(map: JsonMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 export function asJsonMap(value: unknown, what: string): JsonMap {
   if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value)) {
     throw new RecordFormatError(`${what} JSON must be an object, not ${describe(value)}`);
@@ -39,7 +47,7 @@ export function asJsonMap(value: unknown, what: string): JsonMap {
 
 /** A text field; missing or null gives `undefined`. */
 export function optionalText(map: JsonMap, key: string, what: string): string | undefined {
-  const v = map[key];
+  const v = ownField(map, key);
   if (v === undefined || v === null) return undefined;
   if (typeof v !== "string") throw wrongKind(what, key, "text", v);
   return v;
@@ -47,7 +55,7 @@ export function optionalText(map: JsonMap, key: string, what: string): string | 
 
 /** An integer field as a bigint (signed 64-bit); missing or null gives `undefined`. */
 export function optionalBigInt(map: JsonMap, key: string, what: string): bigint | undefined {
-  const v = map[key];
+  const v = ownField(map, key);
   if (v === undefined || v === null) return undefined;
   let n: bigint;
   if (typeof v === "bigint") n = v;

@@ -3,7 +3,7 @@
  * field may be absent; a field that is present must have its declared type, otherwise the
  * whole callback is rejected (nothing half-decoded is ever published).
  */
-import type { BridgeMap, BridgeValue } from "../platform/bridge/codec";
+import { type BridgeMap, type BridgeValue, ownValue } from "../platform/bridge/codec";
 
 /** A callback map that could not be decoded. */
 export class RecordDecodeError extends Error {
@@ -14,7 +14,8 @@ export class RecordDecodeError extends Error {
 }
 
 function field(map: BridgeMap, key: string): BridgeValue | undefined {
-  const value = map[key];
+  // Own keys only: a key the native side did not send is absent, whatever the map inherits.
+  const value = ownValue(map, key);
   // A null value is an absent field: the native side may send explicit nulls.
   return value === null ? undefined : value;
 }
@@ -39,7 +40,7 @@ function bytes(map: BridgeMap, key: string): Uint8Array | undefined {
 }
 
 function kind(map: BridgeMap): "result" | "error" {
-  const type = map.type;
+  const type = ownValue(map, "type");
   if (type === "result" || type === "error") return type;
   throw new RecordDecodeError("Invalid type");
 }

@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeMap } from "../platform/bridge/codec";
 import { setBridgeDiagnostics } from "../platform/bridge/methodChannel";
 import { logger } from "../core/logger";
 import type { RtAsrResponse, TTSResponse } from "./records";
-import { MethodChannelSparkChain } from "./sparkChainPlatform";
+import { INIT_SDK_TIMEOUT_MS, MethodChannelSparkChain, UNAWAITED_REPLY_MS } from "./sparkChainPlatform";
 import { FakeNative, settle } from "./testing/fakeNative";
 import { Ttsparam } from "./ttsparam";
 
@@ -74,6 +74,33 @@ describe("module to native calls", () => {
     native.answer("initSDK", { result: 3 });
     expect(await sdk.initSDK("u", "a", "k", "s")).toBe(3);
     expect(native.calls[0]?.args).toEqual({ uid: "u", appID: "a", apiKey: "k", apiSecret: "s" });
+  });
+});
+
+describe("a host that never answers", () => {
+  it("fails initSDK after its time limit and keeps no pending entry of unawaited calls", async () => {
+    vi.useFakeTimers();
+    try {
+      for (const method of ["initSDK", "rtAsrStart", "rtAsrWrite", "rtAsrCommit", "rtAsrStop"]) {
+        native.answer(method, { silent: true });
+      }
+      const init = sdk.initSDK("u", "app", "key", "secret").catch((error: unknown) => error);
+      const frames = Array.from({ length: 250 }, () =>
+        sdk.rtAsrWrite(new Uint8Array(1280)).catch((error: unknown) => error),
+      );
+      const others = [sdk.rtAsrStart("cn", "", "raw", "K"), sdk.rtAsrCommit(), sdk.rtAsrStop()].map((c) =>
+        c.catch((error: unknown) => error),
+      );
+      expect(sdk.channel.pendingCount).toBe(254);
+      await vi.advanceTimersByTimeAsync(Math.max(INIT_SDK_TIMEOUT_MS, UNAWAITED_REPLY_MS));
+      expect(await init).toMatchObject({ name: "TimeoutException" });
+      for (const outcome of await Promise.all([...frames, ...others])) {
+        expect(outcome).toMatchObject({ name: "TimeoutException" });
+      }
+      expect(sdk.channel.pendingCount).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

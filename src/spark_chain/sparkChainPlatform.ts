@@ -8,6 +8,15 @@ import type { Ttsparam } from "./ttsparam";
 
 export const SPARK_CHAIN_CHANNEL = "spark_chain";
 
+/** How long "initSDK" may take before the host bridge answers false. */
+export const INIT_SDK_TIMEOUT_MS = 10_000;
+/**
+ * How long a call nobody awaits (frames, commit, stop, starts) keeps its pending entry. A host
+ * that never answers them would otherwise grow the table by 25 entries a second of recording.
+ */
+export const UNAWAITED_REPLY_MS = 10_000;
+const unawaitedCall = { timeoutMs: UNAWAITED_REPLY_MS };
+
 /** The speech SDK of the host, as the module sees it. */
 export abstract class SparkChainPlatform {
   private static _instance: SparkChainPlatform | null = null;
@@ -55,7 +64,11 @@ export class MethodChannelSparkChain extends SparkChainPlatform {
     // Callbacks reach the module only from the first initialisation on; the native side's
     // earlier calls are answered "not implemented" by the channel.
     this.channel.setMethodCallHandler((call) => this.handleCallback(call));
-    const reply = await this.channel.invokeMethod("initSDK", { uid, appID, apiKey, apiSecret });
+    const reply = await this.channel.invokeMethod(
+      "initSDK",
+      { uid, appID, apiKey, apiSecret },
+      { timeoutMs: INIT_SDK_TIMEOUT_MS },
+    );
     if (typeof reply !== "number" || !Number.isInteger(reply)) {
       throw new TypeError("initSDK: the reply is not an integer");
     }
@@ -68,24 +81,31 @@ export class MethodChannelSparkChain extends SparkChainPlatform {
 
   async rtAsrStart(from: string, to: string, _aue: string, apiKey: string): Promise<number> {
     // The frames are always 16-bit PCM, so the encoding sent is "raw" whatever the caller says.
-    const reply = await this.channel.invokeMethod("rtAsrStart", { from, to, aue: "raw", apiKey });
+    const reply = await this.channel.invokeMethod(
+      "rtAsrStart",
+      { from, to, aue: "raw", apiKey },
+      unawaitedCall,
+    );
     return intOrZero("rtAsrStart", reply);
   }
 
   async rtAsrWrite(data: Uint8Array): Promise<number> {
-    return intOrZero("rtAsrWrite", await this.channel.invokeMethod("rtAsrWrite", { data }));
+    return intOrZero("rtAsrWrite", await this.channel.invokeMethod("rtAsrWrite", { data }, unawaitedCall));
   }
 
   async rtAsrCommit(): Promise<number> {
-    return intOrZero("rtAsrCommit", await this.channel.invokeMethod("rtAsrCommit"));
+    return intOrZero("rtAsrCommit", await this.channel.invokeMethod("rtAsrCommit", undefined, unawaitedCall));
   }
 
   async rtAsrStop(): Promise<number> {
-    return intOrZero("rtAsrStop", await this.channel.invokeMethod("rtAsrStop"));
+    return intOrZero("rtAsrStop", await this.channel.invokeMethod("rtAsrStop", undefined, unawaitedCall));
   }
 
   async ttsStart(param: Ttsparam, tag: string): Promise<number> {
-    return intOrZero("ttsStart", await this.channel.invokeMethod("ttsStart", param.toMap(tag)));
+    return intOrZero(
+      "ttsStart",
+      await this.channel.invokeMethod("ttsStart", param.toMap(tag), unawaitedCall),
+    );
   }
 
   getrtAsrStrem(): Stream<RtAsrResponse> {

@@ -22,7 +22,7 @@ const DEPRECATED_LANGUAGE_CODES: Readonly<Record<string, string>> = {
 /** Language code of a locale text ("zh_TW", "zh-Hant-TW", "ja-JP" ...), lower case, retired codes replaced. */
 export function languageCodeOf(locale: string): string {
   const code = (locale.trim().split(/[-_]/)[0] ?? "").toLowerCase();
-  return DEPRECATED_LANGUAGE_CODES[code] ?? code;
+  return Object.hasOwn(DEPRECATED_LANGUAGE_CODES, code) ? (DEPRECATED_LANGUAGE_CODES[code] ?? code) : code;
 }
 
 function asSupported(code: string): SupportedLanguage | null {

@@ -1,9 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type BridgeValue, decodeEnvelope, encodeEnvelope, fromWire, toWire } from "./codec";
+import {
+  type BridgeValue,
+  type Envelope,
+  MAX_NESTING,
+  decodeEnvelope,
+  encodeEnvelope,
+  fromWire,
+  toWire,
+} from "./codec";
 import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
+  TimeoutException,
   setBridgeDiagnostics,
 } from "./methodChannel";
 import type { BridgeTransport } from "./transport";
@@ -111,9 +120,45 @@ describe("codec", () => {
     ["a call without a method", '{"type":"call","channel":"c","id":1}'],
     ["a reply without a body", '{"type":"reply","channel":"c","id":1}'],
     ["an error without a code", '{"type":"reply","channel":"c","id":1,"error":{"message":"m"}}'],
-    ["bytes that are not Base64", '{"type":"call","channel":"c","id":1,"method":"m","args":{"$bytes":"!!"}}'],
   ])("drops a message that is %s", (_what, text) => {
     expect(decodeEnvelope(text)).toBeNull();
+  });
+
+  it("keeps a __proto__ key as the map's own data, never as its prototype", () => {
+    const call = decodeEnvelope(
+      '{"type":"call","channel":"c","id":1,"method":"m","args":{"__proto__":{"route":"/aiChat"},"a":1}}',
+    );
+    const args = (call as { args: Record<string, unknown> }).args;
+    expect(args.route).toBeUndefined();
+    expect(Object.keys(args)).toEqual(["__proto__", "a"]);
+    expect(Object.getOwnPropertyDescriptor(args, "__proto__")?.value).toEqual({ route: "/aiChat" });
+    // And it goes out again as the key it was.
+    expect(encodeEnvelope(call as Envelope)).toContain('"__proto__":{"route":"/aiChat"}');
+  });
+
+  const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  it.each([
+    ["bytes that are not Base64", '{"$bytes":"!!"}', /Base64/],
+    ["nesting past the limit", nested(MAX_NESTING + 1), /nested deeper/],
+    ["nesting far past the stack", nested(5000), /nested deeper/],
+  ])("marks a call or reply whose value holds %s as unreadable", (_what, value, reason) => {
+    expect(decodeEnvelope(`{"type":"call","channel":"c","id":1,"method":"m","args":${value}}`)).toMatchObject(
+      {
+        type: "unreadable",
+        kind: "call",
+        method: "m",
+        reason: expect.stringMatching(reason) as unknown,
+      },
+    );
+    expect(decodeEnvelope(`{"type":"reply","channel":"c","id":2,"result":${value}}`)).toMatchObject({
+      type: "unreadable",
+      kind: "reply",
+      id: 2,
+    });
+  });
+
+  it("reads values nested right up to the limit", () => {
+    expect(fromWire(JSON.parse(nested(MAX_NESTING)))).toBeDefined();
   });
 });
 
@@ -209,6 +254,51 @@ describe("MethodChannel", () => {
     host.deliver({ type: "call", channel: "c", id: 1, method: "m" });
     await flush();
     expect(host.json()).toEqual([{ type: "reply", channel: "c", id: 1, result: "ok" }]);
+  });
+
+  it("answers a call whose arguments cannot be decoded with a bad_arguments error, and fails a call whose reply cannot", async () => {
+    const host = new FakeHost();
+    const channel = new MethodChannel("c", host);
+    const handler = vi.fn(() => "ok");
+    channel.setMethodCallHandler(handler);
+    host.deliver(
+      '{"type":"call","channel":"c","id":7,"method":"m","args":{"data":{"$bytes":"not base64!"}}}',
+    );
+    const waiting = channel.invokeMethod("q");
+    const [, asked] = host.json() as { id: number }[];
+    host.deliver(
+      `{"type":"reply","channel":"c","id":${asked?.id},"result":${"[".repeat(100)}${"]".repeat(100)}}`,
+    );
+    await flush();
+    expect(handler).not.toHaveBeenCalled();
+    expect(host.json()[0]).toMatchObject({ id: 7, error: { code: "bad_arguments" } });
+    await expect(waiting).rejects.toMatchObject({ name: "PlatformException", code: "bad_arguments" });
+    expect(channel.pendingCount).toBe(0);
+  });
+
+  it("drops the pending entry of a call that times out and ignores its late reply", async () => {
+    vi.useFakeTimers();
+    try {
+      const host = new FakeHost();
+      const channel = new MethodChannel("c", host);
+      const calls = Array.from({ length: 50 }, () =>
+        channel.invokeMethod("frame", null, { timeoutMs: 1000 }),
+      );
+      const outcomes = calls.map((c) => c.catch((error: unknown) => error));
+      const answered = channel.invokeMethod("slow");
+      expect(channel.pendingCount).toBe(51);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(channel.pendingCount).toBe(1);
+      for (const outcome of await Promise.all(outcomes)) expect(outcome).toBeInstanceOf(TimeoutException);
+      // A late reply to a given-up call is not a stray reply; the call without a limit still waits.
+      host.deliver({ type: "reply", channel: "c", id: 1, result: 0 });
+      const last = (host.json().at(-1) as { id: number }).id;
+      host.deliver({ type: "reply", channel: "c", id: last, result: "late but fine" });
+      await expect(answered).resolves.toBe("late but fine");
+      expect(diagnostics).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("rejects a call the transport cannot send, without leaving it pending", async () => {

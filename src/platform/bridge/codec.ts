@@ -28,6 +28,34 @@ export type ReplyEnvelope =
 
 export type Envelope = CallEnvelope | ReplyEnvelope;
 
+/**
+ * A well-formed envelope whose value could not be read (bytes that are not Base64, nesting
+ * past the limit). It is still answered, so the caller does not wait forever: a call gets an
+ * error reply, a reply rejects the call waiting for it.
+ */
+export interface UnreadableEnvelope {
+  type: "unreadable";
+  kind: "call" | "reply";
+  channel: string;
+  id: number;
+  method?: string;
+  reason: string;
+}
+
+/** Error code of a call whose arguments cannot be decoded. */
+export const BAD_ARGUMENTS = "bad_arguments";
+
+/**
+ * How deep maps and lists may nest in one value. The module's own values are at most a few
+ * levels deep; the limit keeps a hostile value from exhausting the stack of every reader.
+ */
+export const MAX_NESTING = 64;
+
+/** A value that cannot be decoded; the channel answers it with a "bad_arguments" error. */
+export class UnreadableValueError extends Error {
+  override readonly name = "UnreadableValueError";
+}
+
 const CHUNK = 0x8000;
 
 // Native Base64 of typed arrays (recent Chromium and WebView); older WebViews take the loops below.
@@ -52,7 +80,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  // Both paths throw on text that is not Base64; the envelope decoder drops such messages.
+  // Both paths throw on text that is not Base64; the envelope decoder answers such calls.
   if (nativeFromBase64) return nativeFromBase64(text);
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
@@ -74,7 +102,7 @@ export function toWire(value: BridgeValue | undefined): unknown {
       return value;
     case "object": {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = toWire(v);
+      for (const [k, v] of Object.entries(value)) defineOwn(out, k, toWire(v));
       return out;
     }
     default:
@@ -82,28 +110,54 @@ export function toWire(value: BridgeValue | undefined): unknown {
   }
 }
 
-/** Converts a parsed JSON value back, turning {"$bytes": ...} into a Uint8Array. */
-export function fromWire(value: unknown): BridgeValue {
+/**
+ * Puts `key` on `target` as its own data property. A plain assignment of "__proto__" would
+ * replace the object's prototype instead, letting a sender smuggle keys in that every reader
+ * then finds through inheritance.
+ */
+function defineOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/**
+ * Converts a parsed JSON value back, turning {"$bytes": ...} into a Uint8Array. Maps come back
+ * without a prototype, so a key is found only when the sender sent it. Throws
+ * `UnreadableValueError` for bytes that are not Base64 and for nesting past `MAX_NESTING`.
+ */
+export function fromWire(value: unknown, depth = 0): BridgeValue {
   if (value === null || value === undefined) return null;
-  if (Array.isArray(value)) return value.map(fromWire);
+  if (Array.isArray(value)) {
+    if (depth >= MAX_NESTING) throw new UnreadableValueError(`nested deeper than ${MAX_NESTING} levels`);
+    return value.map((v) => fromWire(v, depth + 1));
+  }
   switch (typeof value) {
     case "boolean":
     case "number":
     case "string":
       return value;
     case "object": {
+      if (depth >= MAX_NESTING) throw new UnreadableValueError(`nested deeper than ${MAX_NESTING} levels`);
       const record = value as Record<string, unknown>;
       const keys = Object.keys(record);
       if (keys.length === 1 && keys[0] === "$bytes" && typeof record.$bytes === "string") {
-        return base64ToBytes(record.$bytes);
+        try {
+          return base64ToBytes(record.$bytes);
+        } catch {
+          throw new UnreadableValueError('a "$bytes" value is not Base64');
+        }
       }
-      const out: BridgeMap = {};
-      for (const k of keys) out[k] = fromWire(record[k]);
+      const out = Object.create(null) as BridgeMap;
+      for (const k of keys) defineOwn(out, k, fromWire(record[k], depth + 1));
       return out;
     }
     default:
       return null;
   }
+}
+
+/** The value under `key` when the map itself holds it (never one found through a prototype). */
+export function ownValue(map: BridgeMap, key: string): BridgeValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 export function encodeEnvelope(envelope: Envelope): string {
@@ -128,8 +182,11 @@ export function encodeEnvelope(envelope: Envelope): string {
   return JSON.stringify(envelope);
 }
 
-/** Parses one message text; returns null for anything that is not a well-formed envelope. */
-export function decodeEnvelope(text: unknown): Envelope | null {
+/**
+ * Parses one message text; returns null for anything that is not a well-formed envelope, and
+ * an `UnreadableEnvelope` for a well-formed one whose value cannot be decoded.
+ */
+export function decodeEnvelope(text: unknown): Envelope | UnreadableEnvelope | null {
   if (typeof text !== "string") return null;
   let raw: unknown;
   try {
@@ -140,23 +197,33 @@ export function decodeEnvelope(text: unknown): Envelope | null {
   try {
     return envelopeOf(raw);
   } catch {
-    // A "$bytes" value that is not Base64 makes the whole message malformed.
     return null;
   }
 }
 
-function envelopeOf(raw: unknown): Envelope | null {
+function envelopeOf(raw: unknown): Envelope | UnreadableEnvelope | null {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
   const m = raw as Record<string, unknown>;
   if (typeof m.channel !== "string" || typeof m.id !== "number" || !Number.isSafeInteger(m.id)) return null;
+  const { channel, id } = m as { channel: string; id: number };
+  const unreadable = (kind: "call" | "reply", error: unknown, method?: string): UnreadableEnvelope => {
+    if (!(error instanceof UnreadableValueError)) throw error;
+    return { type: "unreadable", kind, channel, id, reason: error.message, ...(method ? { method } : {}) };
+  };
   if (m.type === "call") {
     if (typeof m.method !== "string") return null;
-    const call: CallEnvelope = { type: "call", channel: m.channel, id: m.id, method: m.method };
-    if ("args" in m) call.args = fromWire(m.args);
+    const call: CallEnvelope = { type: "call", channel, id, method: m.method };
+    if ("args" in m) {
+      try {
+        call.args = fromWire(m.args);
+      } catch (error) {
+        return unreadable("call", error, m.method);
+      }
+    }
     return call;
   }
   if (m.type === "reply") {
-    const base = { type: "reply" as const, channel: m.channel, id: m.id };
+    const base = { type: "reply" as const, channel, id };
     if (m.notImplemented === true) return { ...base, notImplemented: true };
     if ("error" in m) {
       const e = m.error;
@@ -167,10 +234,22 @@ function envelopeOf(raw: unknown): Envelope | null {
         code: err.code,
         message: typeof err.message === "string" ? err.message : "",
       };
-      if ("details" in err) error.details = fromWire(err.details);
+      if ("details" in err) {
+        try {
+          error.details = fromWire(err.details);
+        } catch (failure) {
+          return unreadable("reply", failure);
+        }
+      }
       return { ...base, error };
     }
-    if ("result" in m) return { ...base, result: fromWire(m.result) };
+    if ("result" in m) {
+      try {
+        return { ...base, result: fromWire(m.result) };
+      } catch (error) {
+        return unreadable("reply", error);
+      }
+    }
     return null;
   }
   return null;

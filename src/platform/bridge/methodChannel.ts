@@ -1,4 +1,11 @@
-import { type BridgeValue, type Envelope, decodeEnvelope, encodeEnvelope } from "./codec";
+import {
+  BAD_ARGUMENTS,
+  type BridgeValue,
+  type Envelope,
+  type UnreadableEnvelope,
+  decodeEnvelope,
+  encodeEnvelope,
+} from "./codec";
 import { type BridgeTransport, defaultTransport } from "./transport";
 
 export interface MethodCall {
@@ -27,6 +34,23 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** The other side did not answer within the call's time limit. */
+export class TimeoutException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TimeoutException";
+  }
+}
+
+export interface InvokeOptions {
+  /**
+   * Give up after this many milliseconds: the call rejects with `TimeoutException` and its
+   * pending entry is dropped, so a silent host cannot make the table grow. A reply arriving
+   * later is ignored. Without it the call waits as long as the other side takes.
+   */
+  timeoutMs?: number;
+}
+
 export type MethodCallHandler = (
   call: MethodCall,
 ) => BridgeValue | undefined | Promise<BridgeValue | undefined>;
@@ -34,6 +58,7 @@ export type MethodCallHandler = (
 interface Pending {
   resolve(value: BridgeValue): void;
   reject(error: Error): void;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 type Diagnostic = (message: string, error?: unknown) => void;
@@ -66,7 +91,7 @@ class ChannelRouter {
     }
     const channel = this.channels.get(envelope.channel);
     if (!channel) {
-      if (envelope.type === "call") {
+      if (envelope.type === "call" || (envelope.type === "unreadable" && envelope.kind === "call")) {
         this.send({ type: "reply", channel: envelope.channel, id: envelope.id, notImplemented: true });
       }
       return;
@@ -112,10 +137,22 @@ export class MethodChannel {
   }
 
   /** Calls `method` on the other side and resolves with its result. */
-  invokeMethod<T extends BridgeValue = BridgeValue>(method: string, args?: BridgeValue): Promise<T> {
+  invokeMethod<T extends BridgeValue = BridgeValue>(
+    method: string,
+    args?: BridgeValue,
+    options: InvokeOptions = {},
+  ): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: BridgeValue) => void, reject });
+      const entry: Pending = { resolve: resolve as (v: BridgeValue) => void, reject };
+      if (options.timeoutMs !== undefined) {
+        entry.timer = setTimeout(() => {
+          if (this.pending.get(id) !== entry) return;
+          this.pending.delete(id);
+          reject(new TimeoutException(`${this.name}.${method}: no reply within ${options.timeoutMs} ms`));
+        }, options.timeoutMs);
+      }
+      this.pending.set(id, entry);
       try {
         this.router.send({
           type: "call",
@@ -126,9 +163,15 @@ export class MethodChannel {
         });
       } catch (error) {
         this.pending.delete(id);
+        clearTimeout(entry.timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /** How many calls are waiting for a reply (diagnostics and tests). */
+  get pendingCount(): number {
+    return this.pending.size;
   }
 
   /** Installs the receiver of calls from the other side; null answers every call notImplemented. */
@@ -137,14 +180,22 @@ export class MethodChannel {
   }
 
   /** @internal delivered by the router. */
-  receive(envelope: Envelope): void {
+  receive(envelope: Envelope | UnreadableEnvelope): void {
+    if (envelope.type === "unreadable") {
+      this.receiveUnreadable(envelope);
+      return;
+    }
     if (envelope.type === "reply") {
       const waiting = this.pending.get(envelope.id);
       if (!waiting) {
+        // Ids are issued in increasing order: one below the next id is a call of ours that was
+        // answered already or gave up waiting (a late reply), not a stray id.
+        if (envelope.id > 0 && envelope.id < this.nextId) return;
         ChannelRouter.diagnostic(`bridge: reply ${envelope.id} on ${this.name} answers no pending call`);
         return;
       }
       this.pending.delete(envelope.id);
+      clearTimeout(waiting.timer);
       if ("result" in envelope) waiting.resolve(envelope.result);
       else if ("error" in envelope)
         waiting.reject(
@@ -154,6 +205,34 @@ export class MethodChannel {
       return;
     }
     void this.answer(envelope.id, envelope.method, envelope.args ?? null);
+  }
+
+  /**
+   * A call whose arguments cannot be decoded gets an error reply (so the caller does not wait
+   * forever); a reply that cannot be decoded fails the call waiting for it.
+   */
+  private receiveUnreadable(envelope: UnreadableEnvelope): void {
+    ChannelRouter.diagnostic(
+      `bridge: unreadable ${envelope.kind} ${envelope.id} on ${this.name}${envelope.method ? `.${envelope.method}` : ""}: ${envelope.reason}`,
+    );
+    if (envelope.kind === "call") {
+      try {
+        this.router.send({
+          type: "reply",
+          channel: this.name,
+          id: envelope.id,
+          error: { code: BAD_ARGUMENTS, message: envelope.reason },
+        });
+      } catch {
+        // The transport refuses to send: nothing more can be done for this call.
+      }
+      return;
+    }
+    const waiting = this.pending.get(envelope.id);
+    if (!waiting) return;
+    this.pending.delete(envelope.id);
+    clearTimeout(waiting.timer);
+    waiting.reject(new PlatformException(BAD_ARGUMENTS, envelope.reason));
   }
 
   private async answer(id: number, method: string, args: BridgeValue): Promise<void> {

@@ -49,26 +49,16 @@ export function invokePlatform<T extends BridgeValue = BridgeValue>(
   args?: BridgeValue,
   timeoutMs = 2000,
 ): Promise<T> {
-  const call = platformChannel().invokeMethod<T>(method, args);
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${PLATFORM_CHANNEL}.${method}: no reply`)), timeoutMs);
-    call.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return platformChannel().invokeMethod<T>(method, args, { timeoutMs });
 }
+
+/** How long a call nobody awaits keeps its place among the pending calls. */
+export const NOTIFY_REPLY_MS = 10_000;
 
 /** Sends a call whose reply nobody needs; a missing host or a failing reply is ignored. */
 export function notifyPlatform(method: string, args?: BridgeValue): void {
   platformChannel()
-    .invokeMethod(method, args)
+    .invokeMethod(method, args, { timeoutMs: NOTIFY_REPLY_MS })
     .catch(() => {
       // The host may not implement this facility; the module works without it.
     });

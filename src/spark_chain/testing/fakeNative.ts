@@ -17,7 +17,11 @@ export interface ReceivedCall {
 }
 
 type Reply =
-  { result: BridgeValue } | { error: { code: string; message: string } } | { notImplemented: true };
+  | { result: BridgeValue }
+  | { error: { code: string; message: string } }
+  | { notImplemented: true }
+  /** Never answers: a silent host. */
+  | { silent: true };
 
 export class FakeNative implements BridgeTransport {
   readonly calls: ReceivedCall[] = [];
@@ -48,7 +52,8 @@ export class FakeNative implements BridgeTransport {
 
   send(text: string): void {
     const envelope = decodeEnvelope(text);
-    if (!envelope) throw new Error(`module sent a malformed message: ${text}`);
+    if (!envelope || envelope.type === "unreadable")
+      throw new Error(`module sent a malformed message: ${text}`);
     if (envelope.type === "reply") {
       this.waiting.get(envelope.id)?.(envelope);
       this.waiting.delete(envelope.id);
@@ -56,6 +61,7 @@ export class FakeNative implements BridgeTransport {
     }
     this.calls.push({ channel: envelope.channel, method: envelope.method, args: envelope.args });
     const reply = this.replies.get(envelope.method)?.(envelope.args) ?? { result: 0 };
+    if ("silent" in reply) return;
     const out = encodeEnvelope({
       type: "reply",
       channel: envelope.channel,
