@@ -264,7 +264,7 @@ describe("MethodChannel", () => {
     host.deliver(
       '{"type":"call","channel":"c","id":7,"method":"m","args":{"data":{"$bytes":"not base64!"}}}',
     );
-    const waiting = channel.invokeMethod("q");
+    const waiting = channel.invokeMethod("q").catch((error: unknown) => error);
     const [, asked] = host.json() as { id: number }[];
     host.deliver(
       `{"type":"reply","channel":"c","id":${asked?.id},"result":${"[".repeat(100)}${"]".repeat(100)}}`,
@@ -272,7 +272,7 @@ describe("MethodChannel", () => {
     await flush();
     expect(handler).not.toHaveBeenCalled();
     expect(host.json()[0]).toMatchObject({ id: 7, error: { code: "bad_arguments" } });
-    await expect(waiting).rejects.toMatchObject({ name: "PlatformException", code: "bad_arguments" });
+    expect(await waiting).toMatchObject({ name: "PlatformException", code: "bad_arguments" });
     expect(channel.pendingCount).toBe(0);
   });
 
