@@ -187,6 +187,25 @@ describe("line operations", () => {
     expect(await db.InPersonText.count()).toBe(1);
   });
 
+  test("a long record reads back in parts: its first lines with the total, then any range", async () => {
+    const record = new LongAsr({ name: "long", contents: Array.from({ length: 25 }, (_, i) => l(`t${i}`)) });
+    await helper.insertLongAsr(record);
+    const first = await helper.longAsrFindFirst(record.dbId, 10);
+    expect(first?.lineCount).toBe(25);
+    expect(first?.record.name).toBe("long");
+    expect(first?.record.contents.map((x) => x.text)).toEqual(
+      record.contents.slice(0, 10).map((x) => x.text),
+    );
+    const rest = await helper.longAsrReadLines(record.dbId, 10, 30);
+    expect(rest.map((x) => x.text)).toEqual(record.contents.slice(10).map((x) => x.text));
+    expect(await helper.longAsrReadLines(record.dbId, 5, 5)).toEqual([]);
+    // A short record comes whole; a missing one is null.
+    const short = new InPerson({ contents: [p("only")] });
+    await helper.insertInPerson(short);
+    expect((await helper.inPersonFindFirst(short.dbId, 10))?.record.contents).toHaveLength(1);
+    expect(await helper.simultaneousFindFirst(123n, 10)).toBeNull();
+  });
+
   test("a record reads back equal field by field, as a fresh object every time", async () => {
     const record = new InPerson({
       time: at(1709618828123456n),

@@ -25,6 +25,13 @@ import type { AbilityRow, CorvinaDatabase, LineRowKey } from "./schema";
 /** The database itself, or a way to reach it when an operation runs (the shared instance's case). */
 export type DatabaseSource = CorvinaDatabase | (() => CorvinaDatabase);
 
+/** A record read with its first lines only, so a long transcript can go on screen early. */
+export interface FirstLines<R> {
+  readonly record: R;
+  /** How many lines the record has in all. */
+  readonly lineCount: number;
+}
+
 /**
  * Every read and write of the record database.
  *
@@ -79,6 +86,14 @@ export class DbHelper {
     return this.findAbility(longAsrFamily, dbId);
   }
 
+  longAsrFindFirst(dbId: bigint, limit: number): Promise<FirstLines<LongAsr> | null> {
+    return this.findAbilityFirst(longAsrFamily, dbId, limit);
+  }
+
+  longAsrReadLines(dbId: bigint, from: number, to: number): Promise<LongAsrText[]> {
+    return this.readAbilityLines(longAsrFamily, dbId, from, to);
+  }
+
   // ---- simultaneous interpretation ----
 
   insertSimultaneous(record: Simultaneous): Promise<void> {
@@ -103,6 +118,14 @@ export class DbHelper {
 
   simultaneousFindById(dbId: bigint): Promise<Simultaneous | null> {
     return this.findAbility(simultaneousFamily, dbId);
+  }
+
+  simultaneousFindFirst(dbId: bigint, limit: number): Promise<FirstLines<Simultaneous> | null> {
+    return this.findAbilityFirst(simultaneousFamily, dbId, limit);
+  }
+
+  simultaneousReadLines(dbId: bigint, from: number, to: number): Promise<SimultaneousText[]> {
+    return this.readAbilityLines(simultaneousFamily, dbId, from, to);
   }
 
   // ---- face-to-face translation ----
@@ -146,6 +169,14 @@ export class DbHelper {
 
   inPersonFindById(dbId: bigint): Promise<InPerson | null> {
     return this.findAbility(inPersonFamily, dbId);
+  }
+
+  inPersonFindFirst(dbId: bigint, limit: number): Promise<FirstLines<InPerson> | null> {
+    return this.findAbilityFirst(inPersonFamily, dbId, limit);
+  }
+
+  inPersonReadLines(dbId: bigint, from: number, to: number): Promise<InPersonText[]> {
+    return this.readAbilityLines(inPersonFamily, dbId, from, to);
   }
 
   // ---- file library ----
@@ -373,6 +404,46 @@ export class DbHelper {
         .toArray();
       return abilityFromRow(family, row, lines);
     });
+  }
+
+  /** The record with only its first `limit` lines, and the number of lines it has in all. */
+  private async findAbilityFirst<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    dbId: bigint,
+    limit: number,
+  ): Promise<FirstLines<R> | null> {
+    await this.writeTail;
+    const db = this.database();
+    const key = keyText(dbId);
+    return db.transaction("r", [family.records(db), family.lines(db)], async () => {
+      const row = await family.records(db).get(key);
+      if (!row) return null;
+      const lineCount = await this.lineCountOf(family, db, row);
+      const lines = await family
+        .lines(db)
+        .where(":id")
+        .between([key, 0], [key, Math.min(limit, lineCount)], true, false)
+        .toArray();
+      return { record: abilityFromRow(family, row, lines), lineCount };
+    });
+  }
+
+  /** Lines `from` (inclusive) to `to` (exclusive) of a record, in order. */
+  private async readAbilityLines<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    dbId: bigint,
+    from: number,
+    to: number,
+  ): Promise<L[]> {
+    if (to <= from) return [];
+    await this.writeTail;
+    const key = keyText(dbId);
+    const rows = await family
+      .lines(this.database())
+      .where(":id")
+      .between([key, from], [key, to], true, false)
+      .toArray();
+    return rows.map((row) => family.lineFromRow(row));
   }
 
   /**

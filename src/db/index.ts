@@ -30,4 +30,4 @@ export { AiSummaryParams } from "./model/aiSummaryParams";
 export { DeviceEqInfo, DeviceEqInfoType, eqTypes, type EqType } from "./model/deviceEqInfo";
 export { CorvinaDatabase, DATABASE_NAME, SCHEMA_VERSION } from "./schema";
 export { DbManager } from "./dbManager";
-export { DbHelper, type DatabaseSource } from "./dbHelper";
+export { DbHelper, type DatabaseSource, type FirstLines } from "./dbHelper";

@@ -36,11 +36,12 @@ import { showLoading } from "../../core/toast";
 import type { Family } from "../../vm/core/providers";
 import type { DetailPlayback, DetailRecord, DetailViewModel } from "../../vm/detail/detailViewModel";
 import { transcriptText } from "../../vm/detail/export";
-import { type SearchableLine, emphasisRuns, scrollTargetFor } from "../../vm/detail/search";
+import { emphasisRuns } from "../../vm/detail/search";
 import { useL10n } from "../common/l10n";
 import { useNavigation, useRouteScope } from "../common/route";
 import { useFamily } from "../common/useHolder";
 import { openDetailShareBottomSheet, openDetailTranslateSettingBottomSheet } from "./detailSheets";
+import { TranscriptList, type TranscriptListHandle } from "./transcriptList";
 import { useTranscriptSearch } from "./useTranscriptSearch";
 import "./detail.css";
 
@@ -68,9 +69,6 @@ export interface DetailRecordShape extends DetailRecord {
   readonly name: string;
 }
 
-/** Scrolling to a line animates over this long, easing in and out. */
-const SCROLL_MS = 300;
-
 export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailPlayback>({
   fileInfo,
   ability,
@@ -87,8 +85,13 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   );
   const record = ability.recordOf(state);
   const lines = useMemo(() => (record ? ability.linesOf(record) : []), [ability, record]);
-  const searchable: SearchableLine[] = lines;
-  const search = useTranscriptSearch(searchable);
+  // A long transcript arrives a page at a time: search, share and summary use every line.
+  const completeLines = useCallback(async () => {
+    await vm.whenComplete();
+    const current = ability.recordOf(vm.state);
+    return current ? ability.linesOf(current) : [];
+  }, [vm, ability]);
+  const search = useTranscriptSearch(completeLines);
 
   const [showTranslate, setShowTranslate] = useState(readShowTranslate);
   const [title, setTitle] = useState("");
@@ -96,7 +99,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   const [input, setInput] = useState("");
 
   const listRef = useRef<HTMLDivElement | null>(null);
-  const cards = useRef(new Map<number, HTMLElement>());
+  const transcript = useRef<TranscriptListHandle | null>(null);
 
   // After the first frame: the title, then the record and the player. The route decodes a
   // fresh but equal entry on every render, so only its name and the holder are dependencies.
@@ -111,16 +114,10 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   useEffect(() => {
     const match = current >= 0 ? matches[current] : undefined;
     if (!match) return;
-    const frame = requestAnimationFrame(() =>
-      scrollToLine(listRef.current, cards.current.get(match.itemIndex)),
-    );
+    const frame = requestAnimationFrame(() => transcript.current?.scrollToLine(match.itemIndex));
     return () => cancelAnimationFrame(frame);
   }, [move, current, matches]);
 
-  const registerCard = useCallback((index: number, element: HTMLElement | null) => {
-    if (element) cards.current.set(index, element);
-    else cards.current.delete(index);
-  }, []);
   const seek = useCallback((ms: number) => vm.seekTo(ms), [vm]);
 
   const leaveSearch = () => {
@@ -155,16 +152,17 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     } finally {
       dismiss();
     }
-    const current = ability.recordOf(vm.state);
-    const name = current?.name ?? "";
-    const text = current ? transcriptText(ability.linesOf(current).map((l) => l.source)) : "";
+    const all = await completeLines();
+    const name = ability.recordOf(vm.state)?.name ?? "";
+    const text = transcriptText(all.map((l) => l.source));
     await openDetailShareBottomSheet(name, audioPath, text);
   };
 
-  const onSummary = () => {
-    if (!record || lines.length === 0) return;
+  const onSummary = async () => {
+    const all = await completeLines();
+    if (all.length === 0) return;
     const params = new AiSummaryParams({
-      text: transcriptText(lines.map((l) => l.source)),
+      text: transcriptText(all.map((l) => l.source)),
       abilityId: fileInfo.abilityId,
       name: fileInfo.name,
       createTime: fileInfo.timeFormat,
@@ -178,6 +176,22 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
 
   const hasAudio = (record?.audioPath ?? "") !== "";
   const showsTranslation = showTranslate && ability.kind !== "asr";
+  const onSeek = hasAudio ? seek : undefined;
+  const query = search.query;
+  const renderLine = useCallback(
+    (index: number) => (
+      <LineCard
+        index={index}
+        line={lines[index]}
+        t={t}
+        query={query}
+        showTranslation={showsTranslation}
+        strongTranslation={ability.strongTranslation}
+        onSeek={onSeek}
+      />
+    ),
+    [lines, t, query, showsTranslation, ability.strongTranslation, onSeek],
+  );
 
   return (
     <div className={`c-page detail detail--${ability.kind}`} data-testid={`detail-${ability.kind}`}>
@@ -201,7 +215,9 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
           onShare={() => {
             onShare().catch((error: unknown) => logger.e(">>> detail: share failed", error));
           }}
-          onSummary={onSummary}
+          onSummary={() => {
+            onSummary().catch((error: unknown) => logger.e(">>> detail: AI summary failed", error));
+          }}
         />
       )}
       <header className={`detail__header${ability.kind === "asr" ? "" : " detail__header--gap"}`}>
@@ -221,14 +237,11 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
       </header>
       <div className="detail__scroll" ref={listRef} data-testid="detail-scroll">
         {lines.length > 0 && (
-          <LineList
-            lines={lines}
-            t={t}
-            query={search.query}
-            showTranslation={showsTranslation}
-            strongTranslation={ability.strongTranslation}
-            register={registerCard}
-            onSeek={hasAudio ? seek : undefined}
+          <TranscriptList
+            count={lines.length}
+            scrollRef={listRef}
+            handleRef={transcript}
+            renderLine={renderLine}
           />
         )}
       </div>
@@ -363,32 +376,13 @@ interface CardOptions {
   query: string;
   showTranslation: boolean;
   strongTranslation: boolean;
-  register: (index: number, element: HTMLElement | null) => void;
   /** Present when the record has audio: tapping a line's time seeks to its beginning. */
   onSeek: ((ms: number) => void) | undefined;
 }
 
-/**
- * The transcript, memoised with stable props (as each card is): the player publishes its
- * position several times a second, and only the player bar shows it. Re-rendering every card
- * of a long transcript on each of those would keep the main thread busy.
- */
-const LineList = memo(function LineList({
-  lines,
-  ...options
-}: CardOptions & { lines: readonly DetailLine[] }) {
-  return (
-    <ol className="detail__lines" data-testid="detail-lines">
-      {lines.map((line, index) => (
-        <LineCard key={index} index={index} line={line} {...options} />
-      ))}
-    </ol>
-  );
-});
-
+/** One transcript line as a card; memoised, since the list redraws the cards in view as it scrolls. */
 const LineCard = memo(function LineCard(props: CardOptions & { index: number; line: DetailLine }) {
-  const { index, line, t, register } = props;
-  const ref = useCallback((element: HTMLLIElement | null) => register(index, element), [index, register]);
+  const { index, line, t } = props;
   const speaker =
     line.speaker === "phone" ? (
       <>
@@ -402,8 +396,7 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
       </>
     );
   return (
-    <li
-      ref={ref}
+    <div
       className={`detail__card${line.speaker === "headphone" ? " detail__card--low" : ""}`}
       data-testid="detail-line"
       data-index={index}
@@ -433,7 +426,7 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
           <Emphasised text={line.translation} query={props.query} />
         </p>
       )}
-    </li>
+    </div>
   );
 });
 
@@ -539,30 +532,6 @@ function MatchIndicator(props: {
       </button>
     </div>
   );
-}
-
-/** Brings a card comfortably into view, animating the list's scroll offset. */
-function scrollToLine(list: HTMLElement | null, card: HTMLElement | undefined): void {
-  if (!list || !card || !card.isConnected) return;
-  const rect = card.getBoundingClientRect();
-  if (rect.height === 0 && rect.width === 0) return;
-  const screenHeight = card.ownerDocument.documentElement.clientHeight;
-  const target = scrollTargetFor({
-    top: rect.top,
-    below: screenHeight - rect.bottom,
-    offset: list.scrollTop,
-    maxOffset: list.scrollHeight - list.clientHeight,
-  });
-  if (target === null) return;
-  const from = list.scrollTop;
-  const start = performance.now();
-  const step = (now: number) => {
-    const p = Math.min(1, (now - start) / SCROLL_MS);
-    const eased = p < 0.5 ? 4 * p * p * p : 1 - (-2 * p + 2) ** 3 / 2;
-    list.scrollTop = from + (target - from) * eased;
-    if (p < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
 }
 
 function readShowTranslate(): boolean {

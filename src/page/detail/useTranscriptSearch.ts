@@ -1,4 +1,5 @@
-import { useCallback, useState } from "react";
+import { useCallback, useRef, useState } from "react";
+import { logger } from "../../core/logger";
 import { type SearchableLine, type SearchMatch, findMatches } from "../../vm/detail/search";
 
 /** The search state of a detail screen: owned by the screen, gone when it closes. */
@@ -8,7 +9,10 @@ export interface TranscriptSearch {
   /** Index into `matches`; -1 when there is none. */
   readonly current: number;
   readonly matches: readonly SearchMatch[];
-  /** Runs a search; an empty text does nothing and keeps the earlier results. */
+  /**
+   * Runs a search over every line (once they have all been read); an empty text does nothing
+   * and keeps the earlier results.
+   */
   submit(text: string): void;
   clear(): void;
   next(): void;
@@ -25,17 +29,37 @@ interface SearchState {
 
 const empty: SearchState = { query: "", current: -1, matches: [], move: 0 };
 
-export function useTranscriptSearch(lines: readonly SearchableLine[]): TranscriptSearch & { move: number } {
+/** `allLines` gives every line of the transcript, waiting for the ones still being read. */
+export function useTranscriptSearch(
+  allLines: () => Promise<readonly SearchableLine[]>,
+): TranscriptSearch & { move: number } {
   const [state, setState] = useState<SearchState>(empty);
+  // Only the latest request may publish: a clear, or a newer search, wins over one still waiting.
+  const latest = useRef(0);
   const submit = useCallback(
     (text: string) => {
       if (text === "") return;
-      const matches = findMatches(lines, text);
-      setState((s) => ({ query: text, matches, current: matches.length > 0 ? 0 : -1, move: s.move + 1 }));
+      const request = ++latest.current;
+      allLines().then(
+        (lines) => {
+          if (request !== latest.current) return;
+          const matches = findMatches(lines, text);
+          setState((s) => ({
+            query: text,
+            matches,
+            current: matches.length > 0 ? 0 : -1,
+            move: s.move + 1,
+          }));
+        },
+        (error: unknown) => logger.e(">>> detail: search failed", error),
+      );
     },
-    [lines],
+    [allLines],
   );
-  const clear = useCallback(() => setState((s) => ({ ...empty, move: s.move })), []);
+  const clear = useCallback(() => {
+    latest.current++;
+    setState((s) => ({ ...empty, move: s.move }));
+  }, []);
   const next = useCallback(
     () =>
       setState((s) =>

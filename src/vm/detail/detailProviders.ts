@@ -41,7 +41,14 @@ export const longAsrDetailConfig: AbilityDetailConfig<LongAsr, LongAsrDetailStat
   recordOf: (state) => state.asrInfo,
   withRecord: (record) => ({ asrInfo: record }),
   copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
-  find: async (dbId) => (await DbHelper.instance.longAsrFindById(dbId)) ?? undefined,
+  findFirst: async (dbId, limit) => (await DbHelper.instance.longAsrFindFirst(dbId, limit)) ?? undefined,
+  readMore: async (record, dbId, to) =>
+    record.copyWith({
+      contents: record.contents.concat(
+        await DbHelper.instance.longAsrReadLines(dbId, record.contents.length, to),
+      ),
+    }),
+  linesIn: (record) => record.contents.length,
   store: (record) => DbHelper.instance.updateLongAsr(record),
 };
 
@@ -51,7 +58,14 @@ export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, Simulta
   recordOf: (state) => state.simultaneousInfo,
   withRecord: (record) => ({ simultaneousInfo: record }),
   copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
-  find: async (dbId) => (await DbHelper.instance.simultaneousFindById(dbId)) ?? undefined,
+  findFirst: async (dbId, limit) => (await DbHelper.instance.simultaneousFindFirst(dbId, limit)) ?? undefined,
+  readMore: async (record, dbId, to) =>
+    record.copyWith({
+      contents: record.contents.concat(
+        await DbHelper.instance.simultaneousReadLines(dbId, record.contents.length, to),
+      ),
+    }),
+  linesIn: (record) => record.contents.length,
   store: (record) => DbHelper.instance.updateSimultaneousInfo(record),
 };
 
@@ -61,7 +75,14 @@ export const inPersonDetailConfig: AbilityDetailConfig<InPerson, InPersonDetailS
   recordOf: (state) => state.asrInfo,
   withRecord: (record) => ({ asrInfo: record }),
   copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
-  find: async (dbId) => (await DbHelper.instance.inPersonFindById(dbId)) ?? undefined,
+  findFirst: async (dbId, limit) => (await DbHelper.instance.inPersonFindFirst(dbId, limit)) ?? undefined,
+  readMore: async (record, dbId, to) =>
+    record.copyWith({
+      contents: record.contents.concat(
+        await DbHelper.instance.inPersonReadLines(dbId, record.contents.length, to),
+      ),
+    }),
+  linesIn: (record) => record.contents.length,
   store: (record) => DbHelper.instance.updateInPerson(record),
 };
 

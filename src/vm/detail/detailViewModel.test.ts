@@ -6,6 +6,8 @@ import {
   type DetailPlayback,
   type DetailPlayer,
   DetailViewModel,
+  FIRST_LINES,
+  LINES_PER_PAGE,
   initialPlayback,
   type PlayerState,
 } from "./detailViewModel";
@@ -115,8 +117,9 @@ class FakePlayer implements DetailPlayer {
   }
 }
 
-function harness(record: Rec | undefined, converts = true) {
+function harness(record: Rec | undefined, converts = true, failPageAt = -1) {
   const stored: Rec[] = [];
+  const reads: string[] = [];
   const conversions: string[] = [];
   let failures = 0;
   const config: AbilityDetailConfig<Rec, RecState> = {
@@ -125,7 +128,22 @@ function harness(record: Rec | undefined, converts = true) {
     recordOf: (s) => s.asrInfo,
     withRecord: (r) => ({ asrInfo: r }),
     copyWithAudioPath: (r, audioPath) => ({ ...r, audioPath }),
-    find: (dbId) => Promise.resolve(dbId === 7n ? record : undefined),
+    findFirst: (dbId, limit) => {
+      reads.push(`first ${limit}`);
+      if (dbId !== 7n || !record) return Promise.resolve(undefined);
+      return Promise.resolve({
+        record: { ...record, lines: record.lines.slice(0, limit) },
+        lineCount: record.lines.length,
+      });
+    },
+    readMore: async (r, dbId, to) => {
+      reads.push(`lines ${r.lines.length}-${to}`);
+      await settle();
+      if (dbId !== 7n || !record) return r;
+      if (r.lines.length === failPageAt) throw new Error("read failed");
+      return { ...r, lines: r.lines.concat(record.lines.slice(r.lines.length, to)) };
+    },
+    linesIn: (r) => r.lines.length,
     store: (r) => {
       stored.push(r);
       return Promise.resolve();
@@ -140,7 +158,7 @@ function harness(record: Rec | undefined, converts = true) {
     },
     onConversionFailed: () => failures++,
   });
-  return { vm, player, stored, conversions, failures: () => failures };
+  return { vm, player, stored, conversions, reads, failures: () => failures };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -242,6 +260,40 @@ describe("DetailViewModel", () => {
     expect(h.player.calls.at(-1)).toBe("stop");
     expect(h.player.listenerCount).toBe(0);
     expect(h.player.released).toBe(true);
+  });
+
+  it("publishes a long transcript with its first lines, then completes it a page at a time", async () => {
+    const lines = Array.from({ length: 1234 }, (_, i) => `line ${i}`);
+    const h = harness({ id: "a", audioPath: "/documents/audio/long.pcm", lines });
+    const published: number[] = [];
+    h.vm.subscribe(() => published.push(h.vm.state.asrInfo?.lines.length ?? 0));
+    await h.vm.initInfo();
+    expect(h.vm.state.asrInfo?.lines).toHaveLength(FIRST_LINES);
+    await h.vm.whenComplete();
+    expect(h.vm.state.asrInfo?.lines).toEqual(lines);
+    expect(h.reads).toEqual([
+      `first ${FIRST_LINES}`,
+      `lines ${FIRST_LINES}-${FIRST_LINES + LINES_PER_PAGE}`,
+      `lines ${FIRST_LINES + LINES_PER_PAGE}-${FIRST_LINES + 2 * LINES_PER_PAGE}`,
+      `lines ${FIRST_LINES + 2 * LINES_PER_PAGE}-1234`,
+    ]);
+    expect(new Set(published)).toContain(FIRST_LINES + LINES_PER_PAGE);
+    await settle();
+    // The converted path is stored with every line, and the WAV path survives the later pages.
+    expect(h.stored).toHaveLength(1);
+    expect(h.stored[0]).toMatchObject({ audioPath: "/documents/audio/long.wav", lines });
+    expect(h.vm.state.asrInfo?.audioPath).toBe("/documents/audio/long.wav");
+  });
+
+  it("never stores a record whose lines could not all be read back", async () => {
+    const lines = Array.from({ length: 700 }, (_, i) => `line ${i}`);
+    const h = harness({ id: "a", audioPath: "/documents/audio/cut.pcm", lines }, true, FIRST_LINES);
+    await h.vm.initInfo();
+    await h.vm.whenComplete();
+    await settle();
+    expect(h.vm.state.asrInfo?.lines).toHaveLength(FIRST_LINES);
+    expect(h.vm.state.asrInfo?.audioPath).toBe("/documents/audio/cut.wav");
+    expect(h.stored).toEqual([]);
   });
 
   it("is shared by equal entries of a family and disposed when the last user goes", async () => {

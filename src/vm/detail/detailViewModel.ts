@@ -67,9 +67,19 @@ export interface AbilityDetailConfig<R extends DetailRecord, S extends DetailPla
   recordOf(state: S): R | undefined;
   withRecord(record: R): Partial<S>;
   copyWithAudioPath(record: R, audioPath: string): R;
-  find(dbId: bigint): Promise<R | undefined>;
+  /** The record with its first `limit` lines only, and how many lines it has in all. */
+  findFirst(dbId: bigint, limit: number): Promise<{ record: R; lineCount: number } | undefined>;
+  /** A copy of `record` with its stored lines from the ones it holds up to `to` appended. */
+  readMore(record: R, dbId: bigint, to: number): Promise<R>;
+  /** How many lines `record` holds. */
+  linesIn(record: R): number;
   store(record: R): Promise<void>;
 }
+
+/** Lines read before the record is first published: more than a tall screen shows. */
+export const FIRST_LINES = 60;
+/** Lines read per step after that, each step a short task, until the record is complete. */
+export const LINES_PER_PAGE = 500;
 
 export interface DetailDeps {
   player: DetailPlayer;
@@ -85,6 +95,10 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   private conversion: Promise<string> | null = null;
   /** Two screens of an equal entry share this holder and both ask to load it: load once. */
   private loading: Promise<void> | null = null;
+  /** Settles once the record holds every stored line (or turned out to be missing). */
+  private complete: Promise<void> | null = null;
+  /** How many lines the stored record has; the published one may hold fewer while reading. */
+  private lineCount = 0;
 
   constructor(
     readonly entry: DetailEntry,
@@ -105,6 +119,16 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   initInfo(): Promise<void> {
     this.loading ??= this._load();
     return this.loading;
+  }
+
+  /**
+   * Settles once the published record holds all its lines. A long transcript is published with
+   * its first lines and completed page by page; whatever needs the whole text (search, share,
+   * summary) waits for this. Settles at once when nothing was asked to load.
+   */
+  async whenComplete(): Promise<void> {
+    await this.loading;
+    await this.complete;
   }
 
   /** The playable path: converts a PCM recording first. "" when there is no audio. */
@@ -166,12 +190,49 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   }
 
   private async _load(): Promise<void> {
-    const record = await this.ability.find(this.entry.abilityId);
-    if (!record || this.disposed) return;
-    this.setState(this.ability.withRecord(record));
+    const first = await this.ability.findFirst(this.entry.abilityId, FIRST_LINES);
+    if (!first || this.disposed) return;
+    this.setState(this.ability.withRecord(first.record));
+    this.lineCount = first.lineCount;
+    if (this.ability.linesIn(first.record) < first.lineCount) {
+      this.complete = this._readRest(first.lineCount).catch((error: unknown) =>
+        logger.e(`>>> ${this.ability.label} reading the transcript failed`, error),
+      );
+    }
     this._initPlayer().catch((error: unknown) =>
       logger.e(`>>> ${this.ability.label} player set-up failed`, error),
     );
+  }
+
+  /**
+   * Reads the remaining lines a page at a time, publishing the record after each page, so no
+   * single step grows with the transcript and the screen stays responsive meanwhile.
+   */
+  private async _readRest(lineCount: number): Promise<void> {
+    for (;;) {
+      const record = this.record;
+      if (!record || this.disposed) return;
+      const have = this.ability.linesIn(record);
+      if (have >= lineCount) return;
+      const more = await this.ability.readMore(
+        record,
+        this.entry.abilityId,
+        Math.min(have + LINES_PER_PAGE, lineCount),
+      );
+      if (this.disposed) return;
+      // The store ran out before the count said (lines removed meanwhile): what is there is all.
+      if (this.ability.linesIn(more) === have) {
+        this.lineCount = have;
+        return;
+      }
+      // Keep what changed on the published record meanwhile (the WAV path after a conversion).
+      const current = this.record;
+      const merged =
+        current && current.audioPath !== more.audioPath
+          ? this.ability.copyWithAudioPath(more, current.audioPath)
+          : more;
+      this.setState(this.ability.withRecord(merged));
+    }
   }
 
   private async _initPlayer(): Promise<void> {
@@ -234,17 +295,25 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       }
       const record = this.record;
       if (record && record.audioPath === pcmPath) {
-        const updated = this.ability.copyWithAudioPath(record, wavPath);
-        this.setState(this.ability.withRecord(updated));
-        this.ability
-          .store(updated)
-          .catch((error: unknown) =>
-            logger.e(`>>> ${this.ability.label} storing the WAV path failed`, error),
-          );
+        this.setState(this.ability.withRecord(this.ability.copyWithAudioPath(record, wavPath)));
+        // Storing writes the whole record: only once every line has been read back.
+        this._storeWhenComplete().catch((error: unknown) =>
+          logger.e(`>>> ${this.ability.label} storing the WAV path failed`, error),
+        );
       }
       return wavPath;
     })();
     return this.conversion;
+  }
+
+  private async _storeWhenComplete(): Promise<void> {
+    await this.complete;
+    const record = this.record;
+    // A record whose lines could not all be read back is not written: that would drop the rest.
+    if (!record || this.ability.linesIn(record) < this.lineCount) {
+      throw new Error("the transcript was not read completely; the WAV path is not stored");
+    }
+    await this.ability.store(record);
   }
 
   private publish(changes: Partial<DetailPlayback>): void {

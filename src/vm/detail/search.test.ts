@@ -76,6 +76,12 @@ describe("scrollTargetFor", () => {
   ])("%o -> %s", (geometry, expected) => {
     expect(scrollTargetFor(geometry)).toBe(expected);
   });
+
+  it("lands a card brought in from beyond an edge at the margin on that side, even when comfortable", () => {
+    expect(scrollTargetFor({ top: 500, below: 130, offset: 900, maxOffset: 2000 }, "below")).toBe(870);
+    expect(scrollTargetFor({ top: 150, below: 500, offset: 900, maxOffset: 2000 }, "above")).toBe(950);
+    expect(scrollTargetFor({ top: 150, below: 500, offset: 1990, maxOffset: 2000 }, "above")).toBe(2000);
+  });
 });
 
 describe("text export", () => {

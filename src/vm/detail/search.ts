@@ -78,13 +78,16 @@ export interface ScrollGeometry {
 
 /**
  * The scroll offset that brings a card comfortably into view, or null when it already is.
+ * `cameFrom` is for a card just brought in from beyond one edge of the screen (a long list lays
+ * out only the cards near the view): it lands as the move from off screen would have put it,
+ * its edge on that side at the margin, even where it would already count as comfortable.
  * A card too near the top wins over one too near the bottom (a card taller than the screen
  * keeps its top visible).
  */
-export function scrollTargetFor(g: ScrollGeometry): number | null {
-  if (g.top >= SCROLL_MARGIN && g.below >= SCROLL_MARGIN) return null;
-  const raw =
-    g.top < SCROLL_MARGIN ? g.offset - (SCROLL_MARGIN - g.top) : g.offset + (SCROLL_MARGIN - g.below);
+export function scrollTargetFor(g: ScrollGeometry, cameFrom?: "above" | "below"): number | null {
+  if (cameFrom === undefined && g.top >= SCROLL_MARGIN && g.below >= SCROLL_MARGIN) return null;
+  const fromAbove = cameFrom === undefined ? g.top < SCROLL_MARGIN : cameFrom === "above";
+  const raw = fromAbove ? g.offset - (SCROLL_MARGIN - g.top) : g.offset + (SCROLL_MARGIN - g.below);
   return Math.min(Math.max(raw, 0), Math.max(g.maxOffset, 0));
 }
 
