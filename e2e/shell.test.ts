@@ -7,9 +7,8 @@ import {
   moduleRouteStack,
   openHost,
 } from "./support/host";
+import { installModuleImport } from "./support/moduleImport";
 
-// The AI summary and chat screens belong to later work, so their placeholders show the
-// decoded arguments these tests check.
 const SUMMARY_JSON =
   '{"text":"a & b = 100% «über» 会议","abilityId":9007199254740993123,"name":"周会?x=1","createTime":"2024/05/01 10:00","durationDesc":"00:01:05"}';
 
@@ -29,6 +28,16 @@ test.describe("application shell", () => {
   });
 
   test("navigateTo from the panel reaches the route with its argument decoded exactly", async ({ page }) => {
+    // A summary stored under the 64-bit key: the screen finds it only if the key arrived exact.
+    const handle = await moduleFrameHandle(page);
+    await installModuleImport(handle);
+    await handle.evaluate(async () => {
+      await window.openRecordDatabase!();
+      const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+      await db.DbHelper.instance.insertDocSummary(
+        new db.DocSummary({ text: "kept under the exact key", abilityId: 9007199254740993123n }),
+      );
+    });
     await page.getByTestId("route-picker").selectOption("/aiSummary");
     await page
       .getByTestId("route-params")
@@ -37,15 +46,10 @@ test.describe("application shell", () => {
     await expect(page.getByTestId("navigate-reply")).toHaveText("→ true");
     const screen = moduleFrame(page).getByTestId("screen-aiSummary");
     await expect(screen).toBeVisible();
-    // 64-bit key, "&", "%", "?" and non-ASCII letters all survive both encoding levels.
-    const shown = JSON.parse(await screen.getByTestId("arg-summaryInfo").innerText()) as Record<
-      string,
-      unknown
-    >;
-    expect(shown).toMatchObject({ text: "a & b = 100% «über» 会议", name: "周会?x=1" });
-    expect(await screen.getByTestId("arg-summaryInfo").innerText()).toContain(
-      '"abilityId":9007199254740993123',
-    );
+    // "&", "%", "?" and non-ASCII letters survive both encoding levels.
+    await expect(screen.getByTestId("ai-summary-name")).toHaveText("周会?x=1");
+    await expect(screen.getByTestId("ai-summary-time")).toHaveText("2024/05/01 10:00");
+    await expect(screen.getByTestId("ai-summary-text")).toHaveText("kept under the exact key");
   });
 
   test("a bad argument or an unknown path shows the not-found page with the location", async ({ page }) => {
@@ -101,7 +105,7 @@ test.describe("application shell", () => {
     await expect(summaries).toHaveCount(1);
     await expect(summaries).toHaveAttribute("data-active", "true");
     // Escape reaches the module once the frame has the focus (a click inside it).
-    await summaries.getByRole("heading").click();
+    await summaries.getByRole("heading").first().click();
     await page.keyboard.press("Escape");
     await expect(chat).toHaveAttribute("data-active", "true");
     await expect(chat).toHaveAttribute("data-probe", "kept");

@@ -29,6 +29,8 @@ const SimultaneousDetailPage = screenModule(
 const InPersonDetailPage = screenModule(
   async () => (await import("./detail/inPersonDetailPage")).InPersonDetailPage,
 );
+const AiChatPage = screenModule(async () => (await import("./chat/aiChatPage")).AiChatPage);
+const AiSummaryPageV2 = screenModule(async () => (await import("./chat/aiSummaryPageV2")).AiSummaryPageV2);
 const LocalFilePageV2 = screenModule(async () => (await import("./file/localFilePageV2")).LocalFilePageV2);
 const LocalFileSearchPage = screenModule(
   async () => (await import("./file/localFileSearchPage")).LocalFileSearchPage,
@@ -42,8 +44,6 @@ function withArg<T>(value: T | null, location: string, screen: (value: T) => Rea
   return value === null ? <NotFoundPage location={location} /> : screen(value);
 }
 
-const json = (value: { toJsonText(): string }) => value.toJsonText();
-
 // One line per route, so each screen's owner replaces only their own line.
 // prettier-ignore
 export const ROUTES: Readonly<Record<string, RouteScreen>> = {
@@ -51,9 +51,9 @@ export const ROUTES: Readonly<Record<string, RouteScreen>> = {
   "/realTimeAsr": () => <LongAsrPage />,
   "/simultaneous": () => <PlaceholderPage name="simultaneous" />,
   "/inPerson": () => <PlaceholderPage name="inPerson" />,
-  "/aiChat": () => <PlaceholderPage name="aiChat" />,
+  "/aiChat": () => <AiChatPage />,
   "/simultaneousDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} />),
-  "/aiSummary": (q, l) => withArg(decodeSummaryInfo(q), l, (s) => <PlaceholderPage name="aiSummary" args={{ summaryInfo: json(s) }} />),
+  "/aiSummary": (q, l) => withArg(decodeSummaryInfo(q), l, (s) => <AiSummaryPageV2 summaryInfo={s} />),
   "/asrDetailV2": (q, l) => withArg(decodeFileInfo(q), l, (f) => <LongAsrDetailPage fileInfo={f} />),
   "/inPersonDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <InPersonDetailPage fileInfo={f} />),
   "/selectAbilityDialog": () => <SelectAbilityPage />,

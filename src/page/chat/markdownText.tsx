@@ -1,0 +1,42 @@
+import Markdown, { type Components } from "react-markdown";
+
+/**
+ * Renders a model's answer from Markdown: headings, lists, emphasis, quotes and code.
+ *
+ * Model output is outside input. The renderer builds React elements and never parses raw
+ * HTML, so a tag in the answer shows as its text. Links and images are not followed: a link
+ * in this WebView would replace the whole module, and an image would fetch whatever address
+ * the model wrote. Both show as text, a link with its address after it.
+ */
+const components: Components = {
+  a: ({ href, children }) => (
+    <span className="md-link">
+      {children}
+      {href && href !== textOf(children) ? <span className="md-link__href"> ({href})</span> : null}
+    </span>
+  ),
+  img: ({ alt }) => (alt ? <span className="md-img">{alt}</span> : null),
+  // Headings inside an answer sit below the screen's own title.
+  h1: ({ children }) => <h3 className="md-h md-h1">{children}</h3>,
+  h2: ({ children }) => <h4 className="md-h md-h2">{children}</h4>,
+  h3: ({ children }) => <h5 className="md-h md-h3">{children}</h5>,
+  h4: ({ children }) => <h6 className="md-h md-h4">{children}</h6>,
+  h5: ({ children }) => <h6 className="md-h md-h4">{children}</h6>,
+  h6: ({ children }) => <h6 className="md-h md-h4">{children}</h6>,
+};
+
+function textOf(children: unknown): string | null {
+  return typeof children === "string" ? children : null;
+}
+
+/**
+ * The renderer's default address filter stays on as a second guard: it turns a `javascript:`
+ * or other unsafe address into "", so even a rendered link could not run code.
+ */
+export function MarkdownText({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <div className="md" data-testid={testId}>
+      <Markdown components={components}>{text}</Markdown>
+    </div>
+  );
+}
