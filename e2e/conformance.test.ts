@@ -16,6 +16,7 @@ import {
 } from "./support/conformanceHost";
 import { type StaticServer, buildModule, mimeTypeOf, serveStatic } from "./support/conformanceServer";
 import { fakeMicArgs } from "./support/fixtures";
+import { shownAndStoredText } from "./support/secretGuard";
 
 // The module as it ships: built by Vite, served from a non-root base path by a plain static
 // server, loaded at the top level with the bridge injected, and driven only through the bridge
@@ -311,36 +312,7 @@ async function initSdk(host: ConformanceHost): Promise<void> {
 
 /** The secrets nowhere in the console, the screens, local storage or any IndexedDB database. */
 async function expectNoSecretsShown(page: Page, consoleTexts: string[]): Promise<string> {
-  const stored = await page.evaluate(async () => {
-    const texts = [JSON.stringify({ ...localStorage }), document.body.innerText];
-    const readAll = (name: string) =>
-      new Promise<string>((done, fail) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => fail(new Error(`cannot open ${name}`));
-        open.onsuccess = () => {
-          const db = open.result;
-          const stores = [...db.objectStoreNames];
-          if (stores.length === 0) {
-            db.close();
-            done("");
-            return;
-          }
-          const tx = db.transaction(stores, "readonly");
-          const parts: unknown[] = [];
-          for (const store of stores) {
-            const all = tx.objectStore(store).getAll();
-            all.onsuccess = () => parts.push(all.result);
-          }
-          tx.oncomplete = () => {
-            db.close();
-            done(JSON.stringify(parts, (_k, v: unknown) => (typeof v === "bigint" ? v.toString() : v)));
-          };
-          tx.onerror = () => fail(new Error(`cannot read ${name}`));
-        };
-      });
-    for (const { name } of await indexedDB.databases()) if (name) texts.push(await readAll(name));
-    return texts.join("\n");
-  });
+  const stored = await shownAndStoredText(page);
   for (const secret of SECRETS) {
     expect(consoleTexts.filter((t) => t.includes(secret))).toEqual([]);
     expect(stored.includes(secret)).toBe(false);
