@@ -42,7 +42,9 @@ await server.listen();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 console.log(`Corvina development host: ${url}host/`);
 if (standIn) {
-  console.log(`Language-model stand-in: chat ws://${standIn.chatHost}/v1.1/chat, HTTP ${standIn.httpBaseUrl}`);
+  console.log(
+    `Language-model stand-in: chat ws://${standIn.chatHost}/v1.1/chat, HTTP ${standIn.httpBaseUrl}`,
+  );
 } else {
   console.log("Language-model service: as configured by the VITE_SPARK_* variables");
 }
