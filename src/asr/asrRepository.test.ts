@@ -53,6 +53,14 @@ describe("AsrRepository", () => {
     sdk.result({ data: "late", status: 0 });
     await settle();
     expect(run.results.map((r) => r.text)).toEqual(["A", "AB", "ABC", "ABCD", "ABCD"]);
+    // Which sentence each result speaks of, so a holder can time sentences as they grow.
+    expect(run.results.map((r) => [r.sentence, r.final])).toEqual([
+      ["A", false],
+      ["AB", true],
+      ["C", false],
+      ["CD", true],
+      [null, false],
+    ]);
     expect(run.completed).toBe(1);
     expect(run.errors).toEqual([]);
   });
@@ -101,9 +109,9 @@ describe("AsrRepository", () => {
     sdk.result({ data: "Z", status: 2, src: "Z", transStatus: 2 });
     await settle();
     expect(run.results).toEqual([
-      { text: "你好", translation: "", segmentEnd: false },
-      { text: "X", translation: "Y", segmentEnd: false },
-      { text: "XZ", translation: "", segmentEnd: false },
+      { text: "你好", translation: "", segmentEnd: false, sentence: "你好", final: false },
+      { text: "X", translation: "Y", segmentEnd: false, sentence: "X", final: true },
+      { text: "XZ", translation: "", segmentEnd: false, sentence: "Z", final: true },
     ]);
   });
 
@@ -113,7 +121,13 @@ describe("AsrRepository", () => {
       sdk.result({ data: `s${i}`, status: 2, src: `s${i}`, dst: `t${i}`, transStatus: 2 });
     await settle();
     expect(run.results.map((r) => r.segmentEnd)).toEqual([false, false, false, false, false, true, false]);
-    expect(run.results[5]).toEqual({ text: "s1s2s3s4s5s6", translation: "t6", segmentEnd: true });
+    expect(run.results[5]).toEqual({
+      text: "s1s2s3s4s5s6",
+      translation: "t6",
+      segmentEnd: true,
+      sentence: "s6",
+      final: true,
+    });
     expect(run.results[6]?.translation).toBe("t7");
   });
 

@@ -14,6 +14,13 @@ export interface AsrData {
   translation: string;
   /** Face-to-face only: true on the result that completes a batch of six final translations. */
   segmentEnd: boolean;
+  /**
+   * The text of the sentence this result is about (the open one, or the one it finalised);
+   * null when the result carried no recognised text of its own (a translation, the end).
+   */
+  sentence: string | null;
+  /** The recogniser finalised `sentence` with this result. */
+  final: boolean;
 }
 
 export type AsrResultCallback = (data: AsrData) => void;
@@ -188,6 +195,12 @@ export class AsrRepository {
     unawaited(start, "rtAsrStart");
   }
 
+  /** The sentence a result speaks of, before translation fields decide what is shown. */
+  private sentenceOf(result: RtAsrResult): Pick<AsrData, "sentence" | "final"> {
+    if (result.data === undefined) return { sentence: null, final: false };
+    return { sentence: result.data, final: result.status === STATUS_FINAL };
+  }
+
   /** Steps shared by both variants: final sentences join the accumulator, partials are shown after it. */
   private baseText(result: RtAsrResult): string {
     if (result.status === STATUS_FINAL) {
@@ -198,7 +211,8 @@ export class AsrRepository {
   }
 
   private handleV1(result: RtAsrResult): AsrData {
-    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false };
+    const sentence = this.sentenceOf(result);
+    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false, ...sentence };
     if (result.src) {
       if (result.transStatus === TRANS_STATUS_FINAL) {
         data.text = this.accumulator;
@@ -211,7 +225,8 @@ export class AsrRepository {
   }
 
   private handleV2(result: RtAsrResult): AsrData {
-    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false };
+    const sentence = this.sentenceOf(result);
+    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false, ...sentence };
     if (result.src) {
       if (result.transStatus === TRANS_STATUS_FINAL) {
         logger.d(`>>>>>>>>>>>>>>>>>>>aaaa1: ${result.src}`);

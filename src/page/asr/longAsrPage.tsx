@@ -1,6 +1,8 @@
 import { Headphones, Languages } from "lucide-react";
 import { memo, type ReactNode } from "react";
+import { formatHMS } from "../../core/dateUtil";
 import { logger } from "../../core/logger";
+import type { Sentence } from "../../db/model/sentence";
 import { longAsrProvider } from "../../vm/live/longAsrProvider";
 import type { LongAsrLine, LongAsrViewModel } from "../../vm/live/longAsrViewModel";
 import { useL10n } from "../common/l10n";
@@ -51,10 +53,31 @@ const LongAsrCard = memo(function LongAsrCard({ line }: { line: LongAsrLine }) {
           {line.beginDesc}
         </span>
       </div>
-      <p className="live-card__text" data-testid="live-line-text">
-        {line.text}
-      </p>
+      {line.sentences && line.sentences.length > 0 ? (
+        <ol className="live-paras" data-testid="live-line-text">
+          {line.sentences.map((sentence, i) => (
+            <LiveParagraph key={i} sentence={sentence} />
+          ))}
+        </ol>
+      ) : (
+        <p className="live-card__text" data-testid="live-line-text">
+          {line.text}
+        </p>
+      )}
     </article>
+  );
+});
+
+/**
+ * One sentence with the time it began. Finished sentences keep their objects from result to
+ * result, so only the growing last paragraph renders again.
+ */
+const LiveParagraph = memo(function LiveParagraph({ sentence }: { sentence: Sentence }) {
+  return (
+    <li className="live-para" data-testid="live-para" data-begin-ms={sentence.begin}>
+      <span className="live-para__time">{formatHMS(sentence.begin)}</span>
+      <span className="live-para__text">{sentence.text}</span>
+    </li>
   );
 });
 

@@ -128,7 +128,7 @@ export function longAsrServices(): LongAsrDeps<LongAsrText> {
     ...liveServices(longAsrStore()),
     lines: {
       create: (begin, beginDesc) => new LongAsrText({ begin, beginDesc }),
-      withText: (line, text) => new LongAsrText({ ...line, text }),
+      withText: (line, text, sentences) => new LongAsrText({ ...line, text, sentences: [...sentences] }),
       withEnd: (line, end) => new LongAsrText({ ...line, end }),
     },
     settings: longAsrSettings,

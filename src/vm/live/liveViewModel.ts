@@ -1,8 +1,11 @@
 import { dateFormat, formatHMS } from "../../core/dateUtil";
 import { EVENT_INPERSON_FAILED } from "../../core/event";
 import { logger } from "../../core/logger";
+import type { Sentence } from "../../db/model/sentence";
 import { StateHolder } from "../core/stateHolder";
+import { SentenceTimer } from "./sentenceTimer";
 import type {
+  LiveAsrData,
   LiveDeps,
   LiveEntryInit,
   LiveFileWriter,
@@ -111,6 +114,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   private scrollResumeTimer: ReturnType<typeof setTimeout> | null = null;
   private userScrolling = false;
   private scroller: LiveScroller | null = null;
+  /** Times the open line's sentences; fed every captured chunk. */
+  private readonly sentenceTimer = new SentenceTimer();
 
   protected constructor(
     initial: S,
@@ -256,6 +261,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
           } catch (error) {
             logger.e("写入录音文件失败: ", error);
           }
+          this.sentenceTimer.hear(chunk, this.audioBytes / BYTES_PER_MS);
           this._audioArrived(chunk.length, capture.run);
           if (!capture.framing) return;
           this.audioQueue.push(chunk.slice());
@@ -383,12 +389,22 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     }
     logger.d("===============> _tableColumnId： " + String(this._tableColumnId));
     const begin = this.elapsed;
+    this.sentenceTimer.startLine(this._audioMs());
     let line = this.ability.newLine(begin, formatHMS(begin));
     if (shape) line = shape(line);
     this._store(this.deps.store.addLine(this._tableColumnId, line));
     this.publish({ contents: [...this.state.contents, line] });
     this._scrollToBottom();
     return true;
+  }
+
+  /**
+   * The open line's sentences after a result, timed on the recording's audio: a result about a
+   * sentence updates it (or opens the next), any other result leaves them as they are.
+   */
+  protected _timeSentences(data: LiveAsrData): Sentence[] {
+    if (data.sentence === undefined || data.sentence === null) return this.sentenceTimer.sentences;
+    return this.sentenceTimer.result(data.sentence, data.final === true, this._audioMs());
   }
 
   /** Replaces the last line in the state and the store; false when there is no line. */
@@ -533,6 +549,11 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
 
   private monotonicNow(): number {
     return this.deps.monotonicNow ? this.deps.monotonicNow() : performance.now();
+  }
+
+  /** Milliseconds of audio captured for this record so far: where its file ends now. */
+  private _audioMs(): number {
+    return this.elapsed;
   }
 
   private _closeWriter(): void {

@@ -1,4 +1,5 @@
 import { logger } from "../../core/logger";
+import type { Sentence } from "../../db/model/sentence";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LiveAsrData, LiveDeps, LiveLine } from "./ports";
 import { dateFormat } from "../../core/dateUtil";
@@ -12,6 +13,11 @@ export interface LanguagePair {
 /** One transcript line. */
 export interface LongAsrLine extends LiveLine {
   readonly text: string;
+  /**
+   * The line's sentences with their audio times; the last one grows while it is spoken. Absent
+   * or empty on a line whose recogniser told no sentences apart.
+   */
+  readonly sentences?: readonly Sentence[];
 }
 
 export interface LongAsrUiState {
@@ -48,7 +54,8 @@ export function longAsrUiStateToString(s: LongAsrUiState): string {
 /** Line construction, so the store's own line records can be used as they are. */
 export interface LongAsrLineOps<L extends LongAsrLine> {
   create(begin: number, beginDesc: string): L;
-  withText(line: L, text: string): L;
+  /** A copy with the run's text so far and its timed sentences. */
+  withText(line: L, text: string, sentences: readonly Sentence[]): L;
   withEnd(line: L, end: number): L;
 }
 
@@ -238,15 +245,16 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
 
   private _handleAsrResult(data: LiveAsrData): void {
     logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
-    this._processRecognitionResults(data.text);
+    this._processRecognitionResults(data);
   }
 
   /** The text replaces the last line's: the recogniser already accumulates. */
-  private _processRecognitionResults(text: string): void {
-    logger.d(">>>>>>>>>>识别结果: " + text);
+  private _processRecognitionResults(data: LiveAsrData): void {
+    logger.d(">>>>>>>>>>识别结果: " + data.text);
     const last = this.lastLine;
     if (last === undefined) return;
-    this._replaceLastLine(this.longAsrDeps.lines.withText(last, text));
+    const sentences = this._timeSentences(data);
+    this._replaceLastLine(this.longAsrDeps.lines.withText(last, data.text, sentences));
   }
 }
 

@@ -34,6 +34,10 @@ export interface LiveAsrData {
   text: string;
   translation: string;
   segmentEnd: boolean;
+  /** The sentence the result is about; null or absent when it carried no recognised text. */
+  sentence?: string | null;
+  /** The recogniser finalised `sentence` with this result. */
+  final?: boolean;
 }
 
 export interface RecognitionHandlers {

@@ -278,7 +278,7 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
     now: () => new Date(),
     lines: {
       create: (begin, beginDesc) => ({ text: "", begin, end: 0, beginDesc }),
-      withText: (line, text) => ({ ...line, text }),
+      withText: (line, text, sentences) => ({ ...line, text, sentences }),
       withEnd: (line, end) => ({ ...line, end }),
     },
     settings: new FakeSettings(settings),
