@@ -20,12 +20,13 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
     initialize: step("initialize"),
     openBoxes: step("openBoxes"),
     initUserInfo: step("initUserInfo"),
+    recoverRecordings: () => void order.push("recoverRecordings"),
   };
   return { order, steps };
 }
 
 describe("startApp", () => {
-  it("runs every step in order, then renders", async () => {
+  it("runs every step in order, renders, then starts the recovery", async () => {
     const { order, steps } = recordingSteps(null);
     await startApp(() => order.push("render"), steps);
     expect(order).toEqual([
@@ -35,10 +36,11 @@ describe("startApp", () => {
       "openBoxes",
       "initUserInfo",
       "render",
+      "recoverRecordings",
     ]);
   });
 
-  it("swallows a failure of the guarded block silently and skips its remaining steps", async () => {
+  it("swallows a failure of the guarded block silently and skips its remaining steps and the recovery", async () => {
     const { order, steps } = recordingSteps("initialize");
     await startApp(() => order.push("render"), steps);
     expect(order).toEqual(["setupMethodChannel", "initPrefs", "initialize", "initUserInfo", "render"]);
@@ -48,7 +50,7 @@ describe("startApp", () => {
   it("still renders, with an error line, when the login token cannot be read", async () => {
     const { order, steps } = recordingSteps("initUserInfo");
     await startApp(() => order.push("render"), steps);
-    expect(order.at(-1)).toBe("render");
+    expect(order.slice(-2)).toEqual(["render", "recoverRecordings"]);
     expect(records.filter((r) => r.level === "error")).toHaveLength(1);
   });
 });

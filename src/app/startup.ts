@@ -8,6 +8,7 @@ import { PathHelper } from "../core/pathHelper";
 import { Prefs } from "../core/prefs";
 import { GStorage } from "../core/storage/gStorage";
 import { UserInfoHelper } from "../core/userInfoHelper";
+import { recoverInterruptedRecordings } from "../vm/live/recovery";
 
 /** Starts the speech clients: both only subscribe to the bridge's result streams. */
 export const ThirdPartyHelper = {
@@ -53,6 +54,8 @@ export interface StartupSteps {
   initialize(): Promise<void>;
   openBoxes(): Promise<void>;
   initUserInfo(): Promise<void>;
+  /** Lists the recordings a killed page left unlisted; runs in the background, after the first screen. */
+  recoverRecordings(): void;
 }
 
 const defaultSteps: StartupSteps = {
@@ -65,21 +68,29 @@ const defaultSteps: StartupSteps = {
     LocaleHelper.useSettings(() => GStorage.setting);
   },
   initUserInfo: () => UserInfoHelper.init(),
+  recoverRecordings: () => {
+    // After the first screen has had its frame: recovery reads the store and the files, and a
+    // killed recording is no reason to make the user wait for the module.
+    setTimeout(() => void recoverInterruptedRecordings(), 0);
+  },
 };
 
 /**
  * The start-up sequence: the host bridge first (live before any store is open), the
  * preferences, then one guarded block (directories, speech clients, record database, boxes)
  * whose failure is swallowed and skips the rest of the block, the login token, and finally
- * the root view. Resolves once `renderRoot` has run.
+ * the root view; with the store open, the recovery of interrupted recordings then starts in
+ * the background. Resolves once `renderRoot` has run.
  */
 export async function startApp(renderRoot: () => void, steps: StartupSteps = defaultSteps): Promise<void> {
   steps.setupMethodChannel();
   await steps.initPrefs();
+  let storeOpen = false;
   try {
     await steps.initialize();
     // The boxes live in a database of their own, beside (not inside) the record database.
     await steps.openBoxes();
+    storeOpen = true;
   } catch {
     // Deliberately silent: the module starts without what failed.
   }
@@ -91,4 +102,5 @@ export async function startApp(renderRoot: () => void, steps: StartupSteps = def
     logger.e("UserInfoHelper.init failed: the setting box is not available", error);
   }
   renderRoot();
+  if (storeOpen) steps.recoverRecordings();
 }

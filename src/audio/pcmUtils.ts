@@ -20,6 +20,11 @@ export function pcmDurationMs(bytes: number): number {
   return bytes / (PCM_BYTES_PER_SECOND / 1000);
 }
 
+/** `bytes` cut down to whole 16-bit samples. */
+export function wholeSampleBytes(bytes: number): number {
+  return bytes - (bytes % 2);
+}
+
 export class PcmUtils {
   /**
    * Writes `wavPath` as the 44-byte WAV header followed by the PCM file's bytes unchanged,
@@ -30,8 +35,9 @@ export class PcmUtils {
   static async pcmFileToWavFile(pcmPath: string, wavPath: string): Promise<void> {
     try {
       // The size is taken once and the copy is cut there: a file still being appended gets a
-      // header that matches the bytes actually copied.
-      const n = await fileSize(pcmPath);
+      // header that matches the bytes actually copied. A file cut inside a sample (a page killed
+      // mid-write) is copied up to its last whole sample, so the WAV holds only whole samples.
+      const n = wholeSampleBytes(await fileSize(pcmPath));
       await copyWithPrefix(pcmPath, wavPath, PcmUtils._generateWavHeader(n), {
         length: n,
         chunkBytes: CONVERSION_CHUNK_BYTES,

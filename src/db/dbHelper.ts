@@ -185,6 +185,26 @@ export class DbHelper {
     return this.putLocalFile("insertLocalFile", entry);
   }
 
+  /**
+   * Stores `entry` unless some entry already points at its ability record; resolves whether it
+   * was stored. The check and the write are one transaction, so two callers racing to list the
+   * same record list it once.
+   */
+  insertLocalFileIfAbsent(entry: LocalFile): Promise<boolean> {
+    const row = localFileToRow(entry);
+    let stored = false;
+    return this.write(
+      "insertLocalFileIfAbsent",
+      (db) => [db.LocalFile],
+      async (db) => {
+        const taken = await db.LocalFile.filter((r) => r.abilityId === row.abilityId).count();
+        if (taken > 0) return;
+        await db.LocalFile.put(row);
+        stored = true;
+      },
+    ).then(() => stored);
+  }
+
   /** Rename stores `entry.copyWith({ name })`, which has the same key. */
   updateLocalFile(entry: LocalFile): Promise<void> {
     return this.putLocalFile("updateLocalFile", entry);

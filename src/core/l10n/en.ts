@@ -91,4 +91,5 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   libraryFilter: "Filter",
   libraryMultiSelect: "Select",
   libraryClearSearch: "Clear",
+  recordingRecovered: "Recovered after an interruption",
 });

@@ -89,4 +89,5 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   libraryFilter: "絞り込み",
   libraryMultiSelect: "選択",
   libraryClearSearch: "クリア",
+  recordingRecovered: "中断後に復元されました",
 });

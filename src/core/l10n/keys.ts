@@ -87,6 +87,7 @@ export const L10N_KEYS = [
   "libraryFilter",
   "libraryMultiSelect",
   "libraryClearSearch",
+  "recordingRecovered",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

@@ -86,4 +86,5 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   libraryFilter: "筛选",
   libraryMultiSelect: "多选",
   libraryClearSearch: "清除",
+  recordingRecovered: "中断后已恢复",
 });

@@ -26,6 +26,7 @@ import {
 } from "react";
 import { AiSummaryParams } from "../../db/model/aiSummaryParams";
 import type { LocalFile } from "../../db/model/localFile";
+import { isRecoveredEntry } from "../../vm/file/localFileRecord";
 import { formatHMS } from "../../core/dateUtil";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { logger } from "../../core/logger";
@@ -234,6 +235,11 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
             <span data-testid="detail-duration">{formatHMS(state.total)}</span>
           </span>
         </div>
+        {isRecoveredEntry(fileInfo) && (
+          <p className="detail__recovered" data-testid="detail-recovered">
+            {t.recordingRecovered}
+          </p>
+        )}
       </header>
       <div className="detail__scroll" ref={listRef} data-testid="detail-scroll">
         {lines.length > 0 && (

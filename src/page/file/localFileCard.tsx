@@ -1,7 +1,7 @@
 import { CalendarDays, Clock3 } from "lucide-react";
 import { memo } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
-import type { LocalFile } from "../../vm/file/localFileRecord";
+import { type LocalFile, isRecoveredEntry } from "../../vm/file/localFileRecord";
 import { localFileBadgeKey } from "../../vm/file/localFileTypes";
 
 export interface LocalFileCardProps {
@@ -36,6 +36,11 @@ export const LocalFileCard = memo(function LocalFileCard({
         <Clock3 aria-hidden />
         <span>{entry.durationFormat}</span>
       </div>
+      {isRecoveredEntry(entry) && (
+        <div className="lf-card__recovered" data-testid="local-file-recovered">
+          {t.recordingRecovered}
+        </div>
+      )}
       <span className={greyBadge ? "lf-badge lf-badge--grey" : "lf-badge"}>
         {t[localFileBadgeKey(entry.type)]}
       </span>

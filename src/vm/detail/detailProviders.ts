@@ -1,4 +1,4 @@
-import { WAV_HEADER_BYTES, PcmUtils } from "../../audio/pcmUtils";
+import { WAV_HEADER_BYTES, PcmUtils, wholeSampleBytes } from "../../audio/pcmUtils";
 import { DbHelper } from "../../db/dbHelper";
 import type { InPerson } from "../../db/model/inPerson";
 import type { LocalFile } from "../../db/model/localFile";
@@ -147,5 +147,5 @@ export async function convertAndCheck(pcmPath: string, wavPath: string): Promise
   const [pcm, wav] = await Promise.all([stat(pcmPath), stat(wavPath)]);
   if (wav?.kind !== "file") return false;
   if (pcm === null) return wav.size >= WAV_HEADER_BYTES;
-  return pcm.kind === "file" && wav.size === pcm.size + WAV_HEADER_BYTES;
+  return pcm.kind === "file" && wav.size === wholeSampleBytes(pcm.size) + WAV_HEADER_BYTES;
 }

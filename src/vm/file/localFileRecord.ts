@@ -1,4 +1,5 @@
 import { LocalFile } from "../../db/model/localFile";
+import { RecordingJournal } from "../live/recordingJournal";
 
 /**
  * The few record operations the library's holders use on entries, in one place. Selection
@@ -25,4 +26,9 @@ export function compareLocalFileTime(a: LocalFile, b: LocalFile): number {
 /** A copy of `entry` with another name; same id, so storing it replaces the stored entry. */
 export function renamedLocalFile(entry: LocalFile, name: string): LocalFile {
   return entry.copyWith({ name });
+}
+
+/** Whether start-up listed this entry's recording again after its page was killed. */
+export function isRecoveredEntry(entry: LocalFile): boolean {
+  return RecordingJournal.instance.isRecovered(entry.abilityId);
 }

@@ -8,6 +8,7 @@ import { PathHelper } from "../../core/pathHelper";
 import { showErrorMessage } from "../../core/toast";
 import { SparkChainPlatform, unawaited } from "../../spark_chain";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
+import { RecordingJournal } from "./recordingJournal";
 import type { LiveDeps, LiveEntryInit, LiveFiles, LiveLine, LiveRecognition, LiveStore } from "./ports";
 
 /** The pipeline's ports bound to the module's real services. */
@@ -117,6 +118,7 @@ export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<
     recognition: recognitionService(),
     store,
     files: recordingFileService(),
+    journal: RecordingJournal.instance,
     showError: showErrorMessage,
     emit: (name, data) => GlobalEvent.instance.emit(name, data),
     now: () => new Date(),

@@ -384,6 +384,14 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       });
       // Known before the insert completes, so a pause arriving meanwhile sees a record.
       this._tableColumnId = dbId;
+      // Journalled before the insert commits: a page killed from here on is listed at the next start.
+      this.deps.journal.begin({
+        dbId,
+        type: this.ability.entryType,
+        name: this.state.timeDesc,
+        startedAt: this.startTime.getTime(),
+        audioPath: this.filePath,
+      });
       await inserted;
       if (run !== undefined && run !== this.runId) return false;
     }
@@ -494,6 +502,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
         JSON.stringify({ ...entry, time: entry.time.toISOString(), abilityId: entry.abilityId.toString() }),
     );
     await this.deps.store.insertLocalFile(entry);
+    this.deps.journal.end(entry.abilityId);
   }
 
   protected _scrollToBottom(): void {

@@ -384,6 +384,18 @@ describe("commit", () => {
   });
 });
 
+describe("journal of recordings in progress", () => {
+  it("journals the record when it is created and clears it once its entry is stored", async () => {
+    const { vm, recognition, journal } = await started();
+    recognition.result("text");
+    await flush();
+    expect(journal.open.get(vm.tableColumnId)).toMatchObject({ type: 1, name: "2026/12/20 09:07" });
+    await vm.commit(vi.fn());
+    expect(journal.open.size).toBe(0);
+    expect(journal.ended).toEqual([vm.tableColumnId]);
+  });
+});
+
 describe("commit failures", () => {
   it("a stop that throws during the confirmed end still leaves the screen", async () => {
     const { vm, recognition } = await started();

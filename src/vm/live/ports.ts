@@ -116,12 +116,22 @@ export interface LiveScroller {
   animateToBottom(): void;
 }
 
+/**
+ * The journal of recordings in progress: an entry from the creation of a record until its
+ * library entry is stored, so that a recording whose page was killed is listed at the next start.
+ */
+export interface LiveJournal {
+  begin(entry: { dbId: bigint; type: number; name: string; startedAt: number; audioPath: string }): void;
+  end(dbId: bigint): void;
+}
+
 /** Everything a live holder is built from. */
 export interface LiveDeps<L extends LiveLine> {
   recorder: LiveRecorder;
   recognition: LiveRecognition;
   store: LiveStore<L>;
   files: LiveFiles;
+  journal: LiveJournal;
   /** Error toast. */
   showError(message: string): void;
   /** Cross-screen notification ("inpersonFailed"). */

@@ -4,6 +4,7 @@ import type {
   LiveEntryInit,
   LiveFileWriter,
   LiveFiles,
+  LiveJournal,
   LiveRecognition,
   LiveRecordInit,
   LiveRecorder,
@@ -260,12 +261,29 @@ export class FakeSettings implements LongAsrSettings {
   }
 }
 
+/** The journal as a list of the records that are journalled and not yet listed. */
+export class FakeJournal implements LiveJournal {
+  readonly open = new Map<bigint, { type: number; name: string; startedAt: number; audioPath: string }>();
+  readonly ended: bigint[] = [];
+
+  begin(entry: { dbId: bigint; type: number; name: string; startedAt: number; audioPath: string }): void {
+    const { dbId, ...rest } = entry;
+    this.open.set(dbId, rest);
+  }
+
+  end(dbId: bigint): void {
+    this.open.delete(dbId);
+    this.ended.push(dbId);
+  }
+}
+
 /** A fresh set of fakes for one transcription holder. */
 export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
   const recorder = new FakeRecorder();
   const recognition = new FakeRecognition();
   const store = new FakeStore<LongAsrLine>();
   const files = new FakeFiles();
+  const journal = new FakeJournal();
   const toasts: string[] = [];
   const events: string[] = [];
   const deps: LongAsrDeps = {
@@ -273,6 +291,7 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
     recognition,
     store,
     files,
+    journal,
     showError: (message) => toasts.push(message),
     emit: (name) => events.push(name),
     now: () => new Date(),
@@ -283,7 +302,7 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
     },
     settings: new FakeSettings(settings),
   };
-  return { deps, recorder, recognition, store, files, toasts, events };
+  return { deps, recorder, recognition, store, files, journal, toasts, events };
 }
 
 /** `n` bytes counting up from `from` (mod 256), so framing mistakes show as wrong bytes. */
