@@ -83,7 +83,7 @@ test("the recorder's file holds exactly the chunks delivered, and sox reads its 
   }
 });
 
-test("WAV files are the 44-byte header and the PCM bytes unchanged, the same when converted twice", async ({
+test("WAV files are the 44-byte header and the PCM's whole samples unchanged, the same when converted twice", async ({
   page,
 }) => {
   const cases = await page.evaluate(async () => {
@@ -104,25 +104,28 @@ test("WAV files are the 44-byte header and the PCM bytes unchanged, the same whe
       await audio.PcmUtils.pcmFileToWavFile(pcmPath, wavPath);
       const second = await fs.readFile(wavPath);
       const v = new DataView(first.buffer);
-      const header = audio.PcmUtils._generateWavHeader(n);
+      // A file cut inside a sample (a page killed mid-write) keeps its whole samples only.
+      const whole = n - (n % 2);
+      const header = audio.PcmUtils._generateWavHeader(whole);
       out.push({
         n,
         size: first.length,
         riffSize: v.getUint32(4, true),
         dataSize: v.getUint32(40, true),
         headerMatches: header.every((b, i) => b === first[i]),
-        pcmMatches: pcm.every((b, i) => b === first[44 + i]),
+        pcmMatches: pcm.subarray(0, whole).every((b, i) => b === first[44 + i]),
         twiceSame: second.length === first.length && second.every((b, i) => b === first[i]),
       });
     }
     return out;
   });
   for (const c of cases) {
+    const whole = c.n - (c.n % 2);
     expect(c).toEqual({
       n: c.n,
-      size: c.n + 44,
-      riffSize: c.n + 36,
-      dataSize: c.n,
+      size: whole + 44,
+      riffSize: whole + 36,
+      dataSize: whole,
       headerMatches: true,
       pcmMatches: true,
       twiceSame: true,
