@@ -17,7 +17,8 @@ async function restricted(filePath: string, from: string): Promise<boolean> {
   return (result?.messages ?? []).some((m) => m.ruleId === "no-restricted-imports");
 }
 
-describe("layer rules", () => {
+// Loading ESLint and its TypeScript parser takes seconds on a busy machine.
+describe("layer rules", { timeout: 60_000 }, () => {
   it.each([
     ["src/core/scratch.ts", "../db/dbHelper"],
     ["src/core/scratch.ts", "../spark_chain/sparkChain"],
