@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { createHmac } from "node:crypto";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logger } from "../core/logger";
 import type { AiConfig } from "./aiConfig";
@@ -99,6 +101,33 @@ describe("the signed chat address", () => {
       expect(httpDate(new Date(Date.UTC(2024, 0, 1, 0, 0, 0)))).toBe("Mon, 01 Jan 2024 00:00:00 GMT");
     }
   });
+
+  it("signs the same address in a process with a Japanese locale in the Shanghai time zone", () => {
+    // The default locale and zone are fixed when a process starts: a child gets its own.
+    const source = join(import.meta.dirname, "iflySparkAuthUtils.ts");
+    const script = `
+      const { runnerImport } = await import("vite");
+      const { module } = await runnerImport(${JSON.stringify(source)});
+      const when = new Date(${FIXED.getTime()});
+      const address = await module.IflySparkAuthUtils.assembleRequestUrl(${JSON.stringify(CONFIG)}, when);
+      process.stdout.write("\\n" + JSON.stringify({
+        locale: new Intl.DateTimeFormat().resolvedOptions().locale,
+        local: when.toString(),
+        address,
+      }));`;
+    const output = execFileSync(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: join(import.meta.dirname, "../.."),
+      env: { ...process.env, TZ: "Asia/Shanghai", LANG: "ja_JP.UTF-8", LC_ALL: "ja_JP.UTF-8" },
+      encoding: "utf8",
+    });
+    const child = JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as Record<string, string>;
+    // The child really runs Japanese and in China's zone...
+    expect(child.locale).toBe("ja-JP");
+    expect(child.local).toContain("GMT+0800");
+    // ...and still signs with the English GMT date.
+    expect(child.address).toBe(expectedAddress(CONFIG, "Fri, 05 May 2023 10:43:39 GMT"));
+    // A child process on a busy machine may take seconds to start.
+  }, 60_000);
 
   it("fails with the assembling prefix when it cannot sign", async () => {
     await expect(IflySparkAuthUtils.assembleRequestUrl(CONFIG, new Date(Number.NaN))).rejects.toThrow(
