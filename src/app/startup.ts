@@ -1,5 +1,6 @@
 import { AsrRepository } from "../asr/asrRepository";
 import { LocaleHelper } from "../asr/localeHelper";
+import { DbHelper } from "../db/dbHelper";
 import { DbManager } from "../db/dbManager";
 import { IflytekTtsHelper } from "../spark_chain/iflytekTtsHelper";
 import { setupMethodChannel } from "./hostBridge";
@@ -25,6 +26,9 @@ export const AppInitializer = {
     await PathHelper.init();
     await ThirdPartyHelper.initialize();
     await DbManager.initDatabase();
+    // In the background: a missing or outdated search index is rebuilt between other writes.
+    // Never rejects.
+    void DbHelper.instance.prepareSearchIndex();
   },
 };
 

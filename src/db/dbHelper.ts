@@ -21,6 +21,9 @@ import {
   type AbilityFamily,
 } from "./rows";
 import type { AbilityRow, CorvinaDatabase, LineRowKey } from "./schema";
+import { type GramChange, gramChange, gramRows, joinedSearchText } from "./searchIndex";
+import { SearchIndexKeeper } from "./searchIndexKeeper";
+import { type LibraryHit, searchLibraryIn } from "./librarySearch";
 
 /** The database itself, or a way to reach it when an operation runs (the shared instance's case). */
 export type DatabaseSource = CorvinaDatabase | (() => CorvinaDatabase);
@@ -49,9 +52,18 @@ export class DbHelper {
   private readonly database: () => CorvinaDatabase;
   /** Settles when the last queued write has; never rejects. */
   private writeTail: Promise<void> = Promise.resolve();
+  /**
+   * The joined search text of each record's last line as this helper last stored it, keyed
+   * "<type>:<owner>", so a rewrite of that line updates only the index rows it changes.
+   * HAZARD: it is right only while this helper is the database's one writer (the module's
+   * case); a line it does not know, or knows at another position, is indexed afresh.
+   */
+  private readonly lastLines = new Map<string, { pos: number; joined: string }>();
+  private readonly searchIndex: SearchIndexKeeper;
 
   constructor(database: DatabaseSource) {
     this.database = typeof database === "function" ? database : () => database;
+    this.searchIndex = new SearchIndexKeeper(this.database, (label, run) => this.enqueue(label, run));
   }
 
   /** The shared helper, on `DbManager`'s database. */
@@ -151,14 +163,17 @@ export class DbHelper {
     const key = keyText(dbId);
     return this.write(
       "deleteInPersonLastText",
-      (db) => [db.InPerson, db.InPersonText],
+      (db) => [db.InPerson, db.InPersonText, db.SearchGram],
       async (db) => {
         const row = await db.InPerson.get(key);
         if (!row) return;
         const count = await this.lineCountOf(inPersonFamily, db, row);
         if (count === 0) return;
         await db.InPersonText.delete([key, count - 1]);
+        await applyGramChange(db, gramChange(inPersonFamily.fileType, key, count - 1, null, ""));
         await db.InPerson.put({ ...row, lineCount: count - 1 });
+        // The line that is last now was never known here by its text.
+        this.lastLines.delete(lastLineKey(inPersonFamily.fileType, key));
       },
     );
   }
@@ -243,6 +258,30 @@ export class DbHelper {
     return this.listLocalFiles((entry) => entry.name.includes(text));
   }
 
+  /**
+   * The library search: entries whose name, or whose record's transcript or translation,
+   * contains `query` (case-sensitively, as `searchLocalFile`), newest first, in batches as they
+   * are found. Stops between batches once `signal` is aborted. Until the text index is ready
+   * (being built in the background), the records are read whole instead: slower, same answers.
+   */
+  async *searchLibrary(query: string, signal?: AbortSignal): AsyncGenerator<LibraryHit[]> {
+    await this.writeTail;
+    const entries = await this.getAllLocalFile();
+    const indexed = this.searchIndex.isReady();
+    // Never rejects; meanwhile this search reads the records whole.
+    if (!indexed) void this.searchIndex.prepare();
+    yield* searchLibraryIn(this.database(), entries, query, indexed, signal);
+  }
+
+  /**
+   * Makes sure the search index is there and of the current format, rebuilding it in the
+   * background (through the write queue, between other writes) when not. Start-up calls it;
+   * the first search does too. Never rejects: a failed rebuild is logged and tried again later.
+   */
+  prepareSearchIndex(): Promise<void> {
+    return this.searchIndex.prepare();
+  }
+
   /** Deletes the entries with these keys; ability records, summaries and audio files stay. */
   deleteLocalFiles(keys: readonly bigint[]): Promise<void> {
     const texts = keys.map(keyText);
@@ -290,10 +329,12 @@ export class DbHelper {
     label: string,
     tables: (db: CorvinaDatabase) => Table[],
     work: (db: CorvinaDatabase) => Promise<void>,
+    committed?: () => void,
   ): Promise<void> {
     return this.enqueue(label, async () => {
       const db = this.database();
       await db.transaction("rw", tables(db), () => work(db));
+      committed?.();
     });
   }
 
@@ -313,9 +354,12 @@ export class DbHelper {
   ): Promise<void> {
     const row = abilityToRow(record);
     const lines = record.contents.map((line, pos) => family.lineToRow(line, row.dbId, pos));
+    const joined = lines.map((line) => joinedSearchText(family.searchTexts(line)));
+    const grams = joined.flatMap((text, pos) => gramRows(family.fileType, row.dbId, pos, text));
+    const cacheKey = lastLineKey(family.fileType, row.dbId);
     return this.write(
       `put ${family.name}`,
-      (db) => [family.records(db), family.lines(db)],
+      (db) => [family.records(db), family.lines(db), db.SearchGram],
       async (db) => {
         const lineTable = family.lines(db);
         // Lines beyond the new length belong to the record being replaced.
@@ -324,7 +368,18 @@ export class DbHelper {
           .between([row.dbId, lines.length], [row.dbId, Infinity], true, true)
           .delete();
         await lineTable.bulkPut(lines);
+        await db.SearchGram.where(":id")
+          .between(
+            [family.fileType, row.dbId, -Infinity, -Infinity],
+            [family.fileType, row.dbId, Infinity, Infinity],
+          )
+          .delete();
+        await db.SearchGram.bulkPut(grams);
         await family.records(db).put(row);
+      },
+      () => {
+        if (joined.length === 0) this.lastLines.delete(cacheKey);
+        else this.lastLines.set(cacheKey, { pos: joined.length - 1, joined: joined[joined.length - 1] });
       },
     );
   }
@@ -336,16 +391,24 @@ export class DbHelper {
   ): Promise<void> {
     const key = keyText(dbId);
     const lineRow = family.lineToRow(line, key, 0);
+    const joined = joinedSearchText(family.searchTexts(lineRow));
+    const cacheKey = lastLineKey(family.fileType, key);
+    let appendedAt: number | null = null;
     return this.write(
       `append ${family.name} line`,
-      (db) => [family.records(db), family.lines(db)],
+      (db) => [family.records(db), family.lines(db), db.SearchGram],
       async (db) => {
         const records = family.records(db);
         const row = await records.get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
         await family.lines(db).put({ ...lineRow, pos: count });
+        await applyGramChange(db, gramChange(family.fileType, key, count, null, joined));
         await records.put({ ...row, lineCount: count + 1 });
+        appendedAt = count;
+      },
+      () => {
+        if (appendedAt !== null) this.lastLines.set(cacheKey, { pos: appendedAt, joined });
       },
     );
   }
@@ -363,6 +426,13 @@ export class DbHelper {
   ): Promise<void> {
     const key = keyText(dbId);
     const lineRow = family.lineToRow(line, key, 0);
+    const joined = joinedSearchText(family.searchTexts(lineRow));
+    const t = family.fileType;
+    const cacheKey = lastLineKey(t, key);
+    const changeAt = (pos: number) => {
+      const known = this.lastLines.get(cacheKey);
+      return gramChange(t, key, pos, known?.pos === pos ? known.joined : null, joined);
+    };
     return this.enqueue(`replace ${family.name} last line`, async () => {
       const db = this.database();
       if (!db.isOpen()) await db.open();
@@ -370,18 +440,29 @@ export class DbHelper {
         db.backendDB(),
         family.records(db).name,
         family.lines(db).name,
+        db.SearchGram.name,
+        (lower, upper) => db.keyBound(lower, upper),
         lineRow,
+        changeAt,
       );
-      if (done) return;
+      if (done !== false) {
+        if (done !== null) this.lastLines.set(cacheKey, { pos: done, joined });
+        return;
+      }
       // The row keeps no line count (not written by this store): count by a keyed query.
-      await db.transaction("rw", [family.records(db), family.lines(db)], async () => {
+      let writtenAt: number | null = null;
+      await db.transaction("rw", [family.records(db), family.lines(db), db.SearchGram], async () => {
         const records = family.records(db);
         const row = await records.get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
-        await family.lines(db).put({ ...lineRow, pos: Math.max(count - 1, 0) });
+        const pos = Math.max(count - 1, 0);
+        await family.lines(db).put({ ...lineRow, pos });
+        await applyGramChange(db, changeAt(pos));
         if (count === 0) await records.put({ ...row, lineCount: 1 });
+        writtenAt = pos;
       });
+      if (writtenAt !== null) this.lastLines.set(cacheKey, { pos: writtenAt, joined });
     });
   }
 
@@ -394,14 +475,23 @@ export class DbHelper {
   ): Promise<void> {
     const key = keyText(dbId);
     const lineRow = family.lineToRow(line, key, index);
+    const joined = joinedSearchText(family.searchTexts(lineRow));
+    const cacheKey = lastLineKey(family.fileType, key);
+    let written = false;
     return this.write(
       `replace ${family.name} line ${String(index)}`,
-      (db) => [family.records(db), family.lines(db)],
+      (db) => [family.records(db), family.lines(db), db.SearchGram],
       async (db) => {
         const row = await family.records(db).get(key);
         if (!row || !Number.isSafeInteger(index) || index < 0) return;
         if (index >= (await this.lineCountOf(family, db, row))) return;
         await family.lines(db).put(lineRow);
+        await applyGramChange(db, gramChange(family.fileType, key, index, null, joined));
+        written = true;
+      },
+      () => {
+        if (written && this.lastLines.get(cacheKey)?.pos === index)
+          this.lastLines.set(cacheKey, { pos: index, joined });
       },
     );
   }
@@ -517,32 +607,55 @@ export class DbHelper {
 }
 
 /**
- * The replace-last write on the bare connection. Resolves true when applied (or when there is
- * no record, which writes nothing), false when the record row keeps no line count, in which case
- * nothing was written.
+ * The replace-last write on the bare connection, with the line's index rows. Resolves with the
+ * position written, null when there is no record (nothing written), or false when the record
+ * row keeps no line count, in which case nothing was written either.
  */
 function replaceLastLineDirect(
   idb: IDBDatabase,
   recordStore: string,
   lineStore: string,
+  gramStore: string,
+  keyBound: (lower: unknown, upper: unknown) => IDBKeyRange,
   lineRow: LineRowKey,
-): Promise<boolean> {
+  changeAt: (pos: number) => GramChange,
+): Promise<number | null | false> {
   return new Promise((resolve, reject) => {
-    let applied = true;
-    const tx = idb.transaction([recordStore, lineStore], "readwrite");
+    let written: number | null | false = null;
+    const tx = idb.transaction([recordStore, lineStore, gramStore], "readwrite");
     const get = tx.objectStore(recordStore).get(lineRow.owner);
     get.onsuccess = () => {
       const row = get.result as AbilityRow | undefined;
       if (!row) return;
       const count = row.lineCount;
       if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0) {
-        applied = false;
+        written = false;
         return;
       }
-      tx.objectStore(lineStore).put({ ...lineRow, pos: Math.max(count - 1, 0) });
+      const pos = Math.max(count - 1, 0);
+      tx.objectStore(lineStore).put({ ...lineRow, pos });
+      const change = changeAt(pos);
+      const grams = tx.objectStore(gramStore);
+      for (const gramRow of change.put) grams.put(gramRow);
+      if (change.deleteRange) grams.delete(keyBound(...change.deleteRange));
       if (count === 0) tx.objectStore(recordStore).put({ ...row, lineCount: 1 });
+      written = pos;
     };
-    tx.oncomplete = () => resolve(applied);
+    tx.oncomplete = () => resolve(written);
     tx.onabort = () => reject(tx.error ?? new Error("replace-last transaction aborted"));
   });
+}
+
+/** Writes one line's index change inside a transaction that includes "SearchGram". */
+async function applyGramChange(db: CorvinaDatabase, change: GramChange): Promise<void> {
+  if (change.deleteRange) {
+    await db.SearchGram.where(":id")
+      .between(change.deleteRange[0], change.deleteRange[1], true, true)
+      .delete();
+  }
+  if (change.put.length > 0) await db.SearchGram.bulkPut(change.put);
+}
+
+function lastLineKey(fileType: number, owner: string): string {
+  return `${String(fileType)}:${owner}`;
 }

@@ -123,11 +123,15 @@ function translatedSentencesFromRow(v: unknown): TranslatedSentence[] {
 /** How one ability collection maps onto its record table and its lines table. */
 export interface AbilityFamily<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey> {
   readonly name: string;
+  /** The `LocalFile.type` of the entries that point at records of this collection. */
+  readonly fileType: number;
   records(db: CorvinaDatabase): Table<AbilityRow, string>;
   lines(db: CorvinaDatabase): Table<LR, [string, number]>;
   create(fields: AbilityRecordFields<L>): R;
   lineToRow(line: L, owner: string, pos: number): LR;
   lineFromRow(row: LR): L;
+  /** The texts of a stored line that the library search looks at: source, then translation. */
+  searchTexts(row: LR): string[];
 }
 
 /** The record row without its lines; `lineCount` is set by the caller. */
@@ -163,6 +167,7 @@ export function abilityFromRow<R extends AbilityRecord<L>, L extends LineRecord,
 
 export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> = {
   name: "LongAsr",
+  fileType: 1,
   records: (db) => db.LongAsr,
   lines: (db) => db.LongAsrText,
   create: (fields) => new LongAsr(fields),
@@ -183,10 +188,12 @@ export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> 
       beginDesc: text(row.beginDesc),
       sentences: sentencesFromRow(row.sentences),
     }),
+  searchTexts: (row) => [text(row.text)],
 };
 
 export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, SimultaneousTextRow> = {
   name: "Simultaneous",
+  fileType: 0,
   records: (db) => db.Simultaneous,
   lines: (db) => db.SimultaneousText,
   create: (fields) => new Simultaneous(fields),
@@ -209,10 +216,12 @@ export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, S
       beginDesc: text(row.beginDesc),
       sentences: translatedSentencesFromRow(row.sentences),
     }),
+  searchTexts: (row) => [text(row.text), text(row.translatedText)],
 };
 
 export const inPersonFamily: AbilityFamily<InPerson, InPersonText, InPersonTextRow> = {
   name: "InPerson",
+  fileType: 2,
   records: (db) => db.InPerson,
   lines: (db) => db.InPersonText,
   create: (fields) => new InPerson(fields),
@@ -241,7 +250,44 @@ export const inPersonFamily: AbilityFamily<InPerson, InPersonText, InPersonTextR
       ttsAudio: text(row.ttsAudio),
       isRight: bool(row.isRight, true),
     }),
+  searchTexts: (row) => [text(row.srcText), text(row.destText)],
 };
+
+/**
+ * What the library search and the index rebuild need of a collection, the same for all three:
+ * the line rows are read only for their key and searched texts.
+ */
+export interface LineSource {
+  readonly name: string;
+  readonly fileType: number;
+  records(db: CorvinaDatabase): Table<AbilityRow, string>;
+  lines(db: CorvinaDatabase): Table<LineRowKey, [string, number]>;
+  searchTexts(row: LineRowKey): string[];
+}
+
+function lineSource<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+  family: AbilityFamily<R, L, LR>,
+): LineSource {
+  return {
+    name: family.name,
+    fileType: family.fileType,
+    records: family.records,
+    // Rows of this table are LR; the search reads them back only through searchTexts below.
+    lines: (db) => family.lines(db) as unknown as Table<LineRowKey, [string, number]>,
+    searchTexts: (row) => family.searchTexts(row as LR),
+  };
+}
+
+export const lineSources: readonly LineSource[] = [
+  lineSource(longAsrFamily),
+  lineSource(simultaneousFamily),
+  lineSource(inPersonFamily),
+];
+
+/** The collection whose entries have this `LocalFile.type`; null for a type that has none. */
+export function lineSourceOfFileType(type: number): LineSource | null {
+  return lineSources.find((source) => source.fileType === type) ?? null;
+}
 
 // ---- library entries, summaries, equaliser presets ----
 

@@ -1,4 +1,5 @@
 import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
+import type { SearchGramKey, SearchGramRow, SearchMetaRow } from "./searchIndex";
 
 /**
  * The record database on IndexedDB (through Dexie).
@@ -164,6 +165,16 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
     stores: {},
     upgrade: () => Promise.resolve(),
   },
+  {
+    // The library search's text index (see searchIndex.ts). Its tables start empty and no
+    // stored row is rewritten here: the store fills them in the background after opening, and
+    // keeps them current with every line it writes from then on.
+    version: 3,
+    stores: {
+      SearchGram: "[t+o+p+s], *g",
+      SearchMeta: "key",
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -179,19 +190,34 @@ export class CorvinaDatabase extends Dexie {
   declare LongAsrText: Table<LongAsrTextRow, [string, number]>;
   declare SimultaneousText: Table<SimultaneousTextRow, [string, number]>;
   declare InPersonText: Table<InPersonTextRow, [string, number]>;
+  declare SearchGram: Table<SearchGramRow, SearchGramKey>;
+  declare SearchMeta: Table<SearchMetaRow, string>;
 
   /**
    * `options.indexedDB` and `options.IDBKeyRange` choose the IndexedDB implementation (tests pass
    * fake-indexeddb's); by default the platform's.
    */
+  private readonly keyRanges: DexieOptions["IDBKeyRange"];
+
   constructor(name: string = DATABASE_NAME, options: DexieOptions = {}) {
     // The query cache serves live queries, which the store does not use; without it every
     // write skips the cache bookkeeping.
     super(name, { cache: "disabled", ...options });
+    this.keyRanges = options.IDBKeyRange;
     for (const entry of SCHEMA_VERSIONS) {
       const version = this.version(entry.version).stores(entry.stores);
       if (entry.upgrade) version.upgrade(entry.upgrade);
     }
+  }
+
+  /**
+   * A key range of the IndexedDB implementation in use (the one given in the options, else the
+   * platform's), for work on the bare connection.
+   */
+  keyBound(lower: unknown, upper: unknown): IDBKeyRange {
+    const ranges = this.keyRanges ?? (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    if (!ranges) throw new Error("No IndexedDB key ranges here");
+    return ranges.bound(lower, upper) as IDBKeyRange;
   }
 
   override toString(): string {

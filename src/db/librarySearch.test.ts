@@ -1,0 +1,251 @@
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { logger } from "../core/logger";
+import { DateTimeMicros } from "./dateTime";
+import { DbHelper } from "./dbHelper";
+import type { LibraryHit } from "./librarySearch";
+import { InPerson, InPersonText } from "./model/inPerson";
+import { LocalFile } from "./model/localFile";
+import { LongAsr, LongAsrText } from "./model/longAsr";
+import { Simultaneous, SimultaneousText } from "./model/simultaneous";
+import { CorvinaDatabase } from "./schema";
+import { GRAM_SEGMENT, MAX_INDEXED_UNITS, SEARCH_META_KEY, gramChange, gramRows } from "./searchIndex";
+
+let db: CorvinaDatabase;
+let helper: DbHelper;
+let minute = 0;
+
+beforeEach(async () => {
+  logger.setSinks([]);
+  db = new CorvinaDatabase("search-test", { indexedDB: new IDBFactory(), IDBKeyRange });
+  await db.open();
+  helper = new DbHelper(db);
+  await helper.prepareSearchIndex();
+});
+
+afterEach(() => db.close());
+
+function entryFor(record: LongAsr | Simultaneous | InPerson, type: number, name = "rec"): LocalFile {
+  minute++;
+  return new LocalFile({
+    time: DateTimeMicros.fromEpochMillis(Date.UTC(2024, 0, 1, 0, minute)),
+    type,
+    name,
+    abilityId: record.dbId,
+  });
+}
+
+async function search(query: string, h: DbHelper = helper): Promise<LibraryHit[]> {
+  const all: LibraryHit[] = [];
+  for await (const batch of h.searchLibrary(query)) all.push(...batch);
+  return all;
+}
+
+/** The answer worked out from the records themselves: what any index must agree with. */
+function expected(
+  records: { entry: LocalFile; lines: { source: string; translation?: string }[] }[],
+  query: string,
+) {
+  return records
+    .map(({ entry, lines }) => {
+      let count = 0;
+      let first: { itemIndex: number; isTranslated: boolean; position: number } | null = null;
+      lines.forEach((line, itemIndex) => {
+        const texts = line.translation === undefined ? [line.source] : [line.source, line.translation];
+        texts.forEach((text, which) => {
+          for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + 1)) {
+            count++;
+            first ??= { itemIndex, isTranslated: which > 0, position: at };
+          }
+        });
+      });
+      return { id: entry.id, nameMatch: entry.name.includes(query), count, first };
+    })
+    .filter((r) => r.nameMatch || r.count > 0);
+}
+
+const summary = (hits: LibraryHit[]) =>
+  hits.map((h) => ({
+    id: h.entry.id,
+    nameMatch: h.nameMatch,
+    count: h.textHit?.count ?? 0,
+    first: h.textHit
+      ? { itemIndex: h.textHit.itemIndex, isTranslated: h.textHit.isTranslated, position: h.textHit.position }
+      : null,
+  }));
+
+describe("library search", () => {
+  test("finds text in the middle of a record, translation-only text, CJK without spaces, newest first", async () => {
+    const asr = new LongAsr({
+      contents: [
+        new LongAsrText({ text: "今天我们讨论预算" }),
+        new LongAsrText({ text: "会议上提到了量子纠缠的实验" }),
+        new LongAsrText({ text: "下次再说" }),
+      ],
+    });
+    const simul = new Simultaneous({
+      contents: [
+        new SimultaneousText({ text: "おはようございます", translatedText: "Good morning, Quokka team" }),
+      ],
+    });
+    const face = new InPerson({
+      contents: [new InPersonText({ srcText: "東京駅はどこですか", destText: "东京站在哪里" })],
+    });
+    await helper.insertLongAsr(asr);
+    await helper.insertSimultaneous(simul);
+    await helper.insertInPerson(face);
+    const eAsr = entryFor(asr, 1, "周会");
+    const eSimul = entryFor(simul, 0, "朝会");
+    const eFace = entryFor(face, 2, "旅行");
+    for (const e of [eAsr, eSimul, eFace]) await helper.insertLocalFile(e);
+
+    const one = await search("量子纠缠");
+    expect(summary(one)).toEqual([
+      { id: eAsr.id, nameMatch: false, count: 1, first: { itemIndex: 1, isTranslated: false, position: 6 } },
+    ]);
+    expect(one[0].textHit?.text).toBe("会议上提到了量子纠缠的实验");
+    expect(summary(await search("Quokka"))).toEqual([
+      {
+        id: eSimul.id,
+        nameMatch: false,
+        count: 1,
+        first: { itemIndex: 0, isTranslated: true, position: 14 },
+      },
+    ]);
+    expect((await search("quokka")).length).toBe(0); // case-sensitive, as the name search
+    expect((await search("駅は")).map((h) => h.entry.id)).toEqual([eFace.id]);
+    // One unit, including a text's last one; names and texts together, newest first.
+    expect((await search("里")).map((h) => h.entry.id)).toEqual([eFace.id]);
+    expect((await search("会")).map((h) => [h.entry.id, h.nameMatch])).toEqual([
+      [eSimul.id, true],
+      [eAsr.id, true],
+    ]);
+  });
+
+  test("a deleted entry is no longer found, though its record stays", async () => {
+    const asr = new LongAsr({ contents: [new LongAsrText({ text: "the secret word is zebra" })] });
+    await helper.insertLongAsr(asr);
+    const entry = entryFor(asr, 1);
+    await helper.insertLocalFile(entry);
+    expect((await search("zebra")).length).toBe(1);
+    await helper.deleteLocalFiles([entry.dbId]);
+    expect(await search("zebra")).toEqual([]);
+    expect(await helper.longAsrFindById(asr.dbId)).not.toBeNull();
+  });
+
+  test("every write keeps the index in step: indexed answers equal a full read after each step", async () => {
+    // A small deterministic generator: texts from a few CJK and Latin units, so queries hit often.
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const units = "会议量子纠缠的实验abAB ";
+    const text = (max: number) => Array.from({ length: rand(max) }, () => units[rand(units.length)]).join("");
+    const asr = new LongAsr({ contents: [] });
+    const simul = new Simultaneous({ contents: [] });
+    const face = new InPerson({ contents: [] });
+    await helper.insertLongAsr(asr);
+    await helper.insertSimultaneous(simul);
+    await helper.insertInPerson(face);
+    const entries = [entryFor(asr, 1, "a"), entryFor(simul, 0, "b"), entryFor(face, 2, "c")];
+    for (const e of entries) await helper.insertLocalFile(e);
+    const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的"];
+
+    const scanHelper = new DbHelper(db); // never prepared: reads every record whole
+    for (let step = 0; step < 120; step++) {
+      const op = rand(7);
+      // Lines grow by rewrites that mostly keep the start, as recognition does, over segments.
+      if (op === 0) await helper.addLongAsrText(asr.dbId, new LongAsrText({ text: text(8) }));
+      else if (op === 1) {
+        const current = (await helper.longAsrFindById(asr.dbId))?.contents.at(-1)?.text ?? "";
+        const keep = current.slice(0, Math.max(0, current.length - rand(4)));
+        await helper.updateLongAsrLastText(asr.dbId, new LongAsrText({ text: keep + text(GRAM_SEGMENT) }));
+      } else if (op === 2)
+        await helper.updateSimultaneousLastText(
+          simul.dbId,
+          new SimultaneousText({ text: text(80), translatedText: text(40) }),
+        );
+      else if (op === 3)
+        await helper.addInPersonText(face.dbId, new InPersonText({ srcText: text(10), destText: text(10) }));
+      else if (op === 4) await helper.deleteInPersonLastText(face.dbId);
+      else if (op === 5) {
+        // A correction of any line.
+        const count = (await helper.longAsrFindById(asr.dbId))?.contents.length ?? 0;
+        if (count > 0)
+          await helper.updateLongAsrTextAt(asr.dbId, rand(count), new LongAsrText({ text: text(50) }));
+      } else {
+        const stored = await helper.longAsrFindById(asr.dbId);
+        if (stored)
+          await helper.updateLongAsr(
+            stored.copyWith({ audioPath: "x.wav", contents: stored.contents.slice(0, rand(4) + 1) }),
+          );
+      }
+      if (step % 10 !== 9) continue;
+      const stored = [
+        {
+          entry: entries[0],
+          lines: ((await helper.longAsrFindById(asr.dbId))?.contents ?? []).map((l) => ({ source: l.text })),
+        },
+        {
+          entry: entries[1],
+          lines: ((await helper.simultaneousFindById(simul.dbId))?.contents ?? []).map((l) => ({
+            source: l.text,
+            translation: l.translatedText,
+          })),
+        },
+        {
+          entry: entries[2],
+          lines: ((await helper.inPersonFindById(face.dbId))?.contents ?? []).map((l) => ({
+            source: l.srcText,
+            translation: l.destText,
+          })),
+        },
+      ].reverse(); // newest first
+      for (const q of queries) {
+        const want = expected(stored, q);
+        expect(summary(await search(q)), `indexed "${q}" at step ${String(step)}`).toEqual(want);
+        expect(summary(await search(q, scanHelper)), `full read "${q}"`).toEqual(want);
+      }
+    }
+  });
+
+  test("an index that is missing or of another format is rebuilt from the stored lines", async () => {
+    const asr = new LongAsr({ contents: [new LongAsrText({ text: "before the index existed: 旧的记录" })] });
+    await helper.insertLongAsr(asr);
+    await helper.insertLocalFile(entryFor(asr, 1));
+    // As a database from before the index: no index rows, no state.
+    await db.SearchGram.clear();
+    await db.SearchMeta.put({ key: SEARCH_META_KEY, format: 0, complete: true });
+    const fresh = new DbHelper(db);
+    // Until the rebuild ends, the search reads records whole: the same answer.
+    expect((await search("旧的记录", fresh)).length).toBe(1);
+    await fresh.prepareSearchIndex();
+    expect(await db.SearchGram.count()).toBeGreaterThan(0);
+    expect((await search("旧的记录", fresh)).length).toBe(1);
+    expect((await db.SearchMeta.get(SEARCH_META_KEY))?.complete).toBe(true);
+  });
+
+  test("a line too long to index whole is still found past the indexed part", async () => {
+    const long = "x".repeat(MAX_INDEXED_UNITS + 10) + "needle";
+    const asr = new LongAsr({ contents: [new LongAsrText({ text: long })] });
+    await helper.insertLongAsr(asr);
+    await helper.insertLocalFile(entryFor(asr, 1));
+    expect((await search("needle"))[0]?.textHit?.position).toBe(MAX_INDEXED_UNITS + 10);
+  });
+});
+
+describe("index rows of a rewritten line", () => {
+  test("a line growing at its end rewrites only its last segment", () => {
+    const before = "a".repeat(GRAM_SEGMENT * 3 + 5);
+    const change = gramChange(1, "o", 0, before, `${before}bc`);
+    expect(change.put.map((r) => r.s)).toEqual([3]);
+    expect(change.deleteRange).toBeNull();
+    // Unknown old text: everything, and whatever a longer old text left.
+    const fresh = gramChange(1, "o", 0, null, "abc");
+    expect(fresh.put).toEqual(gramRows(1, "o", 0, "abc"));
+    expect(fresh.deleteRange).not.toBeNull();
+    // Shrinking drops the rows past the new end.
+    expect(gramChange(1, "o", 0, before, "a").deleteRange?.[0]).toEqual([1, "o", 0, 1]);
+  });
+});

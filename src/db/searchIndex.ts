@@ -1,0 +1,160 @@
+/**
+ * The text index behind the library's search: which lines of which records may contain a
+ * text. It is a filter, not the answer: every candidate line is read and checked with a plain
+ * substring test, so the index may offer too much but must never leave a line out.
+ *
+ * Why bigrams of UTF-16 code units: the search is an exact, case-sensitive substring match
+ * (the same rule as the name search) in Chinese, Japanese and any other script, without word
+ * breaks. Every substring of two or more units has all its bigrams in any text that contains
+ * it, whatever the language, so no tokeniser or word list is needed.
+ *
+ * Rows: a line's searched texts (source, and translation where there is one) are joined into one
+ * text and cut into segments of `GRAM_SEGMENT` start positions; each segment is one row of the
+ * "SearchGram" table with its distinct grams in a multi-entry index. A running recording rewrites
+ * its last line many times a second, mostly at the end: only the segments from the first changed
+ * unit on are written again, so the cost of keeping the index stays one small row per rewrite
+ * however long the line grows.
+ */
+
+/** Start positions per segment row. Smaller rows make a rewrite cheaper and the table longer. */
+export const GRAM_SEGMENT = 32;
+
+/**
+ * Units of a line's joined text that get grams. Longer lines (a pasted megabyte, say) carry the
+ * marker gram instead of the rest, and the search checks them every time.
+ * WARNING: changing this, `GRAM_SEGMENT`, `TEXT_JOINER` or the gram rules changes what the
+ * stored rows mean: bump `SEARCH_INDEX_FORMAT` so that stored indexes are rebuilt.
+ */
+export const MAX_INDEXED_UNITS = 1 << 16;
+
+/** Version of the rows' meaning; a stored index of another format is rebuilt. */
+export const SEARCH_INDEX_FORMAT = 1;
+
+/** The gram of lines too long to index whole: searches always read these lines. */
+export const UNINDEXED_GRAM = "";
+
+/** Between the texts of one line, so a gram never looks like one that spans two texts. */
+const TEXT_JOINER = "\u0000";
+
+/** One segment of one line's grams. The key is [t, o, p, s]; `g` is indexed multi-entry. */
+export interface SearchGramRow {
+  /** The library type of the record's collection: 0 simultaneous, 1 transcription, 2 face-to-face. */
+  t: number;
+  /** The record's key text. */
+  o: string;
+  /** The line's position in the record. */
+  p: number;
+  /** The segment's number within the line. */
+  s: number;
+  g: string[];
+}
+
+export type SearchGramKey = [number, string, number, number];
+
+/** The state of the stored index: rebuilt when absent, of another format, or not complete. */
+export interface SearchMetaRow {
+  key: string;
+  format?: number;
+  complete?: boolean;
+}
+
+export const SEARCH_META_KEY = "lineIndex";
+
+/** The one text a line is indexed by. */
+export function joinedSearchText(texts: readonly string[]): string {
+  // A line that has no text yet (every new line starts so) gets no rows at all.
+  return texts.every((t) => t === "") ? "" : texts.join(TEXT_JOINER);
+}
+
+/**
+ * The grams starting in segment `s` of `joined`: the bigram at each start position, and the
+ * last unit alone at the very end (so a one-unit search finds a text's final character).
+ */
+function segmentGrams(joined: string, s: number): string[] {
+  const limit = Math.min(joined.length, MAX_INDEXED_UNITS);
+  const from = s * GRAM_SEGMENT;
+  const to = Math.min(from + GRAM_SEGMENT, limit);
+  const grams = new Set<string>();
+  if (s === 0 && joined.length > MAX_INDEXED_UNITS) grams.add(UNINDEXED_GRAM);
+  for (let i = from; i < to; i++) grams.add(joined.slice(i, i + 2));
+  return [...grams];
+}
+
+function segmentCount(joined: string): number {
+  return Math.ceil(Math.min(joined.length, MAX_INDEXED_UNITS) / GRAM_SEGMENT);
+}
+
+/** Every segment row of one line. An empty line has none. */
+export function gramRows(t: number, o: string, p: number, joined: string): SearchGramRow[] {
+  const rows: SearchGramRow[] = [];
+  const count = segmentCount(joined);
+  for (let s = 0; s < count; s++) rows.push({ t, o, p, s, g: segmentGrams(joined, s) });
+  return rows;
+}
+
+/** What a rewrite of one line changes in its segment rows. */
+export interface GramChange {
+  /** Rows to put (replacing rows with the same key). */
+  readonly put: SearchGramRow[];
+  /** The keys of rows left over from a longer text, to delete; null when there are none. */
+  readonly deleteRange: readonly [SearchGramKey, SearchGramKey] | null;
+}
+
+/**
+ * The rows to write when a line's joined text goes from `before` to `after`. With `before`
+ * unknown (null), every row is written and whatever could be left over is deleted.
+ */
+export function gramChange(
+  t: number,
+  o: string,
+  p: number,
+  before: string | null,
+  after: string,
+): GramChange {
+  const count = segmentCount(after);
+  const leftOver = (): [SearchGramKey, SearchGramKey] => [
+    [t, o, p, count],
+    [t, o, p, Infinity],
+  ];
+  if (before === null) return { put: gramRows(t, o, p, after), deleteRange: leftOver() };
+  const oldCount = segmentCount(before);
+  let first = 0;
+  // Crossing the indexed length changes segment 0's marker: write every row again.
+  if (before.length > MAX_INDEXED_UNITS === after.length > MAX_INDEXED_UNITS) {
+    const same = commonPrefixLength(before, after);
+    // The bigram that starts one unit before the first difference contains it.
+    first = Math.floor(Math.max(same - 1, 0) / GRAM_SEGMENT);
+    if (same === before.length && same === after.length) first = count;
+  }
+  const put: SearchGramRow[] = [];
+  for (let s = first; s < count; s++) put.push({ t, o, p, s, g: segmentGrams(after, s) });
+  return { put, deleteRange: count < oldCount ? leftOver() : null };
+}
+
+function commonPrefixLength(a: string, b: string): number {
+  const n = Math.min(a.length, b.length, MAX_INDEXED_UNITS + 1);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+/**
+ * How to find the candidate lines of a query: one unit looks up every gram that starts with
+ * it; a longer query needs every one of its bigrams.
+ */
+export type GramQuery = { kind: "prefix"; unit: string } | { kind: "all"; grams: string[] };
+
+export function gramQuery(query: string): GramQuery {
+  if (query.length === 1) return { kind: "prefix", unit: query };
+  const grams = new Set<string>();
+  for (let i = 0; i + 1 < query.length; i++) grams.add(query.slice(i, i + 2));
+  return { kind: "all", grams: [...grams] };
+}
+
+/** Every start of `query` in `text`, overlapping ones included; matching is exact. */
+export function countOccurrences(text: string, query: string): { count: number; first: number } {
+  let count = 0;
+  const first = text.indexOf(query);
+  for (let at = first; at >= 0; at = text.indexOf(query, at + 1)) count++;
+  return { count, first };
+}

@@ -1,0 +1,88 @@
+import { logger } from "../core/logger";
+import { lineSources } from "./rows";
+import type { CorvinaDatabase } from "./schema";
+import { SEARCH_INDEX_FORMAT, SEARCH_META_KEY, gramRows, joinedSearchText } from "./searchIndex";
+
+/** Records indexed per write transaction of a rebuild: small, so live writes never wait long. */
+const REBUILD_RECORDS_PER_WRITE = 8;
+
+/**
+ * Keeps the stored search index usable: finds out whether it is there and of the current
+ * format, and otherwise rebuilds it from the stored lines. The rebuild runs through the
+ * store's write queue, a few records per transaction, so the writes of a running recording
+ * keep their order and go on between its steps; those writes index their own lines, so the
+ * index is whole once the last record was visited.
+ */
+export class SearchIndexKeeper {
+  private ready = false;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly database: () => CorvinaDatabase,
+    private readonly enqueue: (label: string, run: () => Promise<void>) => Promise<void>,
+  ) {}
+
+  /** True once the index is known to hold every stored line. */
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Checks, and rebuilds when needed; one run at a time. Never rejects. */
+  prepare(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    this.running ??= this._run().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async _run(): Promise<void> {
+    try {
+      const db = this.database();
+      const meta = await db.SearchMeta.get(SEARCH_META_KEY);
+      if (meta?.complete === true && meta.format === SEARCH_INDEX_FORMAT) {
+        this.ready = true;
+        return;
+      }
+      logger.i(`>>> search index: rebuilding (found ${meta ? `format ${String(meta.format)}` : "none"})`);
+      await this._rebuild(db);
+      this.ready = true;
+      logger.i(">>> search index: ready");
+    } catch (error) {
+      logger.e(">>> search index: rebuild failed", error);
+    }
+  }
+
+  private async _rebuild(db: CorvinaDatabase): Promise<void> {
+    await this.enqueue("search index: start", () =>
+      db.transaction("rw", [db.SearchGram, db.SearchMeta], async () => {
+        await db.SearchGram.clear();
+        await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: false });
+      }),
+    );
+    for (const source of lineSources) {
+      const keys = await source.records(db).toCollection().primaryKeys();
+      for (let i = 0; i < keys.length; i += REBUILD_RECORDS_PER_WRITE) {
+        const chunk = keys.slice(i, i + REBUILD_RECORDS_PER_WRITE);
+        await this.enqueue(`search index: ${source.name}`, () =>
+          db.transaction("rw", [source.lines(db), db.SearchGram], async () => {
+            for (const owner of chunk) {
+              const lines = await source
+                .lines(db)
+                .where(":id")
+                .between([owner, -Infinity], [owner, Infinity], true, true)
+                .toArray();
+              const rows = lines.flatMap((line) =>
+                gramRows(source.fileType, owner, line.pos, joinedSearchText(source.searchTexts(line))),
+              );
+              await db.SearchGram.bulkPut(rows);
+            }
+          }),
+        );
+      }
+    }
+    await this.enqueue("search index: done", async () => {
+      await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: true });
+    });
+  }
+}
