@@ -1,5 +1,10 @@
 import { logger } from "../core/logger";
-import { PARAM_ABILITY_TYPE, PARAM_FILE_INFO, PARAM_SUMMARY_INFO } from "../core/routeArgs";
+import {
+  PARAM_ABILITY_TYPE,
+  PARAM_FILE_INFO,
+  PARAM_SEARCH_TEXT,
+  PARAM_SUMMARY_INFO,
+} from "../core/routeArgs";
 import { AiSummaryParams, LocalFile, parseJsonText } from "../db";
 
 /**
@@ -28,6 +33,11 @@ export function decodeFileInfo(query: URLSearchParams): LocalFile | null {
 
 export function decodeSummaryInfo(query: URLSearchParams): AiSummaryParams | null {
   return decodeJsonObject(query, PARAM_SUMMARY_INFO, (json) => AiSummaryParams.fromJson(json));
+}
+
+/** "searchText" as given (one level of encoding, removed by the router); "" when absent. */
+export function decodeSearchText(query: URLSearchParams): string {
+  return query.get(PARAM_SEARCH_TEXT) ?? "";
 }
 
 /** "abilityType" as a decimal integer; absent, or not an integer, gives -1. */

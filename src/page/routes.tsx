@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, lazy } from "react";
 import { NotFoundPage } from "./common/notFoundPage";
 import { PlaceholderPage } from "./common/placeholderPage";
-import { decodeAbilityType, decodeFileInfo, decodeSummaryInfo } from "./routeArgs";
+import { decodeAbilityType, decodeFileInfo, decodeSearchText, decodeSummaryInfo } from "./routeArgs";
 import { SelectAbilityPage } from "./home/selectAbilityPage";
 import { SelectLanguagePage } from "./language/selectLanguagePage";
 
@@ -52,10 +52,10 @@ export const ROUTES: Readonly<Record<string, RouteScreen>> = {
   "/simultaneous": () => <PlaceholderPage name="simultaneous" />,
   "/inPerson": () => <PlaceholderPage name="inPerson" />,
   "/aiChat": () => <AiChatPage />,
-  "/simultaneousDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} />),
+  "/simultaneousDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),
   "/aiSummary": (q, l) => withArg(decodeSummaryInfo(q), l, (s) => <AiSummaryPageV2 summaryInfo={s} />),
-  "/asrDetailV2": (q, l) => withArg(decodeFileInfo(q), l, (f) => <LongAsrDetailPage fileInfo={f} />),
-  "/inPersonDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <InPersonDetailPage fileInfo={f} />),
+  "/asrDetailV2": (q, l) => withArg(decodeFileInfo(q), l, (f) => <LongAsrDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),
+  "/inPersonDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <InPersonDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),
   "/selectAbilityDialog": () => <SelectAbilityPage />,
   "/selectLanguage": (q) => <SelectLanguagePage abilityType={decodeAbilityType(q)} />,
   "/localFileSearch": () => <LocalFileSearchPage />,

@@ -92,4 +92,7 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   libraryMultiSelect: "Select",
   libraryClearSearch: "Clear",
   recordingRecovered: "Recovered after an interruption",
+  librarySearching: "Searching",
+  librarySearchMatches: "Matches: ",
+  librarySearchInTranslation: "Translation",
 });

@@ -90,4 +90,7 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   libraryMultiSelect: "選択",
   libraryClearSearch: "クリア",
   recordingRecovered: "中断後に復元されました",
+  librarySearching: "検索中",
+  librarySearchMatches: "一致：",
+  librarySearchInTranslation: "訳文",
 });

@@ -88,6 +88,9 @@ export const L10N_KEYS = [
   "libraryMultiSelect",
   "libraryClearSearch",
   "recordingRecovered",
+  "librarySearching",
+  "librarySearchMatches",
+  "librarySearchInTranslation",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

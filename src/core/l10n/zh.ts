@@ -87,4 +87,7 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   libraryMultiSelect: "多选",
   libraryClearSearch: "清除",
   recordingRecovered: "中断后已恢复",
+  librarySearching: "正在搜索",
+  librarySearchMatches: "匹配：",
+  librarySearchInTranslation: "译文",
 });

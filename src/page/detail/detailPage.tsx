@@ -73,9 +73,12 @@ export interface DetailRecordShape extends DetailRecord {
 export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailPlayback>({
   fileInfo,
   ability,
+  searchText = "",
 }: {
   fileInfo: LocalFile;
   ability: DetailAbility<R, S>;
+  /** Opened from the library search: the screen starts searching for this, on its first match. */
+  searchText?: string;
 }) {
   const t = useL10n();
   const navigation = useNavigation();
@@ -110,8 +113,28 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     vm.initInfo().catch((error: unknown) => logger.e(">>> detail: loading the record failed", error));
   }, [vm, entryName]);
 
+  // Opened from the library search: search mode with that text, once the first lines are
+  // there. A first match in a hidden translation shows the translations on this screen (the
+  // stored choice stays).
+  const pendingSearch = useRef(searchText);
+  const revealOnFirstMatch = useRef(searchText !== "");
+  const { submit } = search;
+  useEffect(() => {
+    const text = pendingSearch.current;
+    if (text === "" || lines.length === 0) return;
+    pendingSearch.current = "";
+    setSearchMode(true);
+    setInput(text);
+    submit(text);
+  }, [lines, submit]);
+
   // A new match selection scrolls its line into view once the frame with it is drawn.
   const { move, current, matches } = search;
+  useEffect(() => {
+    if (!revealOnFirstMatch.current || search.query === "") return;
+    revealOnFirstMatch.current = false;
+    if (matches[0]?.isTranslated) setShowTranslate(true);
+  }, [search.query, matches]);
   useEffect(() => {
     const match = current >= 0 ? matches[current] : undefined;
     if (!match) return;

@@ -19,6 +19,12 @@ const ability: DetailAbility<InPerson, InPersonDetailState> = {
 };
 
 /** A stored face-to-face conversation: both sides' utterances, search, export and playback. */
-export function InPersonDetailPage({ fileInfo }: { fileInfo: LocalFile }) {
-  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} />;
+export function InPersonDetailPage({
+  fileInfo,
+  searchText = "",
+}: {
+  fileInfo: LocalFile;
+  searchText?: string;
+}) {
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} searchText={searchText} />;
 }

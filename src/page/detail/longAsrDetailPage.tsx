@@ -18,6 +18,12 @@ const ability: DetailAbility<LongAsr, LongAsrDetailState> = {
 };
 
 /** A stored real-time transcription: transcript, search, export and playback. */
-export function LongAsrDetailPage({ fileInfo }: { fileInfo: LocalFile }) {
-  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} />;
+export function LongAsrDetailPage({
+  fileInfo,
+  searchText = "",
+}: {
+  fileInfo: LocalFile;
+  searchText?: string;
+}) {
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} searchText={searchText} />;
 }

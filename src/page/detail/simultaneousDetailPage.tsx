@@ -19,6 +19,12 @@ const ability: DetailAbility<Simultaneous, SimultaneousDetailState> = {
 };
 
 /** A stored simultaneous interpretation: transcript with translations, search, export and playback. */
-export function SimultaneousDetailPage({ fileInfo }: { fileInfo: LocalFile }) {
-  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} />;
+export function SimultaneousDetailPage({
+  fileInfo,
+  searchText = "",
+}: {
+  fileInfo: LocalFile;
+  searchText?: string;
+}) {
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} searchText={searchText} />;
 }

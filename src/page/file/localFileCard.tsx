@@ -1,5 +1,5 @@
 import { CalendarDays, Clock3 } from "lucide-react";
-import { memo } from "react";
+import { type ReactNode, memo } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { type LocalFile, isRecoveredEntry } from "../../vm/file/localFileRecord";
 import { localFileBadgeKey } from "../../vm/file/localFileTypes";
@@ -11,6 +11,8 @@ export interface LocalFileCardProps {
   onTap?: (entry: LocalFile) => void;
   variant?: "raised" | "plain";
   greyBadge?: boolean;
+  /** Shown below the date and duration (a search result's snippet). */
+  children?: ReactNode;
 }
 
 /**
@@ -23,6 +25,7 @@ export const LocalFileCard = memo(function LocalFileCard({
   onTap,
   variant = "raised",
   greyBadge = false,
+  children,
 }: LocalFileCardProps) {
   const classes = ["lf-card"];
   if (variant === "plain") classes.push("lf-card--plain");
@@ -41,6 +44,7 @@ export const LocalFileCard = memo(function LocalFileCard({
           {t.recordingRecovered}
         </div>
       )}
+      {children}
       <span className={greyBadge ? "lf-badge lf-badge--grey" : "lf-badge"}>
         {t[localFileBadgeKey(entry.type)]}
       </span>

@@ -3,7 +3,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { logger } from "../../core/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
-import type { LocalFileSearchState, LocalFileSearchViewModel } from "../../vm/file/localFileSearchViewModel";
+import type {
+  LocalFileSearchState,
+  LocalFileSearchViewModel,
+  TextMatch,
+} from "../../vm/file/localFileSearchViewModel";
+import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
 import { fileSearchProvider } from "../../vm/file/providers";
 import { useBasePageState } from "../common/basePageState";
 import { useL10n } from "../common/l10n";
@@ -14,14 +19,21 @@ import { LocalFileArea } from "./localFileList";
 import { openLocalFileEntry } from "./openEntry";
 import "./file.css";
 
-/** Lists every entry, then those whose name contains the submitted text. */
+/** Lists every entry, then those whose name or record text contains the submitted text. */
 export function LocalFileSearchPage() {
   const t = useL10n();
   const navigation = useNavigation();
-  const open = useCallback((entry: LocalFile) => openLocalFileEntry(navigation, entry), [navigation]);
   const [vm, state] = useSlot<LocalFileSearchState, LocalFileSearchViewModel>(fileSearchProvider);
   const [text, setText] = useState("");
   useBasePageState("LocalFileSearchPage");
+
+  // A result found in the record's text opens its detail searching for it, on that match.
+  const { query, textMatches } = state;
+  const open = useCallback(
+    (entry: LocalFile) =>
+      openLocalFileEntry(navigation, entry, textMatches.has(entry.keyText()) ? query : ""),
+    [navigation, query, textMatches],
+  );
 
   useEffect(() => {
     void vm.initFileList();
@@ -32,7 +44,11 @@ export function LocalFileSearchPage() {
       t={t}
       state={state}
       text={text}
-      onTextChange={setText}
+      onTextChange={(value) => {
+        // Typing again stops a search still running; what it found stays listed.
+        vm.cancelSearch();
+        setText(value);
+      }}
       onSubmit={() => void vm.search(text)}
       onCancel={() => navigation.pop()}
       onOpen={open}
@@ -94,6 +110,9 @@ export function LocalFileSearchView(props: LocalFileSearchViewProps) {
         </button>
       </form>
       <div className="lf-area">
+        {state.searching && state.pageState === LocalPageStateV2.Success && (
+          <div className="lf-streaming" role="progressbar" aria-label={t.librarySearching} />
+        )}
         <SearchBody t={t} state={state} onOpen={props.onOpen} />
       </div>
     </div>
@@ -108,11 +127,41 @@ function SearchBody({ t, state, onOpen }: Pick<LocalFileSearchViewProps, "t" | "
       pageState={state.pageState}
       entries={state.fileList}
       estimatedHeight={72}
-      renderEntry={(entry) => (
-        <div className="lf-divided">
-          <LocalFileCard entry={entry} t={t} variant="plain" onTap={onOpen} />
-        </div>
-      )}
+      renderEntry={(entry) => {
+        const match = state.textMatches.get(entry.keyText());
+        return (
+          <div className="lf-divided">
+            <LocalFileCard entry={entry} t={t} variant="plain" onTap={onOpen}>
+              {match && <SearchMatchLine t={t} match={match} />}
+            </LocalFileCard>
+          </div>
+        );
+      }}
     />
+  );
+}
+
+/**
+ * The words around the first match, the match emphasised, and how many matches the record
+ * holds. Transcripts are outside input: they reach the page as text nodes only, and the
+ * snippet sits in its own direction island so it cannot turn the card's other texts around.
+ */
+function SearchMatchLine({ t, match }: { t: AppLocalizationsTable; match: TextMatch }) {
+  const { snippet } = match;
+  return (
+    <div className="lf-snippet" data-testid="search-snippet">
+      <bdi className="lf-snippet__text">
+        {match.isTranslated && <span className="lf-snippet__tag">{t.librarySearchInTranslation}</span>}
+        {snippet.cutStart && "…"}
+        {snippet.before}
+        <mark className="lf-snippet__hit">{snippet.match}</mark>
+        {snippet.after}
+        {snippet.cutEnd && "…"}
+      </bdi>
+      <span className="lf-snippet__count" data-testid="search-match-count">
+        {t.librarySearchMatches}
+        {match.count}
+      </span>
+    </div>
   );
 }

@@ -1,3 +1,4 @@
+import type { LibraryHit } from "../../db/librarySearch";
 import type { LocalFile } from "./localFileRecord";
 import type { LocalFileType } from "./localFileTypes";
 
@@ -11,6 +12,11 @@ export interface LocalFileStore {
   filterLocalFile(kind: LocalFileType): Promise<LocalFile[]>;
   /** Entries whose name contains `text`, case-sensitive, latest time first. */
   searchLocalFile(text: string): Promise<LocalFile[]>;
+  /**
+   * Entries whose name or record text contains `text`, case-sensitive, latest time first, in
+   * batches as they are found; stops early once `signal` is aborted.
+   */
+  searchLibrary(text: string, signal?: AbortSignal): AsyncIterable<LibraryHit[]>;
   /** Replaces the stored entry with the same key. */
   updateLocalFile(entry: LocalFile): Promise<void>;
   /** Deletes these entries (by their keys) and nothing they point to. */

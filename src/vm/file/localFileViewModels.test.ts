@@ -94,6 +94,53 @@ describe("LocalFileSearchViewModel", () => {
     await vm.search("a");
     expect(vm.state.pageState).toBe(LocalPageStateV2.Loading);
   });
+
+  it("finds entries by their record's text, streams them in, and shows snippet and count", async () => {
+    const a = entry("meeting", 1);
+    const b = entry("standup", 2);
+    const c = entry("zebra notes", 3);
+    const texts = new FakeLocalFileStore([a, b, c]);
+    texts.texts.set(a.id, ["nothing here", "we saw a zebra and another zebra"]);
+    const vm = new LocalFileSearchViewModel(texts);
+    await vm.initFileList();
+    const published: string[][] = [];
+    vm.subscribe(() => published.push(names(vm.state.fileList)));
+    await vm.search("zebra");
+    // Newest first: the name match, then the text match, each published as it came.
+    expect(names(vm.state.fileList)).toEqual(["zebra notes", "meeting"]);
+    expect(published).toContainEqual(["zebra notes"]);
+    expect(vm.state.textMatches.has(c.keyText())).toBe(false);
+    const match = vm.state.textMatches.get(a.keyText());
+    expect(match?.count).toBe(2);
+    expect(match?.snippet).toMatchObject({ before: "we saw a ", match: "zebra", cutStart: false });
+    expect(vm.state).toMatchObject({ pageState: LocalPageStateV2.Success, query: "zebra", searching: false });
+  });
+
+  it("typing again cancels: nothing found yet restores the list, a newer search wins over an older one", async () => {
+    const store = new FakeLocalFileStore([entry("alpha", 1), entry("beta", 2)]);
+    let release: () => void = () => {};
+    const vm = new LocalFileSearchViewModel(store);
+    await vm.initFileList();
+    const shown = vm.state;
+    store.beforeBatch = () => new Promise((resolve) => (release = resolve));
+
+    const cancelled = vm.search("alpha");
+    await Promise.resolve();
+    expect(vm.state.pageState).toBe(LocalPageStateV2.Loading);
+    vm.cancelSearch();
+    expect(vm.state.pageState).toBe(shown.pageState);
+    expect(vm.state.fileList).toBe(shown.fileList);
+    release();
+    await cancelled;
+    expect(vm.state.fileList).toBe(shown.fileList);
+
+    store.beforeBatch = () => Promise.resolve();
+    const older = vm.search("a"); // both match, but it is overtaken right away
+    await vm.search("beta");
+    await older;
+    expect(names(vm.state.fileList)).toEqual(["beta"]);
+    expect(vm.state.searching).toBe(false);
+  });
 });
 
 describe("LocalFileChoiceViewModel", () => {

@@ -12,6 +12,7 @@ export const dbLocalFileStore: LocalFileStore = {
   getLatestLocalFiles: (limit) => DbHelper.instance.getLatestLocalFiles(limit),
   filterLocalFile: (kind) => DbHelper.instance.filterLocalFile(kind),
   searchLocalFile: (text) => DbHelper.instance.searchLocalFile(text),
+  searchLibrary: (text, signal) => DbHelper.instance.searchLibrary(text, signal),
   updateLocalFile: (entry) => DbHelper.instance.updateLocalFile(entry),
   deleteLocalFiles: (entries) => DbHelper.instance.deleteLocalFiles(entries.map((e) => e.dbId)),
 };

@@ -1,4 +1,5 @@
 import { DateTimeMicros } from "../../db/dateTime";
+import type { LibraryHit } from "../../db/librarySearch";
 import { compareLocalFileTime, LocalFile } from "./localFileRecord";
 import type { LocalFileStore } from "./localFileStore";
 import { storedTypeOf, type LocalFileType } from "./localFileTypes";
@@ -30,6 +31,10 @@ export class FakeLocalFileStore implements LocalFileStore {
   /** Every call rejects while set. */
   failAll = false;
   calls: string[] = [];
+  /** Record texts (one per line) by entry id, for the library search. */
+  texts = new Map<string, string[]>();
+  /** Awaited before each batch of the library search (one entry per batch). */
+  beforeBatch: () => Promise<void> = () => Promise.resolve();
 
   constructor(entries: LocalFile[] = []) {
     this.entries = [...entries];
@@ -52,6 +57,29 @@ export class FakeLocalFileStore implements LocalFileStore {
 
   searchLocalFile(text: string): Promise<LocalFile[]> {
     return this.run(`search:${text}`, () => newestFirst(this.entries.filter((e) => e.name.includes(text))));
+  }
+
+  async *searchLibrary(text: string, signal?: AbortSignal): AsyncGenerator<LibraryHit[]> {
+    const found = await this.run(`library:${text}`, () => newestFirst(this.entries));
+    for (const entry of found) {
+      await this.beforeBatch();
+      if (signal?.aborted) return;
+      const lines = this.texts.get(entry.id) ?? [];
+      const itemIndex = lines.findIndex((line) => line.includes(text));
+      const count = lines.reduce((n, line) => n + line.split(text).length - 1, 0);
+      const textHit =
+        itemIndex < 0
+          ? null
+          : {
+              count,
+              itemIndex,
+              isTranslated: false,
+              position: lines[itemIndex].indexOf(text),
+              text: lines[itemIndex],
+            };
+      const nameMatch = entry.name.includes(text);
+      if (nameMatch || textHit) yield [{ entry, nameMatch, textHit }];
+    }
   }
 
   updateLocalFile(entry: LocalFile): Promise<void> {
