@@ -403,7 +403,9 @@ export class DbHelper {
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
         await family.lines(db).put({ ...lineRow, pos: count });
-        await applyGramChange(db, gramChange(family.fileType, key, count, null, joined));
+        // No line was at `count`, so neither are index rows (every write that removes lines
+        // removes theirs): only the new line's rows are written.
+        await applyGramChange(db, gramChange(family.fileType, key, count, "", joined));
         await records.put({ ...row, lineCount: count + 1 });
         appendedAt = count;
       },

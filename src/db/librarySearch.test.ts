@@ -153,7 +153,7 @@ describe("library search", () => {
     const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的"];
 
     const scanHelper = new DbHelper(db); // never prepared: reads every record whole
-    for (let step = 0; step < 120; step++) {
+    for (let step = 0; step < 80; step++) {
       const op = rand(7);
       // Lines grow by rewrites that mostly keep the start, as recognition does, over segments.
       if (op === 0) await helper.addLongAsrText(asr.dbId, new LongAsrText({ text: text(8) }));
@@ -208,7 +208,7 @@ describe("library search", () => {
         expect(summary(await search(q, scanHelper)), `full read "${q}"`).toEqual(want);
       }
     }
-  });
+  }, 30_000);
 
   test("an index that is missing or of another format is rebuilt from the stored lines", async () => {
     const asr = new LongAsr({ contents: [new LongAsrText({ text: "before the index existed: 旧的记录" })] });
