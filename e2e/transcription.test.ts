@@ -235,3 +235,47 @@ test("a permission granted at the prompt starts nothing until the next press", a
   await expect(record).toHaveText("End recording");
   await expect(screen.getByTestId("live-line")).toHaveCount(1);
 });
+
+test("a transcription the host opened directly: End asks the host to close the module, and keeps asking", async ({
+  page,
+}) => {
+  await openWithSdk(page);
+  await hostCall(page, NAVIGATION, "navigateTo", { route: "/realTimeAsr" });
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  await expect(screen.getByTestId("live-hint")).toBeVisible();
+  // Nothing lies below: no back arrow; the system back is the way out.
+  await expect(screen.getByTestId("page-back")).toHaveCount(0);
+  const closeCalls = async () =>
+    (await bridgeLog(page)).filter((e) => e.direction === "in" && e.method === "closeFlutterPage").length;
+
+  const record = screen.getByTestId("live-record");
+  await record.click();
+  await expect(screen.getByTestId("live-line")).toHaveCount(1);
+  await page.waitForTimeout(1200);
+  expect(await hostBack(page)).toBe(true);
+  await moduleFrame(page).getByRole("button", { name: "End", exact: true }).click();
+  await expect.poll(closeCalls).toBe(1);
+  await expect.poll(async () => (await storedState(page)).length).toBe(1);
+
+  // The host did not close the module: the committed screen takes no new recording, and
+  // leaving again asks again, storing nothing twice.
+  await record.click({ force: true });
+  await page.waitForTimeout(500);
+  await expect(record).toHaveText("Start recording");
+  expect(await hostBack(page)).toBe(true);
+  await expect.poll(closeCalls).toBe(2);
+  expect(await storedState(page)).toHaveLength(1);
+  expect(await moduleRouteStack(page)).toEqual(["/realTimeAsr"]);
+});
+
+test("back on a fresh transcription screen the host opened closes the module", async ({ page }) => {
+  await openWithSdk(page);
+  await hostCall(page, NAVIGATION, "navigateTo", { route: "/realTimeAsr" });
+  await expect(moduleFrame(page).getByTestId("live-hint")).toBeVisible();
+  expect(await hostBack(page)).toBe(true);
+  await expect
+    .poll(async () =>
+      (await bridgeLog(page)).some((e) => e.direction === "in" && e.method === "closeFlutterPage"),
+    )
+    .toBe(true);
+});

@@ -19,6 +19,7 @@ import {
   RouteScopeProvider,
 } from "../page/common/route";
 import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } from "../core/router";
+import { closeFlutterPage } from "../core/hostNavigation";
 import { ROUTES, type RouteScreen } from "../page/routes";
 import { NotFoundPage } from "../page/common/notFoundPage";
 
@@ -104,6 +105,22 @@ export function RouterView({
     [router, backFrom],
   );
 
+  /**
+   * Leaves the screen with `key` without its guard: a pop when a screen lies below, otherwise
+   * the host is asked to close the module. Asked again, it asks again: a host that did not
+   * close the first time gets every later request too.
+   */
+  const leave = useCallback(
+    (key: string): void => {
+      const current = router.getStack();
+      const top = current[current.length - 1];
+      if (!top || top.key !== key) return;
+      if (current.length > 1) router.pop();
+      else closeFlutterPage();
+    },
+    [router],
+  );
+
   const setGuard = useCallback((key: string, guard: BackGuard | null) => {
     if (guard) guards.current.set(key, guard);
     else guards.current.delete(key);
@@ -119,8 +136,10 @@ export function RouterView({
             routes={routes}
             entry={entry}
             active={index === stack.length - 1}
+            canPop={index > 0}
             animate={rendered.current}
             backFrom={backFrom}
+            leave={leave}
             setGuard={setGuard}
             registerSection={registerSection}
           />
@@ -135,9 +154,11 @@ interface RouteSlotProps {
   routes: Readonly<Record<string, RouteScreen>>;
   entry: RouteEntry;
   active: boolean;
+  canPop: boolean;
   /** Whether a newly mounted "default" page slides in (not at the first render). */
   animate: boolean;
   backFrom: (key: string) => boolean;
+  leave: (key: string) => void;
   setGuard: (key: string, guard: BackGuard | null) => void;
   registerSection: (key: string, element: HTMLElement | null) => void;
 }
@@ -147,8 +168,10 @@ const RouteSlot = memo(function RouteSlot({
   routes,
   entry,
   active,
+  canPop,
   animate,
   backFrom,
+  leave,
   setGuard,
   registerSection,
 }: RouteSlotProps) {
@@ -161,12 +184,14 @@ const RouteSlot = memo(function RouteSlot({
     () => ({
       location: entry.location,
       active,
+      canPop,
       back: () => {
         backFrom(entry.key);
       },
+      leave: () => leave(entry.key),
       setGuard: (guard) => setGuard(entry.key, guard),
     }),
-    [entry, active, backFrom, setGuard],
+    [entry, active, canPop, backFrom, leave, setGuard],
   );
   // The screen element depends on the location only, so re-renders of the stack leave it be.
   const screen = useMemo(

@@ -6,7 +6,10 @@ import { useRouteScope } from "./route";
 export interface PageFrameProps {
   title: ReactNode;
   children: ReactNode;
-  /** What the back arrow does; by default it leaves the screen like the system back button. */
+  /**
+   * What the back arrow does; by default it leaves the screen like the system back button, and
+   * is shown only when a screen lies below.
+   */
   onBack?: () => void;
   /** Hide the back arrow (the first screen of the module). */
   hideBack?: boolean;
@@ -27,7 +30,7 @@ export function PageFrame(props: PageFrameProps) {
   return (
     <div className="c-page" data-testid={props.testId}>
       <header className="c-topbar">
-        {props.hideBack ? (
+        {props.hideBack || (!props.onBack && !scope.canPop) ? (
           <span style={{ width: 40 }} />
         ) : (
           <button

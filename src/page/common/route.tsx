@@ -18,8 +18,15 @@ export interface RouteScope {
   location: string;
   /** Whether this screen is the top of the stack (false while covered). */
   active: boolean;
+  /** Whether a screen lies below this one (the top bar shows its back arrow only then). */
+  canPop: boolean;
   /** Leaves this screen the way the back button does: asks its guard first, then pops. */
   back(): void;
+  /**
+   * Leaves this screen without asking its guard: pops it when a screen lies below, otherwise
+   * asks the host to close the module ("closeFlutterPage"), as the last screen cannot be popped.
+   */
+  leave(): void;
   /** Installs this screen's back guard; returns the remover. */
   setGuard(guard: BackGuard | null): void;
 }
@@ -29,7 +36,9 @@ const NavigationContext = createContext<Navigation>({ push: noop, pop: noop, go:
 const RouteScopeContext = createContext<RouteScope>({
   location: "",
   active: true,
+  canPop: false,
   back: noop,
+  leave: noop,
   setGuard: noop,
 });
 

@@ -308,15 +308,18 @@ function NormalBar(props: {
   const scope = useRouteScope();
   return (
     <header className="c-topbar detail__bar">
-      <button
-        type="button"
-        className="c-icon-btn"
-        aria-label={t.frameBack}
-        data-testid="page-back"
-        onClick={scope.back}
-      >
-        <ArrowLeft aria-hidden="true" />
-      </button>
+      {/* Only with a screen to return to; opened by the host, the system back closes the module. */}
+      {scope.canPop && (
+        <button
+          type="button"
+          className="c-icon-btn"
+          aria-label={t.frameBack}
+          data-testid="page-back"
+          onClick={scope.back}
+        >
+          <ArrowLeft aria-hidden="true" />
+        </button>
+      )}
       <span className="c-spacer" />
       <div className="c-topbar__actions detail__actions">
         <IconButton label={t.search} testId="detail-search" onClick={props.onSearch}>

@@ -8,7 +8,7 @@ import { useBasePageState } from "../common/basePageState";
 import { openConfirmDialogV2 } from "../common/dialog";
 import { useL10n } from "../common/l10n";
 import { PageFrame } from "../common/pageFrame";
-import { useBackGuard, useNavigation } from "../common/route";
+import { useBackGuard, useRouteScope } from "../common/route";
 import { useHolderValue } from "../common/useHolder";
 import "./live.css";
 
@@ -49,9 +49,9 @@ export interface LiveScreenFrameProps<L extends LiveLine> {
 export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<L>) {
   const { holder, exitQuestion } = props;
   const t = useL10n();
-  const navigation = useNavigation();
+  const scope = useRouteScope();
   const [closing, setClosing] = useState(false);
-  const closingRef = useRef(false);
+  const closingRef = useRef<"open" | "committing" | "committed">("open");
   const recording = useHolderValue(holder, (s) => s.recording);
   const timeDesc = useHolderValue(holder, (s) => s.timeDesc);
 
@@ -64,28 +64,35 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
 
   const closePage = useCallback(() => {
     if (!holder.hasRecord) {
-      navigation.pop();
+      scope.leave();
       return;
     }
     openConfirmDialogV2(
       t.endConfirmationTitle,
       exitQuestion,
       () => {
-        closingRef.current = true;
+        closingRef.current = "committing";
         setClosing(true);
+        // On the last screen (the host opened it directly) leaving asks the host to close the
+        // module: a pop would do nothing and leave the user stuck on a committed screen.
         holder
-          .commit(() => navigation.pop())
+          .commit(() => {
+            closingRef.current = "committed";
+            scope.leave();
+          })
           .catch((error: unknown) => logger.e(">>>>>>>>>> commit failed", error));
       },
       t.endButtonText,
       { cancelText: t.cancel },
     );
-  }, [holder, navigation, t, exitQuestion]);
+  }, [holder, scope, t, exitQuestion]);
 
   useBackGuard(() => {
-    // Once leaving is confirmed, the commit pops the screen itself when the entry is stored;
-    // a back press meanwhile must not pop a second screen.
-    if (!closingRef.current) closePage();
+    // While the commit runs, it leaves the screen itself once the entry is stored; a back
+    // press meanwhile must not pop a second screen. Once committed, a screen still showing
+    // (a host that did not close the module) leaves again.
+    if (closingRef.current === "open") closePage();
+    else if (closingRef.current === "committed") scope.leave();
     return true;
   });
 
@@ -102,7 +109,13 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
           <ElapsedTime holder={holder} />
         </span>
       }
-      footer={<div className="live-bar">{props.bottomBar}</div>}
+      // A committed screen takes no more recordings: its entry is stored, new audio would
+      // belong to no library entry.
+      footer={
+        <div className="live-bar" inert={closing} data-closing={closing ? "true" : undefined}>
+          {props.bottomBar}
+        </div>
+      }
     >
       <Transcript
         holder={holder}

@@ -379,8 +379,15 @@ describe("commit", () => {
       },
     ]);
     expect(leave).toHaveBeenCalledOnce();
+    // A second confirmation (the host kept the screen) leaves again and stores nothing twice;
+    // the record button no longer starts anything.
     await vm.commit(leave);
+    expect(leave).toHaveBeenCalledTimes(2);
     expect(store.entries).toHaveLength(1);
+    vm.toggleRecord();
+    await flush();
+    expect(vm.state.recording).toBe(false);
+    expect(recorder.calls.filter((c) => c.startsWith("start"))).toHaveLength(1);
   });
 });
 

@@ -84,6 +84,7 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
 > {
   private readonly srcLanguage: LanguagePair | null;
   private committing = false;
+  private committed: Promise<void> = Promise.resolve();
 
   constructor(private readonly longAsrDeps: LongAsrDeps<L>) {
     const srcLanguage = LongAsrViewModel._intData(longAsrDeps.settings);
@@ -102,6 +103,8 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
 
   /** The start/stop button: stop when recording, otherwise start (not awaited). */
   toggleRecord(): void {
+    // Committed: the entry is stored; a new start would add audio no library entry covers.
+    if (this.committing) return;
     const wasRecording = this.state.recording;
     if (wasRecording) this.commitLongAsr();
     // The start reports its own failures; only its last steps (opening the recognition) can
@@ -124,8 +127,16 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
    * audio match what the record holds. Then the library entry is stored and `leave` runs.
    */
   async commit(leave: () => void): Promise<void> {
-    if (this.committing) return;
+    if (this.committing) {
+      // A second confirmation (the host kept the screen after the first) leaves again, once
+      // the first has stored the entry; it stores nothing twice.
+      await this.committed;
+      leave();
+      return;
+    }
     this.committing = true;
+    let done: () => void = () => {};
+    this.committed = new Promise((resolve) => (done = resolve));
     logger.d(">>>>>>>>>> commit LongAsr");
     try {
       if (this.state.recording) {
@@ -136,6 +147,7 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
     } catch (error) {
       logger.e("保存文件记录失败: ", error);
     } finally {
+      done();
       // The user confirmed leaving: whatever failed above, the screen must not stay stuck
       // in its closing state with back presses ignored.
       leave();
