@@ -4,6 +4,7 @@ import { fakeMicArgs } from "./support/fixtures";
 import {
   bridgeLog,
   hostBack,
+  hostNavigate,
   hostLifecycle,
   moduleFrame,
   moduleFrameHandle,
@@ -240,7 +241,7 @@ test("a transcription the host opened directly: End asks the host to close the m
   page,
 }) => {
   await openWithSdk(page);
-  await hostCall(page, NAVIGATION, "navigateTo", { route: "/realTimeAsr" });
+  await hostNavigate(page, "/realTimeAsr");
   const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
   await expect(screen.getByTestId("live-hint")).toBeVisible();
   // Nothing lies below: no back arrow; the system back is the way out.
@@ -270,7 +271,7 @@ test("a transcription the host opened directly: End asks the host to close the m
 
 test("back on a fresh transcription screen the host opened closes the module", async ({ page }) => {
   await openWithSdk(page);
-  await hostCall(page, NAVIGATION, "navigateTo", { route: "/realTimeAsr" });
+  await hostNavigate(page, "/realTimeAsr");
   await expect(moduleFrame(page).getByTestId("live-hint")).toBeVisible();
   expect(await hostBack(page)).toBe(true);
   await expect
