@@ -5,6 +5,8 @@
  */
 import { createRoot } from "react-dom/client";
 import { RouterView } from "../../src/app/routerView";
+import { MyApp } from "../../src/app/myApp";
+import { ROUTES, type RouteScreen } from "../../src/page/routes";
 import { PageFrame } from "../../src/page/common/pageFrame";
 import { useBackGuard } from "../../src/page/common/route";
 import { AppRouter } from "../../src/core/router";
@@ -140,4 +142,56 @@ function GuardedScreen({ guard }: { guard: { armed: boolean; calls: number } }) 
     return guard.armed;
   });
   return <PageFrame title="B">b</PageFrame>;
+}
+
+/**
+ * Makes the screen of `path` throw while rendering for as long as `window.__screenFails` is
+ * true, as a broken screen would; false lets the original screen render again.
+ */
+export function breakScreen(path: string): void {
+  const table = ROUTES as Record<string, RouteScreen>;
+  const original = table[path];
+  if (!original) throw new Error(`no screen for ${path}`);
+  const flags = window as unknown as { __screenFails: boolean };
+  flags.__screenFails = true;
+  function Broken({ children }: { children: React.ReactNode }) {
+    if (flags.__screenFails) throw new Error("render failed on purpose");
+    return <>{children}</>;
+  }
+  table[path] = (query, location) => <Broken>{original(query, location)}</Broken>;
+}
+
+/**
+ * Mounts a second root view whose router view fails while `window.__routerFails` is true (its
+ * stack entries cannot be read), to show the root's error view; returns the unmount action.
+ */
+export function mountFailingRoot(): { router: AppRouter; unmount: () => void } {
+  const router = new AppRouter({ initialLocation: "/aiChat" });
+  const flags = window as unknown as { __routerFails: boolean };
+  flags.__routerFails = true;
+  const real = router.getStack;
+  const poisoned = (stack: ReturnType<typeof real>) =>
+    stack.map((entry) => {
+      const copy = { ...entry };
+      Object.defineProperty(copy, "route", {
+        get: () => {
+          if (flags.__routerFails) throw new Error("router view failed on purpose");
+          return entry.route;
+        },
+      });
+      return copy;
+    });
+  let last: ReturnType<typeof real> | null = null;
+  let lastPoisoned: ReturnType<typeof real> = [];
+  router.getStack = () => {
+    const stack = real();
+    if (stack !== last) {
+      last = stack;
+      lastPoisoned = poisoned(stack);
+    }
+    return lastPoisoned;
+  };
+  router.getSnapshot = router.getStack;
+  const unmount = mountInto("probe-root", 360, <MyApp router={router} />);
+  return { router, unmount };
 }

@@ -1,11 +1,13 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { LocaleHelper } from "../asr/localeHelper";
 import { currentLanguage } from "../core/l10n";
 import { Prefs, type ThemeMode } from "../core/prefs";
 import { L10nProvider } from "../page/common/l10n";
 import { OverlayHost } from "../page/common/overlay";
 import { ToastHost } from "../page/common/toastHost";
-import { type AppRouter, routerProvider } from "../core/router";
+import { type AppRouter, rootNavigatorKey, routerProvider } from "../core/router";
+import { closeFlutterPage } from "../core/hostNavigation";
+import { ScreenErrorBoundary } from "../page/common/errorBoundary";
 import "../page/theme.css";
 import { RouterView } from "./routerView";
 
@@ -28,13 +30,32 @@ export function MyApp({
   // The language lists carry display names that follow the interface language.
   LocaleHelper.instance.changeAsrTranslateList();
   useDocumentTheme(prefsState.themeMode, language);
+  // Any navigation (the host's navigateTo included) renders the stack anew after a failure.
+  const stack = useSyncExternalStore(router.subscribe, router.getStack);
   return (
     <L10nProvider language={language}>
-      <RouterView router={router} />
+      <ScreenErrorBoundary
+        label="root"
+        resetKey={stack}
+        onBack={() => (router.canPop() ? router.pop() : closeFlutterPage())}
+        fallback={(view) => <RootFailure router={router}>{view}</RootFailure>}
+      >
+        <RouterView router={router} />
+      </ScreenErrorBoundary>
       <OverlayHost />
       <ToastHost />
     </L10nProvider>
   );
+}
+
+/**
+ * Shown when the router view itself failed: it keeps the router reachable for the host, so a
+ * "navigateTo" is still carried out (and renders the stack anew) rather than dropped.
+ */
+function RootFailure({ router, children }: { router: AppRouter; children: ReactNode }) {
+  // A layout effect: attached in the same commit that shows the failure, before any host call.
+  useLayoutEffect(() => rootNavigatorKey.attach(router), [router]);
+  return <div className="c-stack-view">{children}</div>;
 }
 
 function useDocumentTheme(themeMode: ThemeMode, language: string): void {

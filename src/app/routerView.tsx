@@ -22,6 +22,7 @@ import { type AppRouter, type RouteEntry, mainNavigatorKey, rootNavigatorKey } f
 import { closeFlutterPage } from "../core/hostNavigation";
 import { ROUTES, type RouteScreen } from "../page/routes";
 import { NotFoundPage } from "../page/common/notFoundPage";
+import { ScreenErrorBoundary } from "../page/common/errorBoundary";
 
 /**
  * Draws the router's stack: every entry stays mounted, only the top one is shown, so a covered
@@ -209,10 +210,14 @@ const RouteSlot = memo(function RouteSlot({
       data-active={active ? "true" : "false"}
     >
       <RouteScopeProvider value={scope}>
-        {/* A screen whose code is still loading shows the empty page for those few ms. */}
-        <Suspense fallback={null}>
-          {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
-        </Suspense>
+        {/* A screen that fails to render (or whose code fails to load) shows the error view;
+            the other screens and the router go on. */}
+        <ScreenErrorBoundary label={entry.path} resetKey={entry.key} onBack={scope.leave}>
+          {/* A screen whose code is still loading shows the empty page for those few ms. */}
+          <Suspense fallback={null}>
+            {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
+          </Suspense>
+        </ScreenErrorBoundary>
       </RouteScopeProvider>
     </section>
   );

@@ -88,6 +88,8 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   frameLoading: "Loading",
   framePageNotFound: "Page not found",
   frameGoHome: "Home",
+  frameScreenFailed: "Something went wrong on this screen.",
+  frameRetry: "Try again",
   libraryFilter: "Filter",
   libraryMultiSelect: "Select",
   libraryClearSearch: "Clear",

@@ -86,6 +86,8 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   frameLoading: "読み込み中",
   framePageNotFound: "ページが見つかりません",
   frameGoHome: "ホーム",
+  frameScreenFailed: "この画面でエラーが発生しました。",
+  frameRetry: "再試行",
   libraryFilter: "絞り込み",
   libraryMultiSelect: "選択",
   libraryClearSearch: "クリア",

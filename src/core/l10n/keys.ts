@@ -84,6 +84,8 @@ export const L10N_KEYS = [
   "frameLoading",
   "framePageNotFound",
   "frameGoHome",
+  "frameScreenFailed",
+  "frameRetry",
   "libraryFilter",
   "libraryMultiSelect",
   "libraryClearSearch",

@@ -83,6 +83,8 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   frameLoading: "加载中",
   framePageNotFound: "页面不存在",
   frameGoHome: "首页",
+  frameScreenFailed: "此页面出错了。",
+  frameRetry: "重试",
   libraryFilter: "筛选",
   libraryMultiSelect: "多选",
   libraryClearSearch: "清除",
