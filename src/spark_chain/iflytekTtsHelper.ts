@@ -83,10 +83,16 @@ export class IflytekTtsHelper {
     return this.controller.stream;
   }
 
-  /** Sends the request without waiting: its reply means nothing to the caller. */
-  synthesize(param: Ttsparam, tag: string): void {
+  /**
+   * Sends the request without waiting: its reply means nothing to the caller. A request that
+   * fails (an error reply, a dead channel) raises no synthesis event, so a caller waiting for
+   * the text's end learns of it through `onFailed`.
+   */
+  synthesize(param: Ttsparam, tag: string, onFailed?: (error: unknown) => void): void {
     logger.d(`>>>>>>>>>>>>>>>>>>>>>TtsRequestParams: ${String(param)}`);
-    unawaited(this.platform().ttsStart(param, tag), "ttsStart");
+    const call = this.platform().ttsStart(param, tag);
+    unawaited(call, "ttsStart");
+    if (onFailed) call.then(undefined, onFailed);
   }
 
   /** Ends the current stream; chunks that still arrive are dropped until the next `getTTStream()`. */

@@ -6,10 +6,28 @@ import { GlobalEvent } from "../../core/event";
 import { logger } from "../../core/logger";
 import { PathHelper } from "../../core/pathHelper";
 import { showErrorMessage } from "../../core/toast";
-import { SparkChainPlatform, unawaited } from "../../spark_chain";
+import {
+  IflytekTtsHelper,
+  PcmSound,
+  SparkChainPlatform,
+  Ttsparam,
+  readTranslatePlayConfig,
+  ttsTag,
+  unawaited,
+} from "../../spark_chain";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
 import { RecordingJournal } from "./recordingJournal";
-import type { LiveDeps, LiveEntryInit, LiveFiles, LiveLine, LiveRecognition, LiveStore } from "./ports";
+import type {
+  LiveDeps,
+  LiveEntryInit,
+  LiveFiles,
+  LiveLine,
+  LivePlayer,
+  LiveRecognition,
+  LiveStore,
+  LiveSynthesis,
+} from "./ports";
+import type { PlayConfig } from "./speech";
 
 /** The pipeline's ports bound to the module's real services. */
 
@@ -134,5 +152,84 @@ export function longAsrServices(): LongAsrDeps<LongAsrText> {
       withEnd: (line, end) => new LongAsrText({ ...line, end }),
     },
     settings: longAsrSettings,
+  };
+}
+
+/**
+ * The synthesiser over the speech bridge. Synthesis events name their request only by its tag:
+ * an event carrying another text's tag (the late audio of a text stopped earlier) must neither
+ * play as this text nor end it. Events without a tag are taken as this request's.
+ */
+export function synthesisService(
+  helper: () => IflytekTtsHelper = () => IflytekTtsHelper.instance,
+): LiveSynthesis {
+  return {
+    synthesize: (request, handlers) => {
+      const tts = helper();
+      const tag = ttsTag(request.text);
+      const subscription = tts.getTTStream().listen(
+        (event) => {
+          const eventTag = event.result.tag;
+          if (eventTag !== undefined && eventTag !== "" && eventTag !== tag) return;
+          handlers.onEvent(event.state, event.result.data);
+        },
+        { onError: (error) => handlers.onFailure(error) },
+      );
+      const param = new Ttsparam(
+        request.vcn,
+        request.pitch,
+        request.speed,
+        request.volume,
+        request.text,
+        "raw",
+      );
+      tts.synthesize(param, tag, (error) => handlers.onFailure(error));
+      return () => subscription.cancel();
+    },
+    dispose: () => helper().dispose(),
+  };
+}
+
+/** The host's PCM player; its client logs every call and never rejects. */
+export function playerService(player: () => PcmSound = () => PcmSound.instance): LivePlayer {
+  return {
+    setup: () => void player().setup(),
+    release: () => void player().release(),
+    startPlay: () => void player().startPlay(),
+    feed: (samples) => void player().feed(samples),
+    clear: () => void player().clear(),
+    setSource: (route) => {
+      const pcm = player();
+      switch (route) {
+        case "earpiece":
+          void pcm.setSourceEar();
+          return;
+        case "speaker":
+          void pcm.setSourceSpeaker();
+          return;
+        case "default":
+          void pcm.setDefault();
+          return;
+      }
+    },
+  };
+}
+
+/** The speech output every speaking ability shares. */
+export interface LiveSpeechDeps {
+  synthesis: LiveSynthesis;
+  player: LivePlayer;
+  /** The voice name of a language code. */
+  voiceName(code: string): string;
+  /** The stored play configuration (speed, pitch and volume 50 when none is stored). */
+  playConfig(): PlayConfig;
+}
+
+export function liveSpeechServices(): LiveSpeechDeps {
+  return {
+    synthesis: synthesisService(),
+    player: playerService(),
+    voiceName: (code) => languageHelper().getLanguageVcn(code),
+    playConfig: () => readTranslatePlayConfig(),
   };
 }

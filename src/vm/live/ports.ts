@@ -141,3 +141,52 @@ export interface LiveDeps<L extends LiveLine> {
   /** Milliseconds of a clock that never jumps (`performance.now()` when absent). */
   monotonicNow?(): number;
 }
+
+/** Where the host's PCM player sends its sound ("source" 1, 0 and -1 on its channel). */
+export type PlayerRoute = "earpiece" | "speaker" | "default";
+
+/**
+ * The host's PCM player, set up for 16 kHz 16-bit mono speech. Calls are not awaited: the
+ * player's replies mean nothing to the module, and a failing call is logged by the client.
+ */
+export interface LivePlayer {
+  setup(): void;
+  release(): void;
+  /** Plays what is queued and whatever is fed later. */
+  startPlay(): void;
+  /** Queues one chunk of synthesised PCM, after everything fed before it. */
+  feed(samples: Uint8Array): void;
+  /** Drops what is queued and not yet played. */
+  clear(): void;
+  setSource(route: PlayerRoute): void;
+}
+
+/** One synthesis request: the text and the voice to speak it in. */
+export interface SynthesisRequest {
+  text: string;
+  vcn: string;
+  pitch: number;
+  speed: number;
+  volume: number;
+}
+
+/** Stages of a synthesis: first, middle and last chunk, or its failure. */
+export type SynthesisStage = "begin" | "continuing" | "end" | "error";
+
+export interface SynthesisHandlers {
+  /** A chunk of the requested text's audio (none for "error"), in order. */
+  onEvent(stage: SynthesisStage, data: Uint8Array | undefined): void;
+  /** The request never reached the synthesiser, or its event stream broke. */
+  onFailure(error: unknown): void;
+}
+
+/** The speech synthesiser. One synthesis runs at a time. */
+export interface LiveSynthesis {
+  /**
+   * Takes a new event stream (the previous one stops receiving) and sends the request; its
+   * events reach `handlers` until the returned action runs.
+   */
+  synthesize(request: SynthesisRequest, handlers: SynthesisHandlers): () => void;
+  /** Ends the current event stream: chunks still on their way are dropped. */
+  dispose(): void;
+}

@@ -5,12 +5,18 @@ import type {
   LiveFileWriter,
   LiveFiles,
   LiveJournal,
+  LivePlayer,
   LiveRecognition,
   LiveRecordInit,
   LiveRecorder,
   LiveStore,
+  LiveSynthesis,
   PcmChunkStream,
+  PlayerRoute,
   RecognitionHandlers,
+  SynthesisHandlers,
+  SynthesisRequest,
+  SynthesisStage,
 } from "../ports";
 import type { LanguagePair, LongAsrDeps, LongAsrLine, LongAsrSettings } from "../longAsrViewModel";
 
@@ -308,4 +314,78 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
 /** `n` bytes counting up from `from` (mod 256), so framing mistakes show as wrong bytes. */
 export function pcm(n: number, from = 0): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (from + i) % 256);
+}
+
+/** The synthesiser: records each request; the test raises the current request's events. */
+export class FakeSynthesis implements LiveSynthesis {
+  readonly requests: SynthesisRequest[] = [];
+  /** "dispose" marks, between the texts of `requests`. */
+  readonly calls: string[] = [];
+  private handlers: SynthesisHandlers | null = null;
+
+  get texts(): string[] {
+    return this.requests.map((r) => r.text);
+  }
+
+  /** Whether a request is listening for its events. */
+  get listening(): boolean {
+    return this.handlers !== null;
+  }
+
+  synthesize(request: SynthesisRequest, handlers: SynthesisHandlers): () => void {
+    this.requests.push(request);
+    this.calls.push(`synthesize ${request.text}`);
+    this.handlers = handlers;
+    return () => {
+      if (this.handlers === handlers) this.handlers = null;
+    };
+  }
+
+  dispose(): void {
+    this.calls.push("dispose");
+    this.handlers = null;
+  }
+
+  /** One event of the current request. */
+  event(stage: SynthesisStage, data?: Uint8Array): void {
+    this.handlers?.onEvent(stage, data);
+  }
+
+  /** The whole audio of the current request in `chunks` chunks of `bytes` bytes, then its end. */
+  speakAll(chunks = 2, bytes = 4): void {
+    for (let i = 0; i < chunks; i++) {
+      const stage = i === chunks - 1 ? "end" : i === 0 ? "begin" : "continuing";
+      this.event(stage, new Uint8Array(bytes).fill(i + 1));
+    }
+  }
+
+  failRequest(error: unknown = new Error("ttsStart failed")): void {
+    this.handlers?.onFailure(error);
+  }
+}
+
+export class FakePlayer implements LivePlayer {
+  /** Calls in order; feeds as "feed N" with the byte count. */
+  readonly calls: string[] = [];
+  readonly fed: Uint8Array[] = [];
+
+  setup(): void {
+    this.calls.push("setup");
+  }
+  release(): void {
+    this.calls.push("release");
+  }
+  startPlay(): void {
+    this.calls.push("startplay");
+  }
+  feed(samples: Uint8Array): void {
+    this.calls.push(`feed ${String(samples.length)}`);
+    this.fed.push(samples);
+  }
+  clear(): void {
+    this.calls.push("clear");
+  }
+  setSource(route: PlayerRoute): void {
+    this.calls.push(`source ${route}`);
+  }
 }
