@@ -23,6 +23,17 @@ async function storedRecording(page: import("@playwright/test").Page) {
   });
 }
 
+/** The recording file of the transcription holder on screen. */
+async function recordingPath(page: import("@playwright/test").Page): Promise<string> {
+  const frame = await moduleFrameHandle(page);
+  return frame.evaluate(async () => {
+    const m = (await import(
+      "/src/vm/live/longAsrProvider.ts" as string
+    )) as typeof import("../src/vm/live/longAsrProvider");
+    return m.longAsrProvider.read().recordingFilePath;
+  });
+}
+
 test("on a busy main thread the time, the line stamps and the stored duration follow the audio", async ({
   page,
 }) => {
@@ -46,9 +57,17 @@ test("on a busy main thread the time, the line stamps and the stored duration fo
   await record.click();
   await expect(record).toHaveText("Start recording");
   const wallSeconds = (Date.now() - started) / 1000;
-  await page.waitForTimeout(500);
-  const firstRun = await storedRecording(page);
-  expect(firstRun).toBeNull();
+  // The audio of the first run, once the file has taken its last chunk.
+  const path = await recordingPath(page);
+  let firstRunBytes = -1;
+  await expect
+    .poll(async () => {
+      const size = await moduleFileSize(page, path);
+      const settled = size === firstRunBytes;
+      firstRunBytes = size;
+      return settled && size > 0;
+    })
+    .toBe(true);
 
   // A short second run opens its line where the first run's audio ends in the file.
   await record.click();
@@ -68,17 +87,16 @@ test("on a busy main thread the time, the line stamps and the stored duration fo
   const { duration, audioPath, begins } = stored ?? { duration: 0, audioPath: "", begins: [] };
   const fileSeconds = (await moduleFileSize(page, audioPath)) / BYTES_PER_SECOND;
   const lastBegin = (begins.at(-1) ?? 0) / 1000;
-  const secondRun = fileSeconds - lastBegin;
 
   // The recording is about as long as the time that passed, not as the ticks that fired.
   expect(lastBegin).toBeGreaterThan(wallSeconds - 1.5);
   expect(lastBegin).toBeLessThan(wallSeconds + 1);
-  // The stored duration is the file's length; the last line begins where its run's audio
-  // begins (the second run is short, so the three agree within a fraction of a second).
+  // The last line begins where its run's audio begins in the file, and the stored duration
+  // is the file's length.
+  expect(audioPath).toBe(path);
+  expect(Math.abs(lastBegin - firstRunBytes / BYTES_PER_SECOND)).toBeLessThanOrEqual(0.2);
   expect(Math.abs(duration / 1000 - fileSeconds)).toBeLessThanOrEqual(0.2);
-  expect(secondRun).toBeGreaterThan(0);
-  expect(secondRun).toBeLessThan(2);
-  expect(Math.abs(duration / 1000 - lastBegin - secondRun)).toBeLessThanOrEqual(0.2);
+  expect(fileSeconds).toBeGreaterThan(lastBegin);
   // The shown time is the duration in whole seconds.
   const [h, m, s] = shown.split(":").map(Number);
   expect(
