@@ -23,6 +23,26 @@ async function storedRecording(page: import("@playwright/test").Page) {
   });
 }
 
+/**
+ * The module's monotonic time of each press of the record button, taken where the module
+ * handles it (a loaded test machine may take seconds to report a click back to the test).
+ */
+async function pressTimes(page: import("@playwright/test").Page): Promise<() => Promise<number[]>> {
+  const frame = await moduleFrameHandle(page);
+  await frame.evaluate(() => {
+    const times: number[] = [];
+    (window as unknown as { presses: number[] }).presses = times;
+    document.addEventListener(
+      "click",
+      (event) => {
+        if ((event.target as Element).closest('[data-testid="live-record"]')) times.push(performance.now());
+      },
+      true,
+    );
+  });
+  return () => frame.evaluate(() => (window as unknown as { presses: number[] }).presses);
+}
+
 /** The recording file of the transcription holder on screen. */
 async function recordingPath(page: import("@playwright/test").Page): Promise<string> {
   const frame = await moduleFrameHandle(page);
@@ -50,13 +70,14 @@ test("on a busy main thread the time, the line stamps and the stored duration fo
   // 300 ms of every second the page runs nothing else: counted timer ticks would lose
   // about six of these twenty seconds.
   const stopLoad = await loadMainThread(page, 300, 1000);
+  const presses = await pressTimes(page);
   await record.click();
   await expect(screen.getByTestId("live-line")).toHaveCount(1);
-  const started = Date.now();
   await page.waitForTimeout(20_000);
   await record.click();
   await expect(record).toHaveText("Start recording");
-  const wallSeconds = (Date.now() - started) / 1000;
+  const [pressedStart = 0, pressedStop = 0] = await presses();
+  const wallSeconds = (pressedStop - pressedStart) / 1000;
   // The audio of the first run, once the file has taken its last chunk.
   const path = await recordingPath(page);
   let firstRunBytes = -1;
@@ -88,9 +109,12 @@ test("on a busy main thread the time, the line stamps and the stored duration fo
   const fileSeconds = (await moduleFileSize(page, audioPath)) / BYTES_PER_SECOND;
   const lastBegin = (begins.at(-1) ?? 0) / 1000;
 
-  // The recording is about as long as the time that passed, not as the ticks that fired.
-  expect(lastBegin).toBeGreaterThan(wallSeconds - 1.5);
-  expect(lastBegin).toBeLessThan(wallSeconds + 1);
+  // The recording is about as long as the time between the presses (less the opening of the
+  // microphone), not as the ticks that fired: those lose about a quarter of it here. A
+  // machine loaded far beyond this test's own load delays the fake microphone itself, hence
+  // the margin below.
+  expect(lastBegin).toBeGreaterThan(wallSeconds * 0.88);
+  expect(lastBegin).toBeLessThan(wallSeconds + 0.5);
   // The last line begins where its run's audio begins in the file, and the stored duration
   // is the file's length.
   expect(audioPath).toBe(path);
