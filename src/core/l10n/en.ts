@@ -97,4 +97,8 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   librarySearching: "Searching",
   librarySearchMatches: "Matches: ",
   librarySearchInTranslation: "Translation",
+  exportSrt: "SRT subtitles",
+  exportVtt: "WebVTT subtitles",
+  exportTimedText: "Text with times",
+  exportBilingual: "Bilingual text",
 });

@@ -95,4 +95,8 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   librarySearching: "検索中",
   librarySearchMatches: "一致：",
   librarySearchInTranslation: "訳文",
+  exportSrt: "SRT字幕",
+  exportVtt: "WebVTT字幕",
+  exportTimedText: "時刻付きテキスト",
+  exportBilingual: "対訳テキスト",
 });

@@ -93,6 +93,10 @@ export const L10N_KEYS = [
   "librarySearching",
   "librarySearchMatches",
   "librarySearchInTranslation",
+  "exportSrt",
+  "exportVtt",
+  "exportTimedText",
+  "exportBilingual",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

@@ -92,4 +92,8 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   librarySearching: "正在搜索",
   librarySearchMatches: "匹配：",
   librarySearchInTranslation: "译文",
+  exportSrt: "SRT字幕",
+  exportVtt: "WebVTT字幕",
+  exportTimedText: "带时间的文本",
+  exportBilingual: "双语文本",
 });

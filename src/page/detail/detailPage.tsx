@@ -37,6 +37,7 @@ import { showLoading } from "../../core/toast";
 import type { Family } from "../../vm/core/providers";
 import type { DetailPlayback, DetailRecord, DetailViewModel } from "../../vm/detail/detailViewModel";
 import { transcriptText } from "../../vm/detail/export";
+import type { ExportLine } from "../../vm/detail/subtitles";
 import { emphasisRuns } from "../../vm/detail/search";
 import { useL10n } from "../common/l10n";
 import { useNavigation, useRouteScope } from "../common/route";
@@ -47,7 +48,7 @@ import { useTranscriptSearch } from "./useTranscriptSearch";
 import "./detail.css";
 
 /** One transcript line as a card shows it. */
-export interface DetailLine {
+export interface DetailLine extends ExportLine {
   readonly source: string;
   /** The translation; absent on the transcription screen. */
   readonly translation?: string;
@@ -179,7 +180,11 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     const all = await completeLines();
     const name = ability.recordOf(vm.state)?.name ?? "";
     const text = transcriptText(all.map((l) => l.source));
-    await openDetailShareBottomSheet(name, audioPath, text);
+    await openDetailShareBottomSheet(name, audioPath, text, {
+      lines: all,
+      recordingMs: fileInfo.duration > 0 ? fileInfo.duration : vm.state.total,
+      bilingual: ability.kind !== "asr",
+    });
   };
 
   const onSummary = async () => {

@@ -1,19 +1,31 @@
 import { Switch } from "@base-ui/react/switch";
 import { useState } from "react";
 import { logger } from "../../core/logger";
-import { exportAudio, exportText } from "../../vm/detail/detailShare";
+import {
+  type DetailExports,
+  type DocumentExport,
+  exportAudio,
+  exportDocument,
+  exportText,
+} from "../../vm/detail/detailShare";
 import { type CloseSheet, openModalBottomSheet } from "../common/dialog";
 import { useL10n } from "../common/l10n";
 
-/** Opens the share sheet at 0.35 of the screen height; completes when it closes. */
+/**
+ * Opens the share sheet; completes when it closes. With `exports`, it offers subtitles and the
+ * text documents below the audio and text buttons, and opens taller to hold them.
+ */
 export async function openDetailShareBottomSheet(
   name: string,
   audioPath: string,
   text: string,
+  exports?: DetailExports,
 ): Promise<void> {
   await openModalBottomSheet<void>(
-    (close) => <DetailShareModal name={name} audioPath={audioPath} text={text} close={close} />,
-    0.35,
+    (close) => (
+      <DetailShareModal name={name} audioPath={audioPath} text={text} exports={exports} close={close} />
+    ),
+    exports ? 0.62 : 0.35,
   );
 }
 
@@ -32,6 +44,7 @@ export function DetailShareModal(props: {
   name: string;
   audioPath: string;
   text: string;
+  exports?: DetailExports;
   close: CloseSheet<void>;
 }) {
   const t = useL10n();
@@ -71,6 +84,44 @@ export function DetailShareModal(props: {
       >
         {t.exportTxt}
       </button>
+      {props.exports && (
+        <DocumentButtons
+          exports={props.exports}
+          disabled={busy}
+          onExport={(kind, exports) => void run(() => exportDocument(props.name, kind, exports))}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The further exports, two to a row. */
+function DocumentButtons(props: {
+  exports: DetailExports;
+  disabled: boolean;
+  onExport: (kind: DocumentExport, exports: DetailExports) => void;
+}) {
+  const t = useL10n();
+  const kinds: [DocumentExport, string][] = [
+    ["srt", t.exportSrt],
+    ["vtt", t.exportVtt],
+    ["timed", t.exportTimedText],
+  ];
+  if (props.exports.bilingual) kinds.push(["bilingual", t.exportBilingual]);
+  return (
+    <div className="detail-sheet__grid">
+      {kinds.map(([kind, label]) => (
+        <button
+          key={kind}
+          type="button"
+          className="detail-sheet__button detail-sheet__button--small"
+          data-testid={`detail-export-${kind}`}
+          disabled={props.disabled}
+          onClick={() => props.onExport(kind, props.exports)}
+        >
+          {label}
+        </button>
+      ))}
     </div>
   );
 }

@@ -12,6 +12,8 @@ const ability: DetailAbility<InPerson, InPersonDetailState> = {
       source: line.srcText,
       translation: line.destText,
       begin: line.begin,
+      end: line.end,
+      sentences: [],
       beginDesc: line.beginDesc,
       speaker: line.isRight ? "phone" : "headphone",
     })),

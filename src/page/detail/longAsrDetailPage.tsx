@@ -11,6 +11,8 @@ const ability: DetailAbility<LongAsr, LongAsrDetailState> = {
     record.contents.map((line) => ({
       source: line.text,
       begin: line.begin,
+      end: line.end,
+      sentences: line.sentences,
       beginDesc: line.beginDesc,
       speaker: "lecturer",
     })),

@@ -12,6 +12,8 @@ const ability: DetailAbility<Simultaneous, SimultaneousDetailState> = {
       source: line.text,
       translation: line.translatedText,
       begin: line.begin,
+      end: line.end,
+      sentences: line.sentences.map((s) => ({ ...s, translation: s.translatedText })),
       beginDesc: line.beginDesc,
       speaker: "lecturer",
     })),

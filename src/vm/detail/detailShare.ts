@@ -2,6 +2,15 @@ import { baseName, fileHandle } from "../../platform/fs";
 import { type ShareOutcome, shareFile } from "../../platform/share";
 import { logger } from "../../core/logger";
 import { textExportFileName } from "./export";
+import {
+  type ExportLine,
+  bilingualText,
+  cuesOf,
+  safeFileName,
+  timedText,
+  toSrt,
+  toWebVtt,
+} from "./subtitles";
 
 /**
  * The two exports of a detail screen. Both hand one file to the platform's share sheet and
@@ -25,4 +34,60 @@ export async function exportText(name: string, text: string): Promise<ShareOutco
   const outcome = await shareFile({ file: { name: fileName, type: "text/plain", data } });
   if (outcome === "success") logger.d(`>>> detail: shared the text ${fileName}`);
   return outcome;
+}
+
+/** What the subtitle and document exports are made from. */
+export interface DetailExports {
+  readonly lines: readonly ExportLine[];
+  /** Length of the recording in milliseconds (0 when unknown): where the last cue ends. */
+  readonly recordingMs: number;
+  /** The record has translations (simultaneous and face-to-face): the bilingual text is offered. */
+  readonly bilingual: boolean;
+}
+
+export type DocumentExport = "srt" | "vtt" | "timed" | "bilingual";
+
+/**
+ * Shares one of the further exports as a UTF-8 file (no byte-order mark) under a name that is
+ * safe on every system: subtitles (SRT, WebVTT), the text with times, the bilingual text.
+ */
+export async function exportDocument(
+  name: string,
+  kind: DocumentExport,
+  exports: DetailExports,
+): Promise<ShareOutcome> {
+  const { fileName, type, content } = documentOf(name, kind, exports);
+  const data = new Blob([new TextEncoder().encode(content)], { type });
+  const outcome = await shareFile({ file: { name: fileName, type, data } });
+  if (outcome === "success") logger.d(`>>> detail: shared ${fileName}`);
+  return outcome;
+}
+
+export function documentOf(
+  name: string,
+  kind: DocumentExport,
+  { lines, recordingMs }: DetailExports,
+): { fileName: string; type: string; content: string } {
+  switch (kind) {
+    case "srt":
+      return {
+        fileName: safeFileName(name, "srt"),
+        type: "application/x-subrip",
+        content: toSrt(cuesOf(lines, recordingMs)),
+      };
+    case "vtt":
+      return {
+        fileName: safeFileName(name, "vtt"),
+        type: "text/vtt",
+        content: toWebVtt(cuesOf(lines, recordingMs)),
+      };
+    case "timed":
+      return { fileName: safeFileName(name, "txt"), type: "text/plain", content: timedText(lines) };
+    case "bilingual":
+      return {
+        fileName: safeFileName(name === "" ? "transcript-bilingual" : `${name}-bilingual`, "txt"),
+        type: "text/plain",
+        content: bilingualText(lines),
+      };
+  }
 }
