@@ -20,6 +20,9 @@ function screenModule<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 const LongAsrPage = screenModule(async () => (await import("./asr/longAsrPage")).LongAsrPage);
+const InPersonTranslationPage = screenModule(
+  async () => (await import("./inperson/inPersonTranslationPage")).InPersonTranslationPage,
+);
 const LongAsrDetailPage = screenModule(
   async () => (await import("./detail/longAsrDetailPage")).LongAsrDetailPage,
 );
@@ -50,7 +53,7 @@ export const ROUTES: Readonly<Record<string, RouteScreen>> = {
   "/home": () => <SelectAbilityPage />,
   "/realTimeAsr": () => <LongAsrPage />,
   "/simultaneous": () => <PlaceholderPage name="simultaneous" />,
-  "/inPerson": () => <PlaceholderPage name="inPerson" />,
+  "/inPerson": () => <InPersonTranslationPage />,
   "/aiChat": () => <AiChatPage />,
   "/simultaneousDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),
   "/aiSummary": (q, l) => withArg(decodeSummaryInfo(q), l, (s) => <AiSummaryPageV2 summaryInfo={s} />),

@@ -41,8 +41,11 @@ function PermissionBanner(props: { permissionName: string; usageText: string; on
 export interface MicPermissionGate {
   /** The microphone permission is known to be granted (a cache of the last answer). */
   micGranted: boolean;
-  /** The start/stop button's handler: runs the gate, then `toggle` when allowed. */
-  commit: () => Promise<void>;
+  /**
+   * The start/stop button's handler: runs the gate, then `toggle` when allowed. A screen with
+   * several buttons behind the one gate (and the one cached grant) passes each button's action.
+   */
+  commit: (action?: () => void) => Promise<void>;
 }
 
 /**
@@ -91,35 +94,39 @@ export function useMicPermissionGate(
     };
   }, [api, setGranted, removeBanner]);
 
-  const commit = useCallback(async () => {
-    if (grantedRef.current) {
-      toggleRef.current();
-      return;
-    }
-    if (await api.isGranted()) {
-      toggleRef.current();
-      setGranted(true);
-      return;
-    }
-    const texts = textsRef.current;
-    const name = texts.microphoneDescription;
-    removeBanner();
-    bannerRef.current = openPermissionDialog(name, texts.microphoneUsageScenario);
-    const granted = await api.request();
-    if (granted) {
+  const commit = useCallback(
+    async (action?: () => void) => {
+      const run = action ?? toggleRef.current;
+      if (grantedRef.current) {
+        run();
+        return;
+      }
+      if (await api.isGranted()) {
+        run();
+        setGranted(true);
+        return;
+      }
+      const texts = textsRef.current;
+      const name = texts.microphoneDescription;
       removeBanner();
-      setGranted(true);
-      return;
-    }
-    openConfirmDialogV2(
-      texts.permissionRequest,
-      l10nFormat.permissionSettingPrompt(texts, name),
-      () => api.openSettings(),
-      texts.toSetUp,
-      { onWhenComplete: removeBanner },
-    );
-    setGranted(false);
-  }, [api, setGranted, removeBanner]);
+      bannerRef.current = openPermissionDialog(name, texts.microphoneUsageScenario);
+      const granted = await api.request();
+      if (granted) {
+        removeBanner();
+        setGranted(true);
+        return;
+      }
+      openConfirmDialogV2(
+        texts.permissionRequest,
+        l10nFormat.permissionSettingPrompt(texts, name),
+        () => api.openSettings(),
+        texts.toSetUp,
+        { onWhenComplete: removeBanner },
+      );
+      setGranted(false);
+    },
+    [api, setGranted, removeBanner],
+  );
 
   return { micGranted, commit };
 }

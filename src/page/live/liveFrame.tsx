@@ -21,6 +21,8 @@ export interface LiveFrameHolder<L extends LiveLine> {
   scrollTouchDown(): void;
   _startScrollTimer(): void;
   pause(): void;
+  /** The application is in the foreground again (holders that care about it). */
+  onPageResume?(): void;
   commit(leave: () => void): Promise<void>;
 }
 
@@ -30,8 +32,12 @@ export interface LiveScreenFrameProps<L extends LiveLine> {
   pageName: string;
   /** The question of the leave confirmation. */
   exitQuestion: string;
+  /** A bar between the title and the transcript, outside the scrolling list. */
+  aboveTranscript?: ReactNode;
   /** Shown inside the transcript, above the lines (after a small gap). */
   listTop?: ReactNode;
+  /** Whether a gap closes the transcript below its last line (default true). */
+  closingGap?: boolean;
   /** Shown instead of the lines while there are none. */
   emptyHint: ReactNode;
   /** One line's card; must be a stable function (module level or memoised). */
@@ -55,7 +61,10 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
   const recording = useHolderValue(holder, (s) => s.recording);
   const timeDesc = useHolderValue(holder, (s) => s.timeDesc);
 
-  useBasePageState(props.pageName, { onPagePause: () => holder.pause() });
+  useBasePageState(props.pageName, {
+    onPagePause: () => holder.pause(),
+    onPageResume: () => holder.onPageResume?.(),
+  });
 
   useEffect(() => {
     WakeLockHelper.instance.enable();
@@ -117,9 +126,11 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
         </div>
       }
     >
+      {props.aboveTranscript}
       <Transcript
         holder={holder}
         listTop={props.listTop}
+        closingGap={props.closingGap ?? true}
         emptyHint={props.emptyHint}
         renderLine={props.renderLine}
       />
@@ -144,11 +155,18 @@ function ElapsedTime({ holder }: { holder: LiveFrameHolder<LiveLine> }) {
 interface TranscriptProps<L extends LiveLine> {
   holder: LiveFrameHolder<L>;
   listTop?: ReactNode;
+  closingGap: boolean;
   emptyHint: ReactNode;
   renderLine: (line: L, index: number) => ReactNode;
 }
 
-function Transcript<L extends LiveLine>({ holder, listTop, emptyHint, renderLine }: TranscriptProps<L>) {
+function Transcript<L extends LiveLine>({
+  holder,
+  listTop,
+  closingGap,
+  emptyHint,
+  renderLine,
+}: TranscriptProps<L>) {
   const contents = useHolderValue(holder, (s) => s.contents);
   const ref = useRef<HTMLDivElement | null>(null);
 
@@ -187,7 +205,7 @@ function Transcript<L extends LiveLine>({ holder, listTop, emptyHint, renderLine
       ) : (
         <LineList lines={contents} renderLine={renderLine as (line: LiveLine, index: number) => ReactNode} />
       )}
-      <div className="live-gap live-gap--end" />
+      {closingGap && <div className="live-gap live-gap--end" />}
     </div>
   );
 }

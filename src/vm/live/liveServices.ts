@@ -1,6 +1,6 @@
 import { AsrRepository, LocaleHelper } from "../../asr";
 import { PcmFileWriter, RecordingFiles, SimpleAudioRecorder } from "../../audio";
-import { DateTimeMicros, DbHelper, LocalFile, LongAsr, LongAsrText } from "../../db";
+import { DateTimeMicros, DbHelper, InPerson, InPersonText, LocalFile, LongAsr, LongAsrText } from "../../db";
 import { GStorage } from "../../core/storage/gStorage";
 import { GlobalEvent } from "../../core/event";
 import { logger } from "../../core/logger";
@@ -17,6 +17,7 @@ import {
 } from "../../spark_chain";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
 import { RecordingJournal } from "./recordingJournal";
+import type { InPersonDeps, InPersonSettings } from "./inPersonViewModel";
 import type {
   LiveDeps,
   LiveEntryInit,
@@ -231,5 +232,41 @@ export function liveSpeechServices(): LiveSpeechDeps {
     player: playerService(),
     voiceName: (code) => languageHelper().getLanguageVcn(code),
     playConfig: () => readTranslatePlayConfig(),
+  };
+}
+
+export function inPersonStore(db: DbHelper = DbHelper.instance): LiveStore<InPersonText> {
+  return {
+    createRecord: (init) => {
+      const time = DateTimeMicros.fromDate(init.time);
+      const record = new InPerson({
+        audioPath: init.audioPath,
+        name: init.name,
+        time,
+        lastModified: time,
+        contents: [],
+        duration: 0,
+      });
+      return { dbId: record.dbId, inserted: db.insertInPerson(record) };
+    },
+    addLine: (dbId, line) => db.addInPersonText(dbId, line),
+    updateLastLine: (dbId, line) => db.updateInPersonLastText(dbId, line),
+    deleteLastLine: (dbId) => db.deleteInPersonLastText(dbId),
+    insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
+  };
+}
+
+export const inPersonSettings: InPersonSettings = {
+  languages: () => {
+    const triple = languageHelper().getDefault();
+    return { asr: triple.first, src: triple.second, dest: triple.third };
+  },
+};
+
+export function inPersonServices(): InPersonDeps {
+  return {
+    ...liveServices(inPersonStore()),
+    ...liveSpeechServices(),
+    settings: inPersonSettings,
   };
 }

@@ -46,7 +46,7 @@ class YieldingAbility extends LiveViewModel<LongAsrLine, LiveUiState<LongAsrLine
     this._lastTextDuration();
     this._cancelTimer();
     this.deps.recognition.commitStream();
-    this._stopCapture();
+    void this._stopCapture();
     this.publish({ recording: false });
   }
 

@@ -101,6 +101,13 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    * what it started instead of going on.
    */
   protected runId = 0;
+  /**
+   * The ability shut its recording machinery down (capture, recognition, speech) while the
+   * holder itself lives on, as the face-to-face holder does between turns when the application
+   * goes to the background. The timer stops itself while it is set; the next start clears it,
+   * so a later recording counts again. Unlike `disposed`, which is final.
+   */
+  protected pipelineStopped = false;
 
   private audioQueue: Uint8Array[] = [];
   private pendingBytes: Uint8Array = new Uint8Array(0);
@@ -445,16 +452,38 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this._replaceLastLine(closed, this.ability.scrollOnClose);
   }
 
-  /** Ends the capture: the recorder, the queue, the chunk subscription and the file writer. */
-  protected _stopCapture(): void {
-    this._release();
+  /**
+   * Ends the capture: the recorder, the queue, the chunk subscription and the file writer.
+   * Resolves once the recorder has let the microphone go.
+   */
+  protected _stopCapture(): Promise<void> {
+    const released = this._release();
     this._resetQueue();
     this._cancelCapture();
     this._closeWriter();
+    return released;
   }
 
-  protected _release(): void {
-    this.deps.recorder.release().catch((error: unknown) => logger.e("释放录音失败: ", error));
+  /**
+   * Releases the recorder. Resolves (never rejects: a failure is logged) once the microphone
+   * is free and the capture has handed over its last chunk, so a stop that awaits it has every
+   * captured frame on its way to the recogniser before it commits the recognition.
+   */
+  protected _release(): Promise<void> {
+    return this.deps.recorder.release().catch((error: unknown) => logger.e("释放录音失败: ", error));
+  }
+
+  /**
+   * Removes the last line from the state and the store (a line that never got any text).
+   * Resolves when the store has applied it; false when there is no line.
+   */
+  protected async _removeLastLine(): Promise<boolean> {
+    const contents = this.state.contents;
+    if (contents.length === 0) return false;
+    this.publish({ contents: contents.slice(0, -1) });
+    const remove = this.deps.store.deleteLastLine;
+    if (remove) await remove.call(this.deps.store, this._tableColumnId);
+    return true;
   }
 
   /**
@@ -471,7 +500,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this.deps.showError(message);
     this._cancelTimer();
     this.publish({ recording: false });
-    this._release();
+    void this._release();
     this._resetQueue();
     this._cancelCapture();
     this._closeWriter();
@@ -516,7 +545,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this._cancelTimer();
     this._resetQueue();
     this._cancelCapture();
-    this._release();
+    void this._release();
     this._closeWriter();
     this._cancelScrollTimer();
     this.scroller = null;
@@ -528,7 +557,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   }
 
   private _tick(): void {
-    if (this.disposed) {
+    if (this.disposed || this.pipelineStopped) {
       this._cancelTimer();
       return;
     }
@@ -565,7 +594,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     return this.elapsed;
   }
 
-  private _closeWriter(): void {
+  /** Closes the file writer once the released capture has drained into it. */
+  protected _closeWriter(): void {
     const writer = this.writer;
     if (!writer) return;
     this.writer = null;

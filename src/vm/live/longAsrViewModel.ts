@@ -162,7 +162,7 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
     this._cancelTimer();
     this.deps.recognition.commitStream();
     this.deps.recognition.closeStream();
-    this._stopCapture();
+    void this._stopCapture();
   }
 
   protected override onDispose(): void {

@@ -85,6 +85,8 @@ export interface LiveStore<L extends LiveLine> {
   createRecord(init: LiveRecordInit): { dbId: bigint; inserted: Promise<void> };
   addLine(dbId: bigint, line: L): Promise<void>;
   updateLastLine(dbId: bigint, line: L): Promise<void>;
+  /** Deletes the last line of the record; only abilities that drop empty lines provide it. */
+  deleteLastLine?(dbId: bigint): Promise<void>;
   insertLocalFile(entry: LiveEntryInit): Promise<void>;
 }
 

@@ -5,6 +5,7 @@ import type {
   LiveFileWriter,
   LiveFiles,
   LiveJournal,
+  LiveLine,
   LivePlayer,
   LiveRecognition,
   LiveRecordInit,
@@ -19,6 +20,8 @@ import type {
   SynthesisStage,
 } from "../ports";
 import type { LanguagePair, LongAsrDeps, LongAsrLine, LongAsrSettings } from "../longAsrViewModel";
+import type { InPersonText } from "../../../db/model/inPerson";
+import type { InPersonDeps, InPersonSettings } from "../inPersonViewModel";
 
 /** In-memory stand-ins of the pipeline's collaborators, for unit tests. */
 
@@ -148,7 +151,7 @@ export interface StoredRecord<L> {
   contents: L[];
 }
 
-export class FakeStore<L extends LongAsrLine> implements LiveStore<L> {
+export class FakeStore<L extends LiveLine> implements LiveStore<L> {
   /** Operations in the order issued. */
   readonly ops: string[] = [];
   readonly records = new Map<bigint, StoredRecord<L>>();
@@ -186,6 +189,12 @@ export class FakeStore<L extends LongAsrLine> implements LiveStore<L> {
       if (record.contents.length === 0) record.contents.push(line);
       else record.contents[record.contents.length - 1] = line;
     }
+    return Promise.resolve();
+  }
+
+  deleteLastLine(dbId: bigint): Promise<void> {
+    this.ops.push(`deleteLastLine ${String(dbId)}`);
+    this.records.get(dbId)?.contents.pop();
     return Promise.resolve();
   }
 
@@ -388,4 +397,38 @@ export class FakePlayer implements LivePlayer {
   setSource(route: PlayerRoute): void {
     this.calls.push(`source ${route}`);
   }
+}
+
+/** A fresh set of fakes for one face-to-face holder; phone side "cn", earphone side "en" unless given. */
+export function fakeInPersonDeps(languages: { src?: LanguagePair | null; dest?: LanguagePair | null } = {}) {
+  const recorder = new FakeRecorder();
+  const recognition = new FakeRecognition();
+  const store = new FakeStore<InPersonText>();
+  const files = new FakeFiles();
+  const journal = new FakeJournal();
+  const synthesis = new FakeSynthesis();
+  const player = new FakePlayer();
+  const toasts: string[] = [];
+  const events: string[] = [];
+  const src = languages.src === undefined ? { key: "cn", value: "中文" } : languages.src;
+  const dest = languages.dest === undefined ? { key: "en", value: "英语" } : languages.dest;
+  const settings: InPersonSettings = {
+    languages: () => ({ asr: { key: "cn", value: "中文" }, src, dest }),
+  };
+  const deps: InPersonDeps = {
+    recorder,
+    recognition,
+    store,
+    files,
+    journal,
+    synthesis,
+    player,
+    voiceName: (code) => (code === "cn" ? "x4_lingxiaoying_assist" : "x4_enus_catherine_profnews"),
+    playConfig: () => ({ speed: 50, pitch: 50, volume: 50 }),
+    settings,
+    showError: (message) => toasts.push(message),
+    emit: (name) => events.push(name),
+    now: () => new Date(),
+  };
+  return { deps, recorder, recognition, store, files, journal, synthesis, player, toasts, events };
 }

@@ -1,0 +1,106 @@
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { logger } from "../../src/core/logger";
+import { formatHMS } from "../../src/core/dateUtil";
+import { InPersonText } from "../../src/db/model/inPerson";
+import { InPersonView } from "../../src/page/inperson/inPersonTranslationPage";
+import { L10nProvider } from "../../src/page/common/l10n";
+import "../../src/page/theme.css";
+import { InPersonViewModel } from "../../src/vm/live/inPersonViewModel";
+import { fakeInPersonDeps } from "../../src/vm/live/testing/fakes";
+
+/** A face-to-face holder whose conversation can be filled at once. */
+class BenchHolder extends InPersonViewModel {
+  seed(lines: InPersonText[]): void {
+    this.publish({ contents: lines });
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+export interface InPersonBenchScreen {
+  /** Milliseconds of one result growing the last utterance: publish, render, style, layout. */
+  result(): number;
+  /**
+   * One turn from the recogniser's end to the synthesis request, in milliseconds (the holder's
+   * wait before speaking included).
+   */
+  turnToSpeech(): Promise<number>;
+}
+
+/** Mounts a face-to-face screen holding `count` utterances, in a running phone-side turn. */
+export async function mountInPersonScreen(count: number): Promise<InPersonBenchScreen> {
+  logger.setSinks([]);
+  const fakes = fakeInPersonDeps();
+  const holder = new BenchHolder(fakes.deps);
+  holder.toggleRecord(true);
+  await settle();
+  await settle();
+  const lines = Array.from(
+    { length: count },
+    (_, i) =>
+      new InPersonText({
+        srcText: `第${String(i)}句：我们下周再讨论季度数字和计划。`,
+        destText: `Sentence ${String(i)}: we will discuss the quarterly figures and the plan next week.`,
+        begin: i * 1000,
+        beginDesc: formatHMS(i * 1000),
+        isRight: i % 2 === 0,
+      }),
+  );
+  holder.seed(lines);
+
+  const box = document.createElement("div");
+  box.style.cssText = "width:390px;height:844px;position:relative;overflow:hidden;border:1px solid #ccc";
+  document.getElementById("bench-root")?.append(box);
+  const root = createRoot(box);
+  flushSync(() =>
+    root.render(
+      <L10nProvider language="en">
+        <InPersonView holder={holder} />
+      </L10nProvider>,
+    ),
+  );
+  const list = box.querySelector<HTMLElement>("[data-testid=live-transcript]");
+  if (list) list.scrollTop = list.scrollHeight;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+
+  let words = 0;
+  let source = "你好";
+  const measure = (work: () => void): number => {
+    const start = performance.now();
+    flushSync(work);
+    void document.body.offsetHeight;
+    return performance.now() - start;
+  };
+  return {
+    result: () =>
+      measure(() => {
+        source += "我们";
+        fakes.recognition.result(source, ` word${String(words++)}`);
+      }),
+    turnToSpeech: async () => {
+      // A fresh turn with one translated piece, ended by its button.
+      if (!holder.state.recording) holder.toggleRecord(true);
+      await settle();
+      await settle();
+      fakes.recognition.result("你好", "Hello");
+      holder.toggleRecord(true);
+      await settle();
+      const requests = fakes.synthesis.requests.length;
+      const spoken = new Promise<number>((resolve) => {
+        const synthesize = fakes.synthesis.synthesize.bind(fakes.synthesis);
+        fakes.synthesis.synthesize = (request, handlers) => {
+          const at = performance.now();
+          fakes.synthesis.synthesize = synthesize;
+          resolve(at);
+          return synthesize(request, handlers);
+        };
+      });
+      const start = performance.now();
+      fakes.recognition.handlers?.onComplete();
+      const at = await spoken;
+      if (fakes.synthesis.requests.length !== requests + 1) throw new Error("the turn was not spoken");
+      return at - start;
+    },
+  };
+}
