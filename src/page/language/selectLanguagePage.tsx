@@ -87,27 +87,38 @@ function LanguageList({
   selected,
   onTap,
   testId,
+  label,
 }: {
   list: readonly AsrPair[];
   selected: number;
   onTap: (index: number) => void;
   testId: string;
+  label: string;
 }) {
+  // The options themselves take the tap: a button inside an option would be a control inside
+  // a control, which screen readers announce twice or not at all.
   return (
-    <ul className="lang-list" data-testid={testId} role="listbox">
+    <ul className="lang-list" data-testid={testId} role="listbox" aria-label={label}>
       {list.map((pair, index) => (
-        <li key={pair.key} role="option" aria-selected={index === selected}>
-          <button
-            type="button"
-            className="lang-row"
-            data-testid={`lang-${pair.key}`}
-            onClick={() => onTap(index)}
-          >
-            <span className="lang-row__name">{pair.value}</span>
-            {index === selected && (
-              <Check className="lang-row__check" aria-hidden="true" data-testid="lang-check" />
-            )}
-          </button>
+        <li
+          key={pair.key}
+          role="option"
+          aria-selected={index === selected}
+          tabIndex={0}
+          className="lang-row"
+          data-testid={`lang-${pair.key}`}
+          onClick={() => onTap(index)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" || e.key === " ") {
+              e.preventDefault();
+              onTap(index);
+            }
+          }}
+        >
+          <span className="lang-row__name">{pair.value}</span>
+          {index === selected && (
+            <Check className="lang-row__check" aria-hidden="true" data-testid="lang-check" />
+          )}
         </li>
       ))}
     </ul>
@@ -116,6 +127,7 @@ function LanguageList({
 
 /** The recognition-language chooser of the transcription ability. */
 export function SelectLanguageModal({ onSelected }: { onSelected: (pair: AsrPair) => void }) {
+  const t = useL10n();
   const list = languages().asrList;
   const [selected, setSelected] = useState(-1);
 
@@ -133,7 +145,15 @@ export function SelectLanguageModal({ onSelected }: { onSelected: (pair: AsrPair
     storeChoice("识别语言", () => GStorage.settings.setAsrSrcLanguage(pair.key));
   };
 
-  return <LanguageList list={list} selected={selected} onTap={tap} testId="asr-language-list" />;
+  return (
+    <LanguageList
+      list={list}
+      selected={selected}
+      onTap={tap}
+      testId="asr-language-list"
+      label={t.selectLanguage}
+    />
+  );
 }
 
 /** The source and target chooser of the two translating abilities. */
@@ -146,6 +166,7 @@ export function TranslateLanguageModal({
   target: AsrPair;
   onChanged: (source: AsrPair, target: AsrPair) => void;
 }) {
+  const t = useL10n();
   const list = languages().translateList;
   const indexOf = (pair: AsrPair) => list.findIndex((p) => p.key === pair.key);
   const [source, setSource] = useState(initialSource);
@@ -201,7 +222,13 @@ export function TranslateLanguageModal({
           <ChevronDown aria-hidden="true" />
         </button>
       </div>
-      <LanguageList list={list} selected={selected} onTap={tap} testId="translate-language-list" />
+      <LanguageList
+        list={list}
+        selected={selected}
+        onTap={tap}
+        testId="translate-language-list"
+        label={t.selectLanguage}
+      />
     </div>
   );
 }

@@ -1,0 +1,174 @@
+import { createRequire } from "node:module";
+import { type Frame, type Page, expect, test } from "@playwright/test";
+import { type SeedEntry, moduleFrame, openRoute, seedLibrary, ui } from "./fileSupport";
+import { detailLocation, pushRoute, seedDetail } from "./detailSupport";
+
+/**
+ * Every screen and sheet, in both themes, on a small phone: an automated checker (axe-core)
+ * for contrast, names and roles, and our own check that each control owns a 48×48 px touch
+ * area around its centre (the visual size may be smaller; the hit area may not).
+ */
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const PHONE = { width: 360, height: 740 };
+
+interface Finding {
+  screen: string;
+  rule: string;
+  target: string;
+  detail: string;
+}
+
+async function sizeFindings(frame: Frame, screen: string): Promise<Finding[]> {
+  return frame.evaluate((name) => {
+    const out: { screen: string; rule: string; target: string; detail: string }[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="slider"], [role="switch"], [role="checkbox"], [role="tab"], [role="option"]',
+    );
+    const half = 23;
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue;
+      // A tap on a control's label is a tap on the control.
+      const area = el.closest("label") ?? el;
+      const owns = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === area || area.contains(hit));
+      };
+      // Only controls on top where they are drawn: a screen under a sheet is not touchable.
+      if (!owns(cx, cy)) continue;
+      const points: [number, number][] = [
+        [cx - half, cy],
+        [cx + half, cy],
+        [cx, cy - half],
+        [cx, cy + half],
+      ];
+      const missed = points.filter(
+        ([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight && !owns(x, y),
+      );
+      if (missed.length > 0) {
+        const label = el.getAttribute("aria-label") ?? el.getAttribute("data-testid") ?? el.textContent ?? "";
+        out.push({
+          screen: name,
+          rule: "touch-target-48",
+          target: `${el.tagName.toLowerCase()}.${el.className} "${label.trim().slice(0, 40)}"`,
+          detail: `${Math.round(r.width)}×${Math.round(r.height)} px`,
+        });
+      }
+    }
+    return out;
+  }, screen);
+}
+
+async function axeFindings(frame: Frame, screen: string): Promise<Finding[]> {
+  const loaded = await frame.evaluate(() => "axe" in window);
+  if (!loaded) await frame.addScriptTag({ path: AXE });
+  const violations = await frame.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResult> } })
+      .axe;
+    interface AxeResult {
+      violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+    }
+    const result = await axe.run(document, {
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
+      // Hidden screens of the stack stay mounted; axe already skips what is not rendered.
+      resultTypes: ["violations"],
+    });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => ({ rule: v.id, target: n.target.join(" "), detail: n.failureSummary ?? "" })),
+    );
+  });
+  return violations.map((v) => ({ screen, ...v }));
+}
+
+async function check(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  // Let sheets and screens finish their entry animations first.
+  await page.waitForTimeout(450);
+  const frame = moduleFrame(page);
+  findings.push(...(await axeFindings(frame, screen)), ...(await sizeFindings(frame, screen)));
+}
+
+const LIBRARY: SeedEntry[] = [
+  { name: "Weekly meeting", type: 1, minute: 3, withRecord: true },
+  { name: "Interview", type: 0, minute: 2 },
+  { name: "Chat", type: 2, minute: 1 },
+];
+
+async function phoneFrame(page: Page): Promise<void> {
+  await page.evaluate(({ width, height }) => {
+    const frame = document.getElementById("module-frame");
+    if (frame) {
+      frame.style.width = `${width}px`;
+      frame.style.height = `${height}px`;
+    }
+  }, PHONE);
+}
+
+for (const theme of ["light", "dark"] as const) {
+  test(`every screen and sheet passes contrast, naming and 48 px target checks in the ${theme} theme`, async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    await page.addInitScript((mode) => {
+      localStorage.setItem("themeMode", mode);
+      localStorage.setItem("locale", "en");
+    }, theme);
+    await seedLibrary(page, LIBRARY);
+    await phoneFrame(page);
+    const findings: Finding[] = [];
+    const frame = moduleFrame(page);
+    const top = () => ui(page).locator('section[data-active="true"]');
+
+    await openRoute(page, "/home");
+    await check(page, "home", findings);
+
+    for (const abilityType of [0, 1, 2]) {
+      await page.evaluate(
+        (t) => window.corvinaHost!.navigateTo("/selectLanguage", { abilityType: t }),
+        abilityType,
+      );
+      await expect(top().getByTestId("language-confirm")).toBeVisible();
+      await check(page, `language ${abilityType}`, findings);
+    }
+
+    await openRoute(page, "/realTimeAsr");
+    await check(page, "transcription", findings);
+
+    await openRoute(page, "/localFileList");
+    await expect(top().getByTestId("local-file-card")).toHaveCount(3);
+    await check(page, "library", findings);
+    await top().getByRole("button", { name: "Filter" }).click();
+    await check(page, "library sort sheet", findings);
+    await page.keyboard.press("Escape");
+
+    await openRoute(page, "/localFileSearch");
+    await check(page, "library search", findings);
+
+    await openRoute(page, "/localFileChooseOperation");
+    await check(page, "library selection", findings);
+
+    for (const kind of ["asr", "simultaneous", "inPerson"] as const) {
+      const seeded = await seedDetail(frame, {
+        kind,
+        name: `A ${kind} record`,
+        seconds: 3,
+        lines: [
+          { source: "First sentence of the record.", translation: "第一句。", begin: 0, isRight: true },
+          { source: "Second sentence.", translation: "第二句。", begin: 1500, isRight: false },
+        ],
+      });
+      await pushRoute(frame, detailLocation(seeded));
+      await expect(top().getByTestId("detail-title")).toBeVisible();
+      await check(page, `detail ${kind}`, findings);
+    }
+    await top().getByRole("button", { name: "Share" }).click();
+    await check(page, "detail share sheet", findings);
+    await page.keyboard.press("Escape");
+
+    await page.screenshot({ path: `/tmp/a11y-${theme}.png` });
+    expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+  });
+}
