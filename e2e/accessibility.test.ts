@@ -46,8 +46,24 @@ async function sizeFindings(frame: Frame, screen: string): Promise<Finding[]> {
         [cx, cy - half],
         [cx, cy + half],
       ];
+      // A control partly scrolled out of its scrolling area is only checked where it shows.
+      let scroller = el.parentElement;
+      while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+        scroller = scroller.parentElement;
+      }
+      const view = scroller?.getBoundingClientRect() ?? {
+        left: 0,
+        top: 0,
+        right: innerWidth,
+        bottom: innerHeight,
+      };
       const missed = points.filter(
-        ([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight && !owns(x, y),
+        ([x, y]) =>
+          x >= Math.max(0, view.left) &&
+          y >= Math.max(0, view.top) &&
+          x < Math.min(innerWidth, view.right) &&
+          y < Math.min(innerHeight, view.bottom) &&
+          !owns(x, y),
       );
       if (missed.length > 0) {
         const label = el.getAttribute("aria-label") ?? el.getAttribute("data-testid") ?? el.textContent ?? "";

@@ -1,4 +1,4 @@
-import { Headphones, Languages } from "lucide-react";
+import { Headphones, Languages, Mic, Square } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { formatHMS } from "../../core/dateUtil";
 import { logger } from "../../core/logger";
@@ -33,6 +33,7 @@ export function LongAsrView({ holder }: { holder: LongAsrViewModel<LongAsrLine> 
       }
       emptyHint={t.clickToStartRecording}
       renderLine={renderLongAsrLine}
+      finishedText={lastFinishedSentence}
       bottomBar={<LongAsrBar holder={holder} />}
     />
   );
@@ -81,24 +82,41 @@ const LiveParagraph = memo(function LiveParagraph({ sentence }: { sentence: Sent
   );
 });
 
+/**
+ * The newest sentence the recogniser has finished: of a closed line its last sentence, of the
+ * line being spoken its last ended sentence, otherwise the line before it.
+ */
+export function lastFinishedSentence(contents: readonly LongAsrLine[]): string {
+  const closedText = (line: LongAsrLine) => line.sentences?.at(-1)?.text ?? line.text;
+  const last = contents.at(-1);
+  if (!last) return "";
+  if (last.end > 0) return closedText(last);
+  const done = last.sentences?.filter((s) => s.end > 0).at(-1);
+  if (done) return done.text;
+  const previous = contents.at(-2);
+  return previous ? closedText(previous) : "";
+}
+
 function LongAsrBar({ holder }: { holder: LongAsrViewModel<LongAsrLine> }) {
   const t = useL10n();
   const recording = useHolderValue(holder, (s) => s.recording);
   const gate = useMicPermissionGate(() => holder.toggleRecord());
   return (
     <>
-      {/* Reacts to touch like a button but has nothing to choose on this screen. */}
-      <button type="button" className="live-lang" aria-label={t.selectLanguage} data-testid="live-language">
-        <Languages aria-hidden="true" />
-      </button>
+      {/* Nothing to choose on this screen: drawn for balance, not announced as a control. */}
+      <span className="live-lang" aria-hidden="true" data-testid="live-language">
+        <Languages />
+      </span>
       <button
         type="button"
-        className="c-btn c-btn--primary c-btn--lg live-bar__main"
+        className={`c-btn c-btn--lg live-bar__main ${recording ? "c-btn--danger live-bar__main--recording" : "c-btn--primary"}`}
         data-testid="live-record"
+        aria-pressed={recording}
         onClick={() => {
           gate.commit().catch((error: unknown) => logger.e(">>>>permission: microphone check failed", error));
         }}
       >
+        {recording ? <Square aria-hidden="true" /> : <Mic aria-hidden="true" />}
         {recording ? t.endRecordingAgainPrompt : t.startRecording}
       </button>
     </>

@@ -200,14 +200,18 @@ function ModalSheet<T>({ id, heightFactor, builder, onClosed }: ModalSheetProps<
         <Drawer.Viewport className="c-sheet-viewport">
           <Drawer.Popup className="c-sheet" data-corvina-modal="">
             <BottomSheetBox>
+              {/* The sheet's height is its share of the screen, grown (up to the whole screen) when
+                  its content needs more: on a small phone or in a longer language the action
+                  buttons stay visible instead of being cut off at the bottom. */}
               <div
                 className="c-sheet__column"
                 style={{
-                  height: `calc(${factor} * (100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 8px))`,
+                  minHeight: `calc(${factor} * (100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 8px))`,
+                  maxHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 8px)",
                 }}
               >
                 {buildBottomSheetTopBar()}
-                <Drawer.Content className="c-sheet__content">{builder(close)}</Drawer.Content>
+                <Drawer.Content className="c-sheet__content c-scroll-fade">{builder(close)}</Drawer.Content>
               </div>
             </BottomSheetBox>
           </Drawer.Popup>

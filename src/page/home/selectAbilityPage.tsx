@@ -49,7 +49,7 @@ export function SelectAbilityPage() {
     },
   ];
   return (
-    <div className="c-page home-page" data-testid="select-ability-page">
+    <div className="c-page home-page c-scroll-fade" data-testid="select-ability-page">
       <div className="home-page__content">
         <div className="c-spacer" />
         <h1 className="home-page__title">{t.modeSelectButton}</h1>

@@ -44,6 +44,12 @@ export interface LiveScreenFrameProps<L extends LiveLine> {
   renderLine: (line: L, index: number) => ReactNode;
   /** The bottom bar's buttons. */
   bottomBar: ReactNode;
+  /**
+   * The newest finished sentence (or line) of the transcript, for screen readers: announced
+   * politely each time it changes, never the partial text still being recognised. Must be a
+   * stable function.
+   */
+  finishedText?: (contents: readonly L[]) => string;
 }
 
 /**
@@ -137,8 +143,25 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
       <div className="live-wave">
         <AudioWaveWidget active={recording} />
       </div>
+      {props.finishedText && <Announcer holder={holder} finishedText={props.finishedText} />}
       {closing && <span hidden data-testid="live-closing" />}
     </PageFrame>
+  );
+}
+
+/** A polite live region holding the newest finished text: it changes once per sentence. */
+function Announcer<L extends LiveLine>({
+  holder,
+  finishedText,
+}: {
+  holder: LiveFrameHolder<L>;
+  finishedText: (contents: readonly L[]) => string;
+}) {
+  const text = useHolderValue(holder, (s) => finishedText(s.contents));
+  return (
+    <p className="c-visually-hidden" aria-live="polite" data-testid="live-announcer">
+      {text}
+    </p>
   );
 }
 
