@@ -3,6 +3,7 @@ import { LocaleHelper } from "../asr/localeHelper";
 import { currentLanguage } from "../core/l10n";
 import { Prefs, type ThemeMode } from "../core/prefs";
 import { L10nProvider } from "../page/common/l10n";
+import { AnnouncerHost } from "../page/common/announcer";
 import { OverlayHost } from "../page/common/overlay";
 import { ToastHost } from "../page/common/toastHost";
 import { type AppRouter, rootNavigatorKey, routerProvider } from "../core/router";
@@ -44,6 +45,7 @@ export function MyApp({
       </ScreenErrorBoundary>
       <OverlayHost />
       <ToastHost />
+      <AnnouncerHost />
     </L10nProvider>
   );
 }

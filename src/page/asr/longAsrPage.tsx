@@ -4,7 +4,11 @@ import { formatHMS } from "../../core/dateUtil";
 import { logger } from "../../core/logger";
 import type { Sentence } from "../../db/model/sentence";
 import { longAsrProvider } from "../../vm/live/longAsrProvider";
-import type { LongAsrLine, LongAsrViewModel } from "../../vm/live/longAsrViewModel";
+import {
+  type LongAsrLine,
+  type LongAsrViewModel,
+  lastFinishedSentence,
+} from "../../vm/live/longAsrViewModel";
 import { useL10n } from "../common/l10n";
 import { useMicPermissionGate } from "../common/permission";
 import { useHolderValue, useSlotHolder } from "../common/useHolder";
@@ -81,21 +85,6 @@ const LiveParagraph = memo(function LiveParagraph({ sentence }: { sentence: Sent
     </li>
   );
 });
-
-/**
- * The newest sentence the recogniser has finished: of a closed line its last sentence, of the
- * line being spoken its last ended sentence, otherwise the line before it.
- */
-export function lastFinishedSentence(contents: readonly LongAsrLine[]): string {
-  const closedText = (line: LongAsrLine) => line.sentences?.at(-1)?.text ?? line.text;
-  const last = contents.at(-1);
-  if (!last) return "";
-  if (last.end > 0) return closedText(last);
-  const done = last.sentences?.filter((s) => s.end > 0).at(-1);
-  if (done) return done.text;
-  const previous = contents.at(-2);
-  return previous ? closedText(previous) : "";
-}
 
 function LongAsrBar({ holder }: { holder: LongAsrViewModel<LongAsrLine> }) {
   const t = useL10n();

@@ -3,6 +3,7 @@ import { WakeLockHelper } from "../../platform/wakelock";
 import { logger } from "../../core/logger";
 import type { LiveUiState } from "../../vm/live/liveViewModel";
 import type { LiveLine, LiveScroller } from "../../vm/live/ports";
+import { useAnnouncement } from "../common/announcer";
 import { AudioWaveWidget } from "../common/audioWave";
 import { useBasePageState } from "../common/basePageState";
 import { openConfirmDialogV2 } from "../common/dialog";
@@ -149,7 +150,7 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
   );
 }
 
-/** A polite live region holding the newest finished text: it changes once per sentence. */
+/** Hands the newest finished text to the module's live region: it changes once per sentence. */
 function Announcer<L extends LiveLine>({
   holder,
   finishedText,
@@ -157,12 +158,8 @@ function Announcer<L extends LiveLine>({
   holder: LiveFrameHolder<L>;
   finishedText: (contents: readonly L[]) => string;
 }) {
-  const text = useHolderValue(holder, (s) => finishedText(s.contents));
-  return (
-    <p className="c-visually-hidden" aria-live="polite" data-testid="live-announcer">
-      {text}
-    </p>
-  );
+  useAnnouncement(useHolderValue(holder, (s) => finishedText(s.contents)));
+  return null;
 }
 
 /** The running time, in a fixed-width box so changing digits never move the title. */

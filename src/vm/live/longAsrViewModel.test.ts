@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logger";
-import { LongAsrViewModel } from "./longAsrViewModel";
+import { LongAsrViewModel, lastFinishedSentence } from "./longAsrViewModel";
 import { fakeLongAsrDeps, pcm } from "./testing/fakes";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -486,5 +486,30 @@ describe("a start that fails after the capture opened", () => {
     await flush();
     expect(vm.state.recording).toBe(true);
     expect(errors).toEqual([[">>>>>>>>>> _startLongAsr failed", failure]]);
+  });
+});
+
+describe("lastFinishedSentence", () => {
+  const s = (text: string, end: number) => ({ text, begin: 0, end });
+  const line = (text: string, end: number, sentences?: { text: string; begin: number; end: number }[]) => ({
+    text,
+    begin: 0,
+    end,
+    beginDesc: "00:00:00",
+    sentences,
+  });
+  it.each([
+    ["no line", [], ""],
+    ["a first line still being spoken", [line("Hel", 0, [s("Hel", 0)])], ""],
+    ["an ended sentence before the growing one", [line("One. Tw", 0, [s("One.", 900), s(" Tw", 0)])], "One."],
+    ["a closed line", [line("One. Two.", 5, [s("One.", 900), s(" Two.", 1800)])], " Two."],
+    [
+      "a new line: the previous one's last sentence",
+      [line("Old.", 5, [s("Old.", 900)]), line("Ne", 0, [s("Ne", 0)])],
+      "Old.",
+    ],
+    ["lines without sentences", [line("Whole old line", 5), line("new", 0)], "Whole old line"],
+  ])("%s", (_name, contents, expected) => {
+    expect(lastFinishedSentence(contents)).toBe(expected);
   });
 });

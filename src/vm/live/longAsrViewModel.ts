@@ -273,3 +273,18 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * The newest sentence the recogniser has finished: of a closed line its last sentence, of the
+ * line being spoken its last ended sentence, otherwise the line before it.
+ */
+export function lastFinishedSentence(contents: readonly LongAsrLine[]): string {
+  const closedText = (line: LongAsrLine) => line.sentences?.at(-1)?.text ?? line.text;
+  const last = contents.at(-1);
+  if (!last) return "";
+  if (last.end > 0) return closedText(last);
+  const done = last.sentences?.filter((s) => s.end > 0).at(-1);
+  if (done) return done.text;
+  const previous = contents.at(-2);
+  return previous ? closedText(previous) : "";
+}
