@@ -1,5 +1,7 @@
 import { createRequire } from "node:module";
-import { type Frame, type Page, expect, test } from "@playwright/test";
+import { type Frame, type Page, expect, test as base } from "@playwright/test";
+import { installModuleImport } from "./support/moduleImport";
+import { test as standInTest } from "./support/standIn";
 import { type SeedEntry, moduleFrame, openRoute, seedLibrary, ui } from "./fileSupport";
 import { detailLocation, pushRoute, seedDetail } from "./detailSupport";
 
@@ -9,6 +11,7 @@ import { detailLocation, pushRoute, seedDetail } from "./detailSupport";
  * area around its centre (the visual size may be smaller; the hit area may not).
  */
 
+const test = base;
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const PHONE = { width: 360, height: 740 };
 
@@ -100,10 +103,10 @@ async function axeFindings(frame: Frame, screen: string): Promise<Finding[]> {
   return violations.map((v) => ({ screen, ...v }));
 }
 
-async function check(page: Page, screen: string, findings: Finding[]): Promise<void> {
+async function check(page: Page, screen: string, findings: Finding[], inFrame = true): Promise<void> {
   // Let sheets and screens finish their entry animations first.
   await page.waitForTimeout(450);
-  const frame = moduleFrame(page);
+  const frame = inFrame ? moduleFrame(page) : page.mainFrame();
   findings.push(...(await axeFindings(frame, screen)), ...(await sizeFindings(frame, screen)));
 }
 
@@ -187,4 +190,58 @@ for (const theme of ["light", "dark"] as const) {
     await page.screenshot({ path: `/tmp/a11y-${theme}.png` });
     expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
   });
+}
+
+for (const theme of ["light", "dark"] as const) {
+  standInTest(
+    `the AI chat and summary screens pass the same checks in the ${theme} theme`,
+    async ({ page, standIn }) => {
+      standInTest.setTimeout(120_000);
+      await page.setViewportSize(PHONE);
+      await page.addInitScript((mode) => {
+        localStorage.setItem("themeMode", mode);
+        localStorage.setItem("locale", "en");
+      }, theme);
+      await page.goto("/");
+      await installModuleImport(page);
+      await page.evaluate(async (config) => {
+        const gpt = (await window.moduleImport!(
+          "/src/gpt/aiConfig.ts",
+        )) as typeof import("../src/gpt/aiConfig");
+        gpt.AiConfigHolder.instance.trySet(config);
+      }, standIn.aiConfig());
+      const findings: Finding[] = [];
+
+      await pushRoute(page, "/aiChat");
+      await page.getByTestId("ai-chat-input").fill("What belongs in meeting minutes?");
+      await page.getByTestId("ai-chat-send").click();
+      await expect(page.getByTestId("ai-chat-answer")).toHaveAttribute("data-state", "received");
+      await check(page, "AI chat", findings, false);
+
+      const seeded = await seedDetail(page, {
+        kind: "asr",
+        name: "Weekly sync",
+        seconds: 2,
+        lines: [{ source: "Today we plan the release.", begin: 0 }],
+      });
+      const info = {
+        text: "Today we plan the release.",
+        abilityId: Number(seeded.dbId),
+        name: "Weekly sync",
+        createTime: "2024/05/01 10:30",
+        durationDesc: "00:00:02",
+      };
+      await pushRoute(
+        page,
+        `/aiSummary?${new URLSearchParams({ summaryInfo: encodeURIComponent(JSON.stringify(info)) }).toString()}`,
+      );
+      await expect(page.getByTestId("ai-summary-start")).toBeVisible();
+      await check(page, "AI summary", findings, false);
+      await page.getByTestId("ai-summary-start").click();
+      await expect(page.getByTestId("ai-task")).toHaveCount(30);
+      await check(page, "AI summary task sheet", findings, false);
+
+      expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+    },
+  );
 }
