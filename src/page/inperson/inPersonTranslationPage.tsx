@@ -10,7 +10,7 @@ import { inPersonProvider } from "../../vm/live/inPersonProvider";
 import type { InPersonViewModel } from "../../vm/live/inPersonViewModel";
 import { useL10n } from "../common/l10n";
 import { useMicPermissionGate } from "../common/permission";
-import { useNavigation } from "../common/route";
+import { useRouteScope } from "../common/route";
 import { useHolderValue, useSlotHolder } from "../common/useHolder";
 import { LiveScreenFrame } from "../live/liveFrame";
 import "./inPerson.css";
@@ -24,7 +24,7 @@ export function InPersonTranslationPage() {
 /** The screen drawn from a holder (tests and benchmarks hand in their own). */
 export function InPersonView({ holder }: { holder: InPersonViewModel }) {
   const t = useL10n();
-  const navigation = useNavigation();
+  const scope = useRouteScope();
   // Which side's turn the screen believes runs: only its own buttons and a failed or paused
   // turn ("inpersonFailed") change these.
   const [phoneRecording, setPhoneRecording] = useState(false);
@@ -36,13 +36,14 @@ export function InPersonView({ holder }: { holder: InPersonViewModel }) {
       setPhoneRecording(false);
       setHeadsetRecording(false);
     });
-    // The phone call took the audio: the screen closes without asking.
-    const offDisconnect = bus.on(EVENT_CALL_PHONE_DISCONNECT, () => navigation.pop());
+    // The phone call took the audio: the screen closes without asking (on the last route the
+    // host closes the module).
+    const offDisconnect = bus.on(EVENT_CALL_PHONE_DISCONNECT, () => scope.leave());
     return () => {
       offFailed();
       offDisconnect();
     };
-  }, [navigation]);
+  }, [scope]);
 
   return (
     <LiveScreenFrame<InPersonText>

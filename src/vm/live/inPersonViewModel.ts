@@ -164,6 +164,8 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
 
   /** A side's button: start that side's turn, or end whichever turn runs. */
   toggleRecord(isRight: boolean): void {
+    // The user has left: the screen may still show while the host closes it.
+    if (this.committed) return;
     if (!this.state.recording) {
       this._startLongAsr(isRight).catch((error: unknown) =>
         logger.e(">>>>>>>>>> _startLongAsr failed", error),
