@@ -1,9 +1,9 @@
 import { test } from "@playwright/test";
 
 // The face-to-face screen. (1) The module's own time from the recogniser's end of a turn to
-// its synthesis request, beyond the 500 ms the holder waits on purpose, as a fraction of that
-// wait: each turn is measured alternately with a bare 500 ms timer in the same page, so the
-// timer's own lateness is not counted. (2) One result growing the last utterance with 2,000
+// its synthesis request, leaving out the 500 ms the holder waits on purpose, as a fraction of
+// that wait: the holder's work before the wait is scheduled and after its timer fires. As a
+// cross-check, each turn's whole time less a bare 500 ms timer measured alternately with it. (2) One result growing the last utterance with 2,000
 // utterances on screen against the same with 1, measured interleaved.
 test("face-to-face: turn end to speech, and result cost with 2,000 utterances vs 1", async ({ page }) => {
   await page.goto("/bench/support/live.html");
@@ -15,20 +15,20 @@ test("face-to-face: turn end to speech, and result cost with 2,000 utterances vs
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
     const screen = await m.mountInPersonScreen(200);
-    const turn: number[] = [];
-    const timer: number[] = [];
+    const own: number[] = [];
+    const beyond: number[] = [];
     for (let i = 0; i < 24; i++) {
       const t = await screen.turnToSpeech();
+      // A bare 500 ms timer right after, for the lateness of the wait itself.
       const start = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 500));
-      const b = performance.now() - start;
+      const bare = performance.now() - start;
       // The first rounds warm the code paths up.
       if (i >= 4) {
-        turn.push(t);
-        timer.push(b);
+        own.push(t.own);
+        beyond.push(t.total - bare);
       }
     }
-    const own = turn.map((t, i) => t - (timer[i] ?? 500));
 
     const one = await m.mountInPersonScreen(1);
     const many = await m.mountInPersonScreen(2000);
@@ -47,14 +47,20 @@ test("face-to-face: turn end to speech, and result cost with 2,000 utterances vs
     const ratios = a.map((x, i) => (b[i] ?? 0) / Math.max(x, 1e-3));
     return {
       own: { median: median(own), range: range(own) },
+      beyond: { median: median(beyond), range: range(beyond) },
       result: { one: median(a), many: median(b), range: range(ratios) },
     };
   });
   const own = figures.own;
   console.log(
-    `face-to-face turn end to ttsStart beyond the 500 ms wait: median ${own.median.toFixed(2)} ms ` +
+    `face-to-face own time from turn end to ttsStart, the 500 ms wait left out: median ${own.median.toFixed(2)} ms ` +
       `(range ${own.range[0].toFixed(2)} to ${own.range[1].toFixed(2)}), ratio ${(own.median / 500).toFixed(3)} ` +
       `(range ${(own.range[0] / 500).toFixed(3)} to ${(own.range[1] / 500).toFixed(3)}) (target <= 0.1)`,
+  );
+  const beyond = figures.beyond;
+  console.log(
+    `face-to-face turn end to ttsStart less a bare 500 ms timer: median ${beyond.median.toFixed(2)} ms ` +
+      `(range ${beyond.range[0].toFixed(2)} to ${beyond.range[1].toFixed(2)})`,
   );
   const r = figures.result;
   console.log(

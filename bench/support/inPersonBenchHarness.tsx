@@ -22,10 +22,10 @@ export interface InPersonBenchScreen {
   /** Milliseconds of one result growing the last utterance: publish, render, style, layout. */
   result(): number;
   /**
-   * One turn from the recogniser's end to the synthesis request, in milliseconds (the holder's
-   * wait before speaking included).
+   * One turn from the recogniser's end to the synthesis request, in milliseconds: in all (the
+   * holder's wait before speaking included) and the holder's own part (the wait left out).
    */
-  turnToSpeech(): Promise<number>;
+  turnToSpeech(): Promise<{ total: number; own: number }>;
 }
 
 /** Mounts a face-to-face screen holding `count` utterances, in a running phone-side turn. */
@@ -96,11 +96,25 @@ export async function mountInPersonScreen(count: number): Promise<InPersonBenchS
           return synthesize(request, handlers);
         };
       });
+      // The holder's own work around its deliberate wait: from the recogniser's end until the
+      // wait is scheduled, and from the wait's timer firing until the synthesis request.
+      const realSetTimeout = window.setTimeout;
+      let fired = 0;
+      const wrapped = (handler: TimerHandler, ms?: number, ...rest: unknown[]): number => {
+        if (ms !== 500 || typeof handler !== "function") return realSetTimeout(handler, ms, ...rest);
+        return realSetTimeout(() => {
+          fired = performance.now();
+          (handler as () => void)();
+        }, ms);
+      };
+      window.setTimeout = wrapped as typeof window.setTimeout;
       const start = performance.now();
       fakes.recognition.handlers?.onComplete();
+      const scheduled = performance.now() - start;
+      window.setTimeout = realSetTimeout;
       const at = await spoken;
       if (fakes.synthesis.requests.length !== requests + 1) throw new Error("the turn was not spoken");
-      return at - start;
+      return { total: at - start, own: scheduled + (at - fired) };
     },
   };
 }
