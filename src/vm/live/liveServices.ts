@@ -1,6 +1,16 @@
 import { AsrRepository, LocaleHelper } from "../../asr";
 import { PcmFileWriter, RecordingFiles, SimpleAudioRecorder } from "../../audio";
-import { DateTimeMicros, DbHelper, InPerson, InPersonText, LocalFile, LongAsr, LongAsrText } from "../../db";
+import {
+  DateTimeMicros,
+  DbHelper,
+  InPerson,
+  InPersonText,
+  LocalFile,
+  LongAsr,
+  LongAsrText,
+  Simultaneous,
+  SimultaneousText,
+} from "../../db";
 import { GStorage } from "../../core/storage/gStorage";
 import { GlobalEvent } from "../../core/event";
 import { logger } from "../../core/logger";
@@ -28,6 +38,7 @@ import type {
   LiveStore,
   LiveSynthesis,
 } from "./ports";
+import type { SimultaneousDeps } from "./simultaneousViewModel";
 import type { PlayConfig } from "./speech";
 
 /** The pipeline's ports bound to the module's real services. */
@@ -268,5 +279,41 @@ export function inPersonServices(): InPersonDeps {
     ...liveServices(inPersonStore()),
     ...liveSpeechServices(),
     settings: inPersonSettings,
+  };
+}
+
+export function simultaneousStore(db: DbHelper = DbHelper.instance): LiveStore<SimultaneousText> {
+  return {
+    createRecord: (init) => {
+      const time = DateTimeMicros.fromDate(init.time);
+      const record = new Simultaneous({
+        audioPath: init.audioPath,
+        name: init.name,
+        time,
+        lastModified: time,
+        contents: [],
+        duration: 0,
+      });
+      return { dbId: record.dbId, inserted: db.insertSimultaneous(record) };
+    },
+    addLine: (dbId, line) => db.addSimultaneousText(dbId, line),
+    updateLastLine: (dbId, line) => db.updateSimultaneousLastText(dbId, line),
+    insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
+  };
+}
+
+export function simultaneousServices(): SimultaneousDeps<SimultaneousText> {
+  return {
+    ...liveServices(simultaneousStore()),
+    lines: {
+      create: (begin, beginDesc) => new SimultaneousText({ begin, beginDesc }),
+      withTexts: (line, text, translatedText) => new SimultaneousText({ ...line, text, translatedText }),
+      withEnd: (line, end) => new SimultaneousText({ ...line, end }),
+    },
+    speech: liveSpeechServices(),
+    languages: () => {
+      const pair = languageHelper().getDefault();
+      return { src: pair.second, dest: pair.third };
+    },
   };
 }

@@ -22,6 +22,7 @@ import type {
 import type { LanguagePair, LongAsrDeps, LongAsrLine, LongAsrSettings } from "../longAsrViewModel";
 import type { InPersonText } from "../../../db/model/inPerson";
 import type { InPersonDeps, InPersonSettings } from "../inPersonViewModel";
+import type { SimultaneousDeps, SimultaneousLine } from "../simultaneousViewModel";
 
 /** In-memory stand-ins of the pipeline's collaborators, for unit tests. */
 
@@ -429,6 +430,47 @@ export function fakeInPersonDeps(languages: { src?: LanguagePair | null; dest?: 
     showError: (message) => toasts.push(message),
     emit: (name) => events.push(name),
     now: () => new Date(),
+  };
+  return { deps, recorder, recognition, store, files, journal, synthesis, player, toasts, events };
+}
+
+/** A fresh set of fakes for one simultaneous-interpretation holder. */
+export function fakeSimultaneousDeps(
+  languages: { src: LanguagePair | null; dest: LanguagePair | null } = {
+    src: { key: "cn", value: "中文" },
+    dest: { key: "en", value: "英语" },
+  },
+) {
+  const recorder = new FakeRecorder();
+  const recognition = new FakeRecognition();
+  const store = new FakeStore<SimultaneousLine>();
+  const files = new FakeFiles();
+  const journal = new FakeJournal();
+  const synthesis = new FakeSynthesis();
+  const player = new FakePlayer();
+  const toasts: string[] = [];
+  const events: string[] = [];
+  const deps: SimultaneousDeps = {
+    recorder,
+    recognition,
+    store,
+    files,
+    journal,
+    showError: (message) => toasts.push(message),
+    emit: (name) => events.push(name),
+    now: () => new Date(),
+    lines: {
+      create: (begin, beginDesc) => ({ text: "", translatedText: "", begin, end: 0, beginDesc }),
+      withTexts: (line, text, translatedText) => ({ ...line, text, translatedText }),
+      withEnd: (line, end) => ({ ...line, end }),
+    },
+    speech: {
+      synthesis,
+      player,
+      voiceName: (code) => `voice-${code}`,
+      playConfig: () => ({ speed: 50, pitch: 50, volume: 50 }),
+    },
+    languages: () => languages,
   };
   return { deps, recorder, recognition, store, files, journal, synthesis, player, toasts, events };
 }
