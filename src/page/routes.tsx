@@ -1,6 +1,5 @@
 import { type ComponentType, type ReactNode, lazy } from "react";
 import { NotFoundPage } from "./common/notFoundPage";
-import { PlaceholderPage } from "./common/placeholderPage";
 import { decodeAbilityType, decodeFileInfo, decodeSearchText, decodeSummaryInfo } from "./routeArgs";
 import { SelectAbilityPage } from "./home/selectAbilityPage";
 import { SelectLanguagePage } from "./language/selectLanguagePage";
@@ -22,6 +21,9 @@ function screenModule<P extends object>(load: () => Promise<ComponentType<P>>) {
 const LongAsrPage = screenModule(async () => (await import("./asr/longAsrPage")).LongAsrPage);
 const InPersonTranslationPage = screenModule(
   async () => (await import("./inperson/inPersonTranslationPage")).InPersonTranslationPage,
+);
+const SimultaneousTranslationPage = screenModule(
+  async () => (await import("./simultaneous/simultaneousTranslationPage")).SimultaneousTranslationPage,
 );
 const LongAsrDetailPage = screenModule(
   async () => (await import("./detail/longAsrDetailPage")).LongAsrDetailPage,
@@ -52,7 +54,7 @@ function withArg<T>(value: T | null, location: string, screen: (value: T) => Rea
 export const ROUTES: Readonly<Record<string, RouteScreen>> = {
   "/home": () => <SelectAbilityPage />,
   "/realTimeAsr": () => <LongAsrPage />,
-  "/simultaneous": () => <PlaceholderPage name="simultaneous" />,
+  "/simultaneous": () => <SimultaneousTranslationPage />,
   "/inPerson": () => <InPersonTranslationPage />,
   "/aiChat": () => <AiChatPage />,
   "/simultaneousDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),

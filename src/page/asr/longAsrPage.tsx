@@ -1,7 +1,6 @@
-import { Headphones, Languages, Mic, Square } from "lucide-react";
+import { Headphones } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { formatHMS } from "../../core/dateUtil";
-import { logger } from "../../core/logger";
 import type { Sentence } from "../../db/model/sentence";
 import { longAsrProvider } from "../../vm/live/longAsrProvider";
 import {
@@ -10,9 +9,9 @@ import {
   lastFinishedSentence,
 } from "../../vm/live/longAsrViewModel";
 import { useL10n } from "../common/l10n";
-import { useMicPermissionGate } from "../common/permission";
-import { useHolderValue, useSlotHolder } from "../common/useHolder";
+import { useSlotHolder } from "../common/useHolder";
 import { HolderWave, LiveScreenFrame } from "../live/liveFrame";
+import { LiveRecordBar } from "../live/liveRecordBar";
 
 /** The real-time transcription screen ("/realTimeAsr"). */
 export function LongAsrPage() {
@@ -38,7 +37,7 @@ export function LongAsrView({ holder }: { holder: LongAsrViewModel<LongAsrLine> 
       emptyHint={t.clickToStartRecording}
       renderLine={renderLongAsrLine}
       finishedText={lastFinishedSentence}
-      bottomBar={<LongAsrBar holder={holder} />}
+      bottomBar={<LiveRecordBar holder={holder} />}
     />
   );
 }
@@ -85,29 +84,3 @@ const LiveParagraph = memo(function LiveParagraph({ sentence }: { sentence: Sent
     </li>
   );
 });
-
-function LongAsrBar({ holder }: { holder: LongAsrViewModel<LongAsrLine> }) {
-  const t = useL10n();
-  const recording = useHolderValue(holder, (s) => s.recording);
-  const gate = useMicPermissionGate(() => holder.toggleRecord());
-  return (
-    <>
-      {/* Nothing to choose on this screen: drawn for balance, not announced as a control. */}
-      <span className="live-lang" aria-hidden="true" data-testid="live-language">
-        <Languages />
-      </span>
-      <button
-        type="button"
-        className={`c-btn c-btn--lg live-bar__main ${recording ? "c-btn--danger live-bar__main--recording" : "c-btn--primary"}`}
-        data-testid="live-record"
-        aria-pressed={recording}
-        onClick={() => {
-          gate.commit().catch((error: unknown) => logger.e(">>>>permission: microphone check failed", error));
-        }}
-      >
-        {recording ? <Square aria-hidden="true" /> : <Mic aria-hidden="true" />}
-        {recording ? t.endRecordingAgainPrompt : t.startRecording}
-      </button>
-    </>
-  );
-}

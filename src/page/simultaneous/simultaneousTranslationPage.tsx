@@ -1,0 +1,56 @@
+import { Headphones } from "lucide-react";
+import { memo, type ReactNode } from "react";
+import { simultaneousProvider } from "../../vm/live/simultaneousProvider";
+import type { SimultaneousLine, SimultaneousViewModel } from "../../vm/live/simultaneousViewModel";
+import { useL10n } from "../common/l10n";
+import { useSlotHolder } from "../common/useHolder";
+import { LiveScreenFrame } from "../live/liveFrame";
+import { LiveRecordBar } from "../live/liveRecordBar";
+
+/** The simultaneous interpretation screen ("/simultaneous"). */
+export function SimultaneousTranslationPage() {
+  const holder = useSlotHolder(simultaneousProvider);
+  return <SimultaneousView holder={holder} />;
+}
+
+/** The screen drawn from a holder (tests and benchmarks hand in their own). */
+export function SimultaneousView({ holder }: { holder: SimultaneousViewModel<SimultaneousLine> }) {
+  const t = useL10n();
+  return (
+    <LiveScreenFrame<SimultaneousLine>
+      holder={holder}
+      pageName="SimultaneousTranslationPage"
+      exitQuestion={t.exitSimultaneousInterpretationPrompt}
+      listTop={<div className="live-gap" />}
+      emptyHint={t.simultaneousInterpretationStartPrompt}
+      renderLine={renderSimultaneousLine}
+      bottomBar={<LiveRecordBar holder={holder} />}
+    />
+  );
+}
+
+function renderSimultaneousLine(line: SimultaneousLine): ReactNode {
+  return <SimultaneousCard line={line} />;
+}
+
+/** What was said, muted, and its translation below in the main text colour; both grow. */
+const SimultaneousCard = memo(function SimultaneousCard({ line }: { line: SimultaneousLine }) {
+  const t = useL10n();
+  return (
+    <article className="live-card" data-testid="live-line">
+      <div className="live-card__head">
+        <Headphones aria-hidden="true" />
+        <span>{t.lecturer}</span>
+        <span className="live-card__time" data-testid="live-line-time">
+          {line.beginDesc}
+        </span>
+      </div>
+      <p className="live-card__text live-card__text--source" data-testid="live-line-text">
+        {line.text}
+      </p>
+      <p className="live-card__text live-card__text--translation" data-testid="live-line-translation">
+        {line.translatedText}
+      </p>
+    </article>
+  );
+});
