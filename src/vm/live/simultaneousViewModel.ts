@@ -187,7 +187,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     this._lastTextDuration();
     this._cancelTimer();
     this.deps.recognition.commitStream();
-    this._stopCapture();
+    void this._stopCapture();
     // A stop means silence: nothing queued before it is spoken after it.
     this.ttsQueue.stop();
   }
