@@ -156,6 +156,9 @@ for (const theme of ["light", "dark"] as const) {
     await openRoute(page, "/realTimeAsr");
     await check(page, "transcription", findings);
 
+    await openRoute(page, "/inPerson");
+    await check(page, "face-to-face", findings);
+
     await openRoute(page, "/localFileList");
     await expect(top().getByTestId("local-file-card")).toHaveCount(3);
     await check(page, "library", findings);
