@@ -1,9 +1,10 @@
 import { WAV_HEADER_BYTES, PcmUtils, wholeSampleBytes } from "../../audio/pcmUtils";
 import { DbHelper } from "../../db/dbHelper";
-import type { InPerson } from "../../db/model/inPerson";
+import { type InPerson, InPersonText } from "../../db/model/inPerson";
 import type { LocalFile } from "../../db/model/localFile";
-import type { LongAsr } from "../../db/model/longAsr";
-import type { Simultaneous } from "../../db/model/simultaneous";
+import { type LongAsr, LongAsrText } from "../../db/model/longAsr";
+import { type Simultaneous, SimultaneousText } from "../../db/model/simultaneous";
+import { correctSentence, replacedAt } from "./corrections";
 import { stat } from "../../platform/fs";
 import { FileAudioPlayer } from "../../platform/player";
 import { AppLocalizations } from "../../core/l10n";
@@ -50,6 +51,25 @@ export const longAsrDetailConfig: AbilityDetailConfig<LongAsr, LongAsrDetailStat
     }),
   linesIn: (record) => record.contents.length,
   store: (record) => DbHelper.instance.updateLongAsr(record),
+  timedLines: (record) => record.contents,
+  corrected: (record, spot, text) => {
+    const line = record.contents[spot.line];
+    if (line === undefined) return null;
+    let next: LongAsrText;
+    if (spot.sentence >= 0) {
+      const change = correctSentence(line.sentences, spot.sentence, text);
+      if (!change) return null;
+      next = new LongAsrText({ ...line, ...change });
+    } else {
+      if (line.text === text) return null;
+      next = new LongAsrText({ ...line, text });
+    }
+    return record.copyWith({ contents: replacedAt(record.contents, spot.line, next) });
+  },
+  restoredLine: (current, before, index) =>
+    current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
+  storeLine: (dbId, record, index) =>
+    DbHelper.instance.updateLongAsrTextAt(dbId, index, record.contents[index]),
 };
 
 export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, SimultaneousDetailState> = {
@@ -67,6 +87,25 @@ export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, Simulta
     }),
   linesIn: (record) => record.contents.length,
   store: (record) => DbHelper.instance.updateSimultaneousInfo(record),
+  timedLines: (record) => record.contents,
+  corrected: (record, spot, text) => {
+    const line = record.contents[spot.line];
+    if (line === undefined) return null;
+    let next: SimultaneousText;
+    if (spot.sentence >= 0) {
+      const change = correctSentence(line.sentences, spot.sentence, text);
+      if (!change) return null;
+      next = new SimultaneousText({ ...line, ...change });
+    } else {
+      if (line.text === text) return null;
+      next = new SimultaneousText({ ...line, text });
+    }
+    return record.copyWith({ contents: replacedAt(record.contents, spot.line, next) });
+  },
+  restoredLine: (current, before, index) =>
+    current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
+  storeLine: (dbId, record, index) =>
+    DbHelper.instance.updateSimultaneousTextAt(dbId, index, record.contents[index]),
 };
 
 export const inPersonDetailConfig: AbilityDetailConfig<InPerson, InPersonDetailState> = {
@@ -84,6 +123,18 @@ export const inPersonDetailConfig: AbilityDetailConfig<InPerson, InPersonDetailS
     }),
   linesIn: (record) => record.contents.length,
   store: (record) => DbHelper.instance.updateInPerson(record),
+  // Face-to-face utterances are short: each is one spot, timed by its line.
+  timedLines: (record) => record.contents,
+  corrected: (record, spot, text) => {
+    const line = record.contents[spot.line];
+    if (line === undefined || line.srcText === text) return null;
+    const next = new InPersonText({ ...line, srcText: text });
+    return record.copyWith({ contents: replacedAt(record.contents, spot.line, next) });
+  },
+  restoredLine: (current, before, index) =>
+    current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
+  storeLine: (dbId, record, index) =>
+    DbHelper.instance.updateInPersonTextAt(dbId, index, record.contents[index]),
 };
 
 export class LongAsrDetailViewModel extends DetailViewModel<LongAsr, LongAsrDetailState> {

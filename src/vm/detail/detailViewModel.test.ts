@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logger";
 import { Family } from "../core/providers";
 import {
@@ -11,11 +11,14 @@ import {
   initialPlayback,
   type PlayerState,
 } from "./detailViewModel";
+import type { TimedLine } from "./follow";
 
 interface Rec {
   id: string;
   audioPath: string;
   lines: string[];
+  /** Line times and sentences for playback; lines begin a second apart when absent. */
+  times?: TimedLine[];
 }
 interface RecState extends DetailPlayback {
   asrInfo?: Rec;
@@ -111,6 +114,11 @@ class FakePlayer implements DetailPlayer {
     for (const l of this.listeners.completed) l();
     this.report("completed");
   }
+  /** A position report, as the element sends a few times a second while playing. */
+  reportPosition(ms: number): void {
+    this.position = ms;
+    for (const l of this.listeners.position) l(ms);
+  }
   private report(state: PlayerState): void {
     this.state = state;
     for (const l of this.listeners.state) l(state);
@@ -121,6 +129,7 @@ function harness(record: Rec | undefined, converts = true, failPageAt = -1) {
   const stored: Rec[] = [];
   const reads: string[] = [];
   const conversions: string[] = [];
+  const storedLines: string[] = [];
   let failures = 0;
   const config: AbilityDetailConfig<Rec, RecState> = {
     label: "test",
@@ -148,9 +157,23 @@ function harness(record: Rec | undefined, converts = true, failPageAt = -1) {
       stored.push(r);
       return Promise.resolve();
     },
+    timedLines: (r) => r.times ?? r.lines.map((_, i) => ({ begin: i * 1000 })),
+    corrected: (r, spot, text) =>
+      r.lines[spot.line] === undefined || r.lines[spot.line] === text
+        ? null
+        : { ...r, lines: r.lines.map((l, i) => (i === spot.line ? text : l)) },
+    restoredLine: (current, before, index) => ({
+      ...current,
+      lines: current.lines.map((l, i) => (i === index ? before.lines[index] : l)),
+    }),
+    storeLine: (_dbId, r, index) => {
+      storedLines.push(`${index}: ${r.lines[index]}`);
+      return Promise.resolve();
+    },
   };
   const player = new FakePlayer();
   const vm = new DetailViewModel({ abilityId: 7n }, config, {
+    now: () => Date.now(),
     player,
     convertToWav: (pcm, wav) => {
       conversions.push(`${pcm} -> ${wav}`);
@@ -158,7 +181,7 @@ function harness(record: Rec | undefined, converts = true, failPageAt = -1) {
     },
     onConversionFailed: () => failures++,
   });
-  return { vm, player, stored, conversions, reads, failures: () => failures };
+  return { vm, player, stored, storedLines, conversions, reads, failures: () => failures };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -314,5 +337,96 @@ describe("DetailViewModel", () => {
     await settle();
     expect(made).toHaveLength(1);
     expect(made[0]?.disposed).toBe(true);
+  });
+});
+
+describe("follow-along and corrections", () => {
+  const sentences = (...begins: number[]) => begins.map((begin, i) => ({ text: `s${i}`, begin, end: 0 }));
+
+  it("highlights the sentence being heard as the clock passes each start, between reports", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness({
+        id: "a",
+        audioPath: "/a.wav",
+        lines: ["x", "y"],
+        times: [{ begin: 0, sentences: sentences(0, 1500, 4000) }, { begin: 6000 }],
+      });
+      const shown: string[] = [];
+      h.vm.attachFollowView({ bringIntoView: (s) => shown.push(`${s.line}.${s.sentence}`) });
+      await h.vm.initInfo();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 0 });
+      await h.vm.play();
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 0 });
+      await vi.advanceTimersByTimeAsync(2);
+      // No report came: the clock alone moved the highlight, within a few milliseconds.
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 1 });
+      // A late report re-anchors; a seek jumps straight to the line without sentences.
+      h.player.reportPosition(3900);
+      await vi.advanceTimersByTimeAsync(101);
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 2 });
+      h.vm.seekTo(6500);
+      expect(h.vm.state.playingAt).toEqual({ line: 1, sentence: -1 });
+      expect(shown).toEqual(["0.0", "0.1", "0.2", "1.-1"]);
+
+      // A finger on the transcript: the highlight goes on, the scrolling waits 5 s after the lift.
+      h.vm.scrollTouchDown();
+      h.vm.seekTo(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      h.vm.scrollTouchUp();
+      await vi.advanceTimersByTimeAsync(4001);
+      expect(h.vm.state.playingAt).toEqual({ line: 1, sentence: -1 });
+      expect(shown.slice(4)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(shown.slice(4)).toEqual(["1.-1"]);
+
+      // Paused, the highlight stays where playback stopped.
+      h.vm.seekTo(2000);
+      await h.vm.pause();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("plays from a tapped sentence's start", async () => {
+    const h = harness({ id: "a", audioPath: "/a.wav", lines: ["x"] });
+    await h.vm.initInfo();
+    await settle();
+    await h.vm.playFrom(2500);
+    expect(h.player.calls.slice(-2)).toEqual(["seek 2500", "resume"]);
+    expect(h.vm.state.isPlaying).toBe(true);
+    expect(h.vm.state.progress).toBe(2500);
+  });
+
+  it("stores a correction at once, refuses an empty one, and undoes the latest first", async () => {
+    const h = harness({ id: "a", audioPath: "", lines: ["a", "b", "c"] });
+    await h.vm.initInfo();
+    expect(await h.vm.correct({ line: 1, sentence: -1 }, "  \n")).toBe("empty");
+    expect(await h.vm.correct({ line: 1, sentence: -1 }, "b")).toBe("unchanged");
+    expect(h.vm.state.undoable).toBe(0);
+    const first = h.vm.correct({ line: 1, sentence: -1 }, "B");
+    const second = h.vm.correct({ line: 2, sentence: -1 }, "C");
+    expect(await Promise.all([first, second])).toEqual(["saved", "saved"]);
+    expect(h.vm.state.asrInfo?.lines).toEqual(["a", "B", "C"]);
+    expect(h.vm.state.undoable).toBe(2);
+    expect(await h.vm.undoCorrection()).toBe(true);
+    expect(h.vm.state.asrInfo?.lines).toEqual(["a", "B", "c"]);
+    expect(await h.vm.undoCorrection()).toBe(true);
+    expect(await h.vm.undoCorrection()).toBe(false);
+    expect(h.vm.state.asrInfo?.lines).toEqual(["a", "b", "c"]);
+    expect(h.storedLines).toEqual(["1: B", "2: C", "2: c", "1: b"]);
+  });
+
+  it("corrects a long transcript only once it has been read whole", async () => {
+    const lines = Array.from({ length: FIRST_LINES + 10 }, (_, i) => `line ${i}`);
+    const h = harness({ id: "a", audioPath: "", lines });
+    await h.vm.initInfo();
+    expect(await h.vm.correct({ line: 3, sentence: -1 }, "fixed")).toBe("saved");
+    expect(h.vm.state.asrInfo?.lines).toHaveLength(FIRST_LINES + 10);
+    expect(h.vm.state.asrInfo?.lines[3]).toBe("fixed");
   });
 });

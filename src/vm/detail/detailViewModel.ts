@@ -1,5 +1,7 @@
 import { logger } from "../../core/logger";
 import { StateHolder } from "../core/stateHolder";
+import { NO_TIMELINE, type Timeline, type TimedLine, type TranscriptSpot, buildTimeline } from "./follow";
+import { type FollowView, PlaybackFollow } from "./playbackFollow";
 
 /**
  * Playback and loading state behind a record's detail screen. One mechanism serves the three
@@ -14,9 +16,23 @@ export interface DetailPlayback {
   /** Always 0: the player reads a local file, nothing is buffered ahead. */
   readonly buffered: number;
   readonly total: number;
+  /** The sentence (or sentence-less line) being heard at the position; null before the first. */
+  readonly playingAt: TranscriptSpot | null;
+  /** Corrections made while the screen is open that can still be undone. */
+  readonly undoable: number;
 }
 
-export const initialPlayback: DetailPlayback = { isPlaying: false, progress: 0, buffered: 0, total: 0 };
+export const initialPlayback: DetailPlayback = {
+  isPlaying: false,
+  progress: 0,
+  buffered: 0,
+  total: 0,
+  playingAt: null,
+  undoable: 0,
+};
+
+/** The outcome of a correction. */
+export type CorrectionResult = "saved" | "empty" | "unchanged";
 
 /** What the mechanism needs of an ability record. */
 export interface DetailRecord {
@@ -74,6 +90,14 @@ export interface AbilityDetailConfig<R extends DetailRecord, S extends DetailPla
   /** How many lines `record` holds. */
   linesIn(record: R): number;
   store(record: R): Promise<void>;
+  /** The record's lines as playback follows them. */
+  timedLines(record: R): readonly TimedLine[];
+  /** A copy with the source text at `spot` replaced by `text`; null when the spot is not there. */
+  corrected(record: R, spot: TranscriptSpot, text: string): R | null;
+  /** A copy of `current` whose line `index` is `before`'s line `index` again (an undo). */
+  restoredLine(current: R, before: R, index: number): R;
+  /** Stores line `index` of `record` in place. */
+  storeLine(dbId: bigint, record: R, index: number): Promise<void>;
 }
 
 /** Lines read before the record is first published: more than a tall screen shows. */
@@ -86,6 +110,8 @@ export interface DetailDeps {
   convertToWav: WavConverter;
   /** Tells the user that the recording could not be converted (playback falls back to the PCM). */
   onConversionFailed(): void;
+  /** A monotonic clock in milliseconds (performance.now when not given). */
+  now?: () => number;
 }
 
 export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> extends StateHolder<S> {
@@ -99,6 +125,13 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   private complete: Promise<void> | null = null;
   /** How many lines the stored record has; the published one may hold fewer while reading. */
   private lineCount = 0;
+  private timelineRecord: R | undefined = undefined;
+  private timeline: Timeline = NO_TIMELINE;
+  private readonly follow: PlaybackFollow;
+  /** The record before each correction still undoable, the latest last, with the line it changed. */
+  private undoStack: { before: R; line: number }[] = [];
+  /** Corrections and undos run one at a time, in the order asked. */
+  private editing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly entry: DetailEntry,
@@ -106,6 +139,66 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     private readonly deps: DetailDeps,
   ) {
     super(ability.initialState);
+    this.follow = new PlaybackFollow({
+      now: deps.now ?? (() => performance.now()),
+      timeline: () => this._timeline(),
+      onSpot: (spot) => this.setState({ playingAt: spot } as Partial<S>),
+    });
+  }
+
+  /** The screen's transcript, which the follower keeps the sentence being heard in. */
+  attachFollowView(view: FollowView): () => void {
+    return this.follow.attach(view);
+  }
+
+  /** A finger went down on the transcript: stop following until 5 s after it is lifted. */
+  scrollTouchDown(): void {
+    this.follow.touchDown();
+  }
+
+  scrollTouchUp(): void {
+    this.follow.touchUp();
+  }
+
+  /** Plays from `positionMs` (a tapped sentence's start), starting playback when it is paused. */
+  async playFrom(positionMs: number): Promise<void> {
+    this.seekTo(positionMs);
+    if (this.playerState !== "playing") await this.play();
+  }
+
+  /**
+   * Corrects the source text at `spot`: stored at once, in place, and published. An empty (or
+   * blank) text is refused; a text equal to the present one changes nothing. Waits for the
+   * whole transcript first, so a page still being read cannot bring the old text back.
+   */
+  correct(spot: TranscriptSpot, text: string): Promise<CorrectionResult> {
+    if (text.trim() === "") return Promise.resolve("empty");
+    return this._edit(async () => {
+      await this.whenComplete();
+      const before = this.record;
+      if (!before) return "unchanged";
+      const after = this.ability.corrected(before, spot, text);
+      if (!after) return "unchanged";
+      this.undoStack.push({ before, line: spot.line });
+      this.setState({ ...this.ability.withRecord(after), undoable: this.undoStack.length } as Partial<S>);
+      this.follow.refresh();
+      await this.ability.storeLine(this.entry.abilityId, after, spot.line);
+      return "saved";
+    });
+  }
+
+  /** Takes the latest correction back (stored at once); false when there is none. */
+  undoCorrection(): Promise<boolean> {
+    return this._edit(async () => {
+      const last = this.undoStack.pop();
+      const current = this.record;
+      if (!last || !current) return false;
+      const restored = this.ability.restoredLine(current, last.before, last.line);
+      this.setState({ ...this.ability.withRecord(restored), undoable: this.undoStack.length } as Partial<S>);
+      this.follow.refresh();
+      await this.ability.storeLine(this.entry.abilityId, restored, last.line);
+      return true;
+    });
   }
 
   get record(): R | undefined {
@@ -151,12 +244,14 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     }
     this.playerState = "playing";
     this.publish({ isPlaying: true });
+    this.follow.setPlaying(true);
   }
 
   async pause(): Promise<void> {
     await this.deps.player.pause();
     this.playerState = "paused";
     this.publish({ isPlaying: false });
+    this.follow.setPlaying(false);
   }
 
   togglePlay(): Promise<void> {
@@ -171,15 +266,19 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       .seek(positionMs)
       .catch((error: unknown) => logger.e(`>>> ${this.ability.label} seek failed`, error));
     this.publish({ progress: positionMs });
+    this.follow.position(positionMs);
   }
 
   async stop(): Promise<void> {
     await this.deps.player.stop();
     this.playerState = "stopped";
     this.publish({ isPlaying: false, progress: 0 });
+    this.follow.setPlaying(false);
+    this.follow.position(0);
   }
 
   protected override onDispose(): void {
+    this.follow.dispose();
     const player = this.deps.player;
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
@@ -193,6 +292,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     const first = await this.ability.findFirst(this.entry.abilityId, FIRST_LINES);
     if (!first || this.disposed) return;
     this.setState(this.ability.withRecord(first.record));
+    this.follow.refresh();
     this.lineCount = first.lineCount;
     if (this.ability.linesIn(first.record) < first.lineCount) {
       this.complete = this._readRest(first.lineCount).catch((error: unknown) =>
@@ -232,6 +332,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
           ? this.ability.copyWithAudioPath(more, current.audioPath)
           : more;
       this.setState(this.ability.withRecord(merged));
+      this.follow.refresh();
     }
   }
 
@@ -261,11 +362,15 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     const player = this.deps.player;
     this.subscriptions.push(
       player.onDurationChanged((ms) => this.publish({ total: ms })),
-      player.onPositionChanged((ms) => this.publish({ progress: ms })),
+      player.onPositionChanged((ms) => {
+        this.publish({ progress: ms });
+        this.follow.position(ms);
+      }),
       player.onCompleted(() => {}),
       player.onStateChanged((state) => {
         this.playerState = state;
         this.publish({ isPlaying: state === "playing" });
+        this.follow.setPlaying(state === "playing");
         if (state === "completed") {
           logger.d(`>>> ${this.ability.label} playback completed`);
           this.seekTo(0);
@@ -314,6 +419,22 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       throw new Error("the transcript was not read completely; the WAV path is not stored");
     }
     await this.ability.store(record);
+  }
+
+  private _edit<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.editing.then(work);
+    this.editing = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The timeline of the published record, built again only when the record changed. */
+  private _timeline(): Timeline {
+    const record = this.record;
+    if (record !== this.timelineRecord) {
+      this.timelineRecord = record;
+      this.timeline = record ? buildTimeline(this.ability.timedLines(record)) : NO_TIMELINE;
+    }
+    return this.timeline;
   }
 
   private publish(changes: Partial<DetailPlayback>): void {
