@@ -50,8 +50,10 @@ test.describe("detail search", () => {
     await search(page, "aa");
     await expect(page.getByTestId("detail-match-count")).toHaveText("1/2");
     expect(await shownTexts(page)).toEqual(["[aa]a"]);
-    await expect(page.locator(".detail__hit")).toHaveCSS("color", "rgb(255, 0, 0)");
+    // The only match is the current one: bold, and drawn apart from the plain red of the others.
     await expect(page.locator(".detail__hit")).toHaveCSS("font-weight", "700");
+    await expect(page.locator(".detail__hit--current")).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(page.locator(".detail__hit--current")).toHaveCSS("background-color", "rgb(200, 0, 0)");
   });
 
   test("matching is exact and case-sensitive, in sources and translations", async ({ page }) => {
@@ -161,9 +163,11 @@ test.describe("detail search", () => {
     await page.getByTestId("detail-match-down").click();
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await page.waitForTimeout(500);
-    const box = await page.locator('[data-testid="detail-line"][data-index="45"]').boundingBox();
+    const box = await page
+      .locator('[data-testid="detail-line"][data-index="45"] .detail__hit--current')
+      .boundingBox();
     expect(box).not.toBeNull();
-    // The card's bottom edge now sits 100 px above the bottom of the screen.
+    // The current match itself now sits 100 px above the bottom of the screen.
     expect(Math.round(844 - (box!.y + box!.height))).toBe(100);
   });
 

@@ -4,18 +4,22 @@ import {
   ChevronDown,
   ChevronUp,
   Headphones,
+  Check,
   Languages,
   Pause,
+  PencilLine,
   Play,
   Search,
   Share2,
   Smartphone,
   Sparkles,
   Timer,
+  Undo2,
   X,
 } from "lucide-react";
 import {
   type FormEvent,
+  type PointerEvent,
   type ReactNode,
   memo,
   useCallback,
@@ -33,12 +37,14 @@ import { logger } from "../../core/logger";
 import { PARAM_SUMMARY_INFO, encodeJsonParam } from "../../core/routeArgs";
 import { ROUTE_AI_SUMMARY, buildLocation } from "../../core/router";
 import { GStorage } from "../../core/storage/gStorage";
-import { showLoading } from "../../core/toast";
+import { showErrorMessage, showLoading } from "../../core/toast";
+import type { Sentence } from "../../db/model/sentence";
 import type { Family } from "../../vm/core/providers";
 import type { DetailPlayback, DetailRecord, DetailViewModel } from "../../vm/detail/detailViewModel";
 import { transcriptText } from "../../vm/detail/export";
 import type { ExportLine } from "../../vm/detail/subtitles";
-import { emphasisRuns } from "../../vm/detail/search";
+import type { TranscriptSpot } from "../../vm/detail/follow";
+import { type MarkedRun, type SearchMatch, paragraphRuns } from "../../vm/detail/search";
 import { useL10n } from "../common/l10n";
 import { useNavigation, useRouteScope } from "../common/route";
 import { useFamily } from "../common/useHolder";
@@ -55,6 +61,8 @@ export interface DetailLine extends ExportLine {
   readonly begin: number;
   readonly beginDesc: string;
   readonly speaker: "lecturer" | "phone" | "headphone";
+  /** The line's timed sentences, shown as paragraphs; absent or empty for a line without them. */
+  readonly sentences?: readonly (Sentence & { readonly translatedText?: string })[];
 }
 
 /** What tells the three detail screens apart. */
@@ -105,6 +113,26 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
 
   const listRef = useRef<HTMLDivElement | null>(null);
   const transcript = useRef<TranscriptListHandle | null>(null);
+  const [editMode, setEditMode] = useState(false);
+  const [editing, setEditing] = useState<Editing | null>(null);
+
+  // The sentence being heard is kept in view, once the frame that highlights it is drawn.
+  useEffect(() => {
+    let frame: number | null = null;
+    const detach = vm.attachFollowView({
+      bringIntoView: (spot) => {
+        if (frame !== null) cancelAnimationFrame(frame);
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          transcript.current?.scrollToLine(spot.line, PLAYING_PART);
+        });
+      },
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      detach();
+    };
+  }, [vm]);
 
   // After the first frame: the title, then the record and the player. The route decodes a
   // fresh but equal entry on every render, so only its name and the holder are dependencies.
@@ -139,11 +167,50 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   useEffect(() => {
     const match = current >= 0 ? matches[current] : undefined;
     if (!match) return;
-    const frame = requestAnimationFrame(() => transcript.current?.scrollToLine(match.itemIndex));
+    const frame = requestAnimationFrame(() =>
+      transcript.current?.scrollToLine(match.itemIndex, CURRENT_HIT_PART),
+    );
     return () => cancelAnimationFrame(frame);
   }, [move, current, matches]);
 
   const seek = useCallback((ms: number) => vm.seekTo(ms), [vm]);
+  const playFrom = useCallback(
+    (ms: number) => {
+      vm.playFrom(ms).catch((error: unknown) => logger.e(">>> detail: play failed", error));
+    },
+    [vm],
+  );
+  const startEdit = useCallback((spot: TranscriptSpot, text: string) => {
+    setEditing({ spot, text, error: false });
+  }, []);
+  const cancelEdit = useCallback(() => setEditing(null), []);
+  const saveEdit = useCallback(
+    (spot: TranscriptSpot, text: string) => {
+      vm.correct(spot, text).then(
+        (result) => {
+          if (result === "empty") {
+            setEditing({ spot, text, error: true });
+            showErrorMessage(t.detailCorrectionEmpty);
+            return;
+          }
+          setEditing(null);
+        },
+        (error: unknown) => {
+          logger.e(">>> detail: storing the correction failed", error);
+          setEditing(null);
+        },
+      );
+    },
+    [vm, t],
+  );
+  const undo = () => {
+    setEditing(null);
+    vm.undoCorrection().catch((error: unknown) => logger.e(">>> detail: undo failed", error));
+  };
+  const leaveEdit = () => {
+    setEditing(null);
+    setEditMode(false);
+  };
 
   const leaveSearch = () => {
     setInput("");
@@ -206,7 +273,10 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   const hasAudio = (record?.audioPath ?? "") !== "";
   const showsTranslation = showTranslate && ability.kind !== "asr";
   const onSeek = hasAudio ? seek : undefined;
+  const onPlayFrom = hasAudio ? playFrom : undefined;
   const query = search.query;
+  const currentMatch = search.current >= 0 ? search.matches[search.current] : undefined;
+  const playingAt = state.playingAt;
   const renderLine = useCallback(
     (index: number) => (
       <LineCard
@@ -214,17 +284,58 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         line={lines[index]}
         t={t}
         query={query}
+        currentMatch={currentMatch?.itemIndex === index ? currentMatch : undefined}
+        playing={playingAt?.line === index ? playingAt.sentence : NOT_PLAYING}
         showTranslation={showsTranslation}
         strongTranslation={ability.strongTranslation}
         onSeek={onSeek}
+        onPlayFrom={onPlayFrom}
+        editMode={editMode}
+        editing={editing?.spot.line === index ? editing : undefined}
+        onEdit={startEdit}
+        onSave={saveEdit}
+        onCancelEdit={cancelEdit}
       />
     ),
-    [lines, t, query, showsTranslation, ability.strongTranslation, onSeek],
+    [
+      lines,
+      t,
+      query,
+      currentMatch,
+      playingAt,
+      showsTranslation,
+      ability.strongTranslation,
+      onSeek,
+      onPlayFrom,
+      editMode,
+      editing,
+      startEdit,
+      saveEdit,
+      cancelEdit,
+    ],
   );
+
+  // A finger on the transcript stops the following; a tap (a sentence played) does not.
+  const touch = useRef<{ y: number; id: number } | null>(null);
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    touch.current = { y: e.clientY, id: e.pointerId };
+    vm.scrollTouchDown();
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const down = touch.current;
+    touch.current = null;
+    vm.scrollTouchUp(down !== null && down.id === e.pointerId && Math.abs(e.clientY - down.y) < TAP_SLOP);
+  };
+  const onWheel = () => {
+    vm.scrollTouchDown();
+    vm.scrollTouchUp();
+  };
 
   return (
     <div className={`c-page detail detail--${ability.kind}`} data-testid={`detail-${ability.kind}`}>
-      {searchMode ? (
+      {editMode ? (
+        <EditBar t={t} undoable={state.undoable} onUndo={undo} onDone={leaveEdit} />
+      ) : searchMode ? (
         <SearchBar
           t={t}
           input={input}
@@ -240,6 +351,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         <NormalBar
           t={t}
           onSearch={() => setSearchMode(true)}
+          onCorrect={() => setEditMode(true)}
           onTranslate={onTranslate}
           onShare={() => {
             onShare().catch((error: unknown) => logger.e(">>> detail: share failed", error));
@@ -269,7 +381,20 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
           </p>
         )}
       </header>
-      <div className="detail__scroll" ref={listRef} data-testid="detail-scroll">
+      {editMode && (
+        <p className="detail__edit-hint" data-testid="detail-edit-hint">
+          {t.detailCorrectHint}
+        </p>
+      )}
+      <div
+        className="detail__scroll"
+        ref={listRef}
+        data-testid="detail-scroll"
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        onWheel={onWheel}
+      >
         {lines.length > 0 && (
           <TranscriptList
             count={lines.length}
@@ -305,6 +430,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
 function NormalBar(props: {
   t: AppLocalizationsTable;
   onSearch: () => void;
+  onCorrect: () => void;
   onTranslate: () => void;
   onShare: () => void;
   onSummary: () => void;
@@ -330,6 +456,9 @@ function NormalBar(props: {
         <IconButton label={t.search} testId="detail-search" onClick={props.onSearch}>
           <Search aria-hidden="true" />
         </IconButton>
+        <IconButton label={t.detailCorrect} testId="detail-correct" onClick={props.onCorrect}>
+          <PencilLine aria-hidden="true" />
+        </IconButton>
         <IconButton label={t.translationSettings} testId="detail-translate" onClick={props.onTranslate}>
           <Languages aria-hidden="true" />
         </IconButton>
@@ -340,6 +469,39 @@ function NormalBar(props: {
           <Sparkles aria-hidden="true" />
         </IconButton>
       </div>
+    </header>
+  );
+}
+
+/** The bar while correcting: undo of the latest correction, and done. */
+function EditBar(props: {
+  t: AppLocalizationsTable;
+  undoable: number;
+  onUndo: () => void;
+  onDone: () => void;
+}) {
+  const { t } = props;
+  return (
+    <header className="c-topbar detail__bar detail__bar--edit">
+      <button
+        type="button"
+        className="c-icon-btn"
+        aria-label={t.detailUndoCorrection}
+        data-testid="detail-undo"
+        disabled={props.undoable === 0}
+        onClick={props.onUndo}
+      >
+        <Undo2 aria-hidden="true" />
+      </button>
+      <span className="detail__edit-title">{t.detailCorrect}</span>
+      <button
+        type="button"
+        className="c-btn c-btn--text"
+        data-testid="detail-correct-done"
+        onClick={props.onDone}
+      >
+        {t.detailCorrectDone}
+      </button>
     </header>
   );
 }
@@ -408,18 +570,46 @@ function SearchBar(props: {
   );
 }
 
+interface Editing {
+  spot: TranscriptSpot;
+  text: string;
+  /** The last save was refused (an empty text). */
+  error: boolean;
+}
+
+/** `playing` of a card whose line is not being heard. */
+const NOT_PLAYING = -2;
+/** The highlighted paragraph (or line) inside a card. */
+const PLAYING_PART = '[data-playing="true"]';
+/** The current search match inside a card. */
+const CURRENT_HIT_PART = '[data-current-hit="true"]';
+/** A pointer that moved less than this between down and up was a tap, not a scroll. */
+const TAP_SLOP = 10;
+
 interface CardOptions {
   t: AppLocalizationsTable;
   query: string;
+  /** The current search match, when it lies in this card. */
+  currentMatch: SearchMatch | undefined;
+  /** The sentence being heard in this line, -1 for the whole line, NOT_PLAYING for none. */
+  playing: number;
   showTranslation: boolean;
   strongTranslation: boolean;
   /** Present when the record has audio: tapping a line's time seeks to its beginning. */
   onSeek: ((ms: number) => void) | undefined;
+  /** Present when the record has audio: tapping a sentence plays from its start. */
+  onPlayFrom: ((ms: number) => void) | undefined;
+  /** Tapping a sentence (or a line without sentences) opens it for correction instead. */
+  editMode: boolean;
+  editing: Editing | undefined;
+  onEdit: (spot: TranscriptSpot, text: string) => void;
+  onSave: (spot: TranscriptSpot, text: string) => void;
+  onCancelEdit: () => void;
 }
 
 /** One transcript line as a card; memoised, since the list redraws the cards in view as it scrolls. */
 const LineCard = memo(function LineCard(props: CardOptions & { index: number; line: DetailLine }) {
-  const { index, line, t } = props;
+  const { index, line, t, currentMatch } = props;
   const speaker =
     line.speaker === "phone" ? (
       <>
@@ -432,6 +622,10 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
         <span>{line.speaker === "headphone" ? t.headphoneSide : t.lecturer}</span>
       </>
     );
+  const sentences = paragraphsOf(line);
+  const sourceHit = currentMatch && !currentMatch.isTranslated ? currentMatch.position : null;
+  const translationHit = currentMatch?.isTranslated ? currentMatch.position : null;
+  const wholeLine: TranscriptSpot = { line: index, sentence: -1 };
   return (
     <div
       className={`detail__card${line.speaker === "headphone" ? " detail__card--low" : ""}`}
@@ -452,28 +646,190 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
           <span className="detail__time">{line.beginDesc}</span>
         )}
       </div>
-      <p className="detail__text" data-testid="detail-source">
-        <Emphasised text={line.source} query={props.query} />
-      </p>
+      {sentences ? (
+        <ol className="detail__paras" data-testid="detail-source">
+          {paragraphRuns(line.source, sentenceEnds(sentences), props.query, sourceHit).map((runs, s) => {
+            const spot: TranscriptSpot = { line: index, sentence: s };
+            const sentence = sentences[s];
+            return (
+              <li key={s} className="detail__para-item">
+                {props.editing?.spot.sentence === s ? (
+                  <Editor t={t} editing={props.editing} onSave={props.onSave} onCancel={props.onCancelEdit} />
+                ) : (
+                  <Paragraph
+                    runs={runs}
+                    begin={sentence.begin}
+                    playing={props.playing === s}
+                    label={props.editMode ? t.detailCorrect : t.detailPlayFrom}
+                    onTap={
+                      props.editMode
+                        ? () => props.onEdit(spot, sentence.text)
+                        : props.onPlayFrom && (() => props.onPlayFrom?.(sentence.begin))
+                    }
+                  />
+                )}
+              </li>
+            );
+          })}
+        </ol>
+      ) : props.editing?.spot.sentence === -1 ? (
+        <Editor t={t} editing={props.editing} onSave={props.onSave} onCancel={props.onCancelEdit} />
+      ) : (
+        <p
+          className={`detail__text${props.playing === -1 ? " detail__text--playing" : ""}${props.editMode ? " detail__text--editable" : ""}`}
+          data-testid="detail-source"
+          data-playing={props.playing === -1 ? "true" : undefined}
+          role={props.editMode ? "button" : undefined}
+          tabIndex={props.editMode ? 0 : undefined}
+          aria-label={props.editMode ? t.detailCorrect : undefined}
+          onClick={props.editMode ? () => props.onEdit(wholeLine, line.source) : undefined}
+        >
+          <Runs runs={paragraphRuns(line.source, [line.source.length], props.query, sourceHit)[0]} />
+        </p>
+      )}
       {props.showTranslation && line.translation !== undefined && (
         <p
           className={`detail__text detail__text--translation${props.strongTranslation ? " detail__text--strong" : ""}`}
           data-testid="detail-translation"
         >
-          <Emphasised text={line.translation} query={props.query} />
+          <Runs
+            runs={paragraphRuns(line.translation, [line.translation.length], props.query, translationHit)[0]}
+          />
         </p>
       )}
     </div>
   );
 });
 
-function Emphasised({ text, query }: { text: string; query: string }) {
-  const runs = emphasisRuns(text, query);
+/**
+ * The sentences a card shows as paragraphs: only when they make up the line's text exactly,
+ * since search positions are offsets into that text.
+ */
+function paragraphsOf(line: DetailLine): DetailLine["sentences"] | null {
+  const sentences = line.sentences;
+  if (!sentences || sentences.length === 0) return null;
+  let joined = "";
+  for (const s of sentences) joined += s.text;
+  return joined === line.source ? sentences : null;
+}
+
+function sentenceEnds(sentences: readonly Sentence[]): number[] {
+  const ends: number[] = [];
+  let at = 0;
+  for (const s of sentences) {
+    at += s.text.length;
+    ends.push(at);
+  }
+  return ends;
+}
+
+/** One sentence: its time and text; tapping it plays from its start (or, correcting, edits it). */
+function Paragraph(props: {
+  runs: MarkedRun[];
+  begin: number;
+  playing: boolean;
+  label: string;
+  onTap: (() => void) | undefined;
+}) {
+  const content = (
+    <>
+      <span className="detail__para-time">{formatHMS(props.begin)}</span>
+      <span className="detail__para-text">
+        <Runs runs={props.runs} />
+      </span>
+    </>
+  );
+  const className = `detail__para${props.playing ? " detail__para--playing" : ""}`;
+  if (!props.onTap) {
+    return (
+      <div
+        className={className}
+        data-testid="detail-para"
+        data-begin-ms={props.begin}
+        data-playing={props.playing ? "true" : undefined}
+      >
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${className} detail__para--button`}
+      data-testid="detail-para"
+      data-begin-ms={props.begin}
+      data-playing={props.playing ? "true" : undefined}
+      aria-description={props.label}
+      onClick={props.onTap}
+    >
+      {content}
+    </button>
+  );
+}
+
+/** A sentence (or line) being corrected in place. */
+function Editor(props: {
+  t: AppLocalizationsTable;
+  editing: Editing;
+  onSave: (spot: TranscriptSpot, text: string) => void;
+  onCancel: () => void;
+}) {
+  const { t, editing } = props;
+  const [text, setText] = useState(editing.text);
+  const errorId = `detail-edit-error-${String(editing.spot.line)}-${String(editing.spot.sentence)}`;
+  return (
+    <form
+      className="detail__editor"
+      data-testid="detail-editor"
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSave(editing.spot, text);
+      }}
+    >
+      <textarea
+        className="detail__editor-input"
+        data-testid="detail-editor-input"
+        value={text}
+        autoFocus
+        rows={Math.min(8, Math.max(2, Math.ceil(text.length / 24)))}
+        aria-label={t.detailCorrect}
+        aria-invalid={editing.error}
+        aria-describedby={editing.error ? errorId : undefined}
+        onChange={(e) => setText(e.target.value)}
+      />
+      {editing.error && (
+        <p className="detail__editor-error" id={errorId} role="alert" data-testid="detail-editor-error">
+          {t.detailCorrectionEmpty}
+        </p>
+      )}
+      <div className="detail__editor-actions">
+        <button
+          type="button"
+          className="c-btn c-btn--text"
+          data-testid="detail-editor-cancel"
+          onClick={props.onCancel}
+        >
+          {t.cancel}
+        </button>
+        <button type="submit" className="c-btn c-btn--primary" data-testid="detail-editor-save">
+          <Check aria-hidden="true" />
+          {t.detailSaveCorrection}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function Runs({ runs }: { runs: readonly MarkedRun[] }) {
   return (
     <>
       {runs.map((run, i) =>
         run.emphasised ? (
-          <mark key={i} className="detail__hit">
+          <mark
+            key={i}
+            className={`detail__hit${run.current ? " detail__hit--current" : ""}`}
+            data-current-hit={run.current ? "true" : undefined}
+          >
             {run.text}
           </mark>
         ) : (

@@ -15,6 +15,7 @@ const ability: DetailAbility<LongAsr, LongAsrDetailState> = {
       sentences: line.sentences,
       beginDesc: line.beginDesc,
       speaker: "lecturer",
+      sentences: line.sentences,
     })),
   strongTranslation: false,
 };

@@ -14,9 +14,11 @@ export interface TranscriptListHandle {
   /**
    * Brings line `index` comfortably into view: a card on screen moves by the smallest animated
    * scroll that clears the screen's edges; a line further away (not laid out at all in a long
-   * transcript) is first brought to the edge of the list it lies beyond, then settled.
+   * transcript) is first brought to the edge of the list it lies beyond, then settled. With
+   * `within`, what is settled is the card's element matching that selector (a paragraph, a
+   * search match) when it has one, so a card taller than the screen shows the part meant.
    */
-  scrollToLine(index: number): void;
+  scrollToLine(index: number, within?: string): void;
 }
 
 export interface TranscriptListProps {
@@ -68,13 +70,15 @@ export const TranscriptList = memo(function TranscriptList({
   useImperativeHandle(
     handleRef,
     () => ({
-      scrollToLine(index) {
+      scrollToLine(index, within) {
         const list = scrollRef.current;
         if (!list || index < 0 || index >= count) return;
         stop(animation.current);
+        const part = (card: HTMLElement): HTMLElement =>
+          (within ? card.querySelector<HTMLElement>(within) : null) ?? card;
         const card = cards.current.get(index);
         if (card?.isConnected && Number(card.dataset.index) === index && isOnScreen(list, card)) {
-          settle(animation.current, list, card);
+          settle(animation.current, list, part(card));
           return;
         }
         const item = virtualizer.measurementsCache[index];
@@ -86,7 +90,7 @@ export const TranscriptList = memo(function TranscriptList({
             if (placed?.isConnected && Number(placed.dataset.index) === index)
               // From above, the card now sits at the list's top edge, below the bars, and stays;
               // from below it goes on up to the margin, as a move from off screen would.
-              settle(animation.current, list, placed, align === "end" ? "below" : undefined);
+              settle(animation.current, list, part(placed), align === "end" ? "below" : undefined);
           },
         });
       },

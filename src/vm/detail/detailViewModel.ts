@@ -156,8 +156,9 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     this.follow.touchDown();
   }
 
-  scrollTouchUp(): void {
-    this.follow.touchUp();
+  /** The finger was lifted; `tap` when it did not move (a sentence tapped, not a scroll). */
+  scrollTouchUp(tap = false): void {
+    this.follow.touchUp(tap);
   }
 
   /** Plays from `positionMs` (a tapped sentence's start), starting playback when it is paused. */

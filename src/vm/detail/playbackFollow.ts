@@ -75,8 +75,13 @@ export class PlaybackFollow {
     this.cancelResume();
   }
 
-  touchUp(): void {
+  /** A tap is no scroll: following goes on at once. */
+  touchUp(tap = false): void {
     this.cancelResume();
+    if (tap) {
+      this.userScrolling = false;
+      return;
+    }
     this.resumeTimer = setTimeout(() => {
       this.resumeTimer = null;
       this.userScrolling = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emphasisRuns, findMatches, scrollTargetFor } from "./search";
+import { emphasisRuns, findMatches, paragraphRuns, scrollTargetFor } from "./search";
 import { textExportFileName, transcriptText } from "./export";
 
 describe("findMatches", () => {
@@ -98,5 +98,30 @@ describe("text export", () => {
     ["x\uD800", "x%EF%BF%BD.txt"],
   ])("%s is shared as %s", (name, file) => {
     expect(textExportFileName(name)).toBe(file);
+  });
+});
+
+describe("paragraphRuns", () => {
+  const show = (paragraphs: ReturnType<typeof paragraphRuns>) =>
+    paragraphs.map((runs) =>
+      runs.map((r) => (r.current ? `[${r.text}]` : r.emphasised ? `<${r.text}>` : r.text)).join(""),
+    );
+  it.each([
+    { text: "ab.cab.", ends: [3, 7], q: "ab", at: 4, want: ["<ab>.", "c[ab]."] },
+    { text: "ab.cab.", ends: [3, 7], q: "", at: null, want: ["ab.", "cab."] },
+    // An occurrence across a paragraph end is emphasised on both sides, current on both.
+    { text: "xa.bx", ends: [3, 5], q: "a.b", at: 1, want: ["x[a.]", "[b]x"] },
+    // Overlapping matches: the second one's position lies inside the first run.
+    { text: "aaa", ends: [3], q: "aa", at: 1, want: ["[aa]a"] },
+    { text: "", ends: [0], q: "a", at: null, want: [""] },
+  ])("$text cut at $ends with $q, current $at", ({ text, ends, q, at, want }) => {
+    const out = paragraphRuns(text, ends, q, at);
+    expect(show(out)).toEqual(want);
+    expect(
+      out
+        .flat()
+        .map((r) => r.text)
+        .join(""),
+    ).toBe(text);
   });
 });

@@ -98,3 +98,41 @@ function* occurrences(text: string, query: string): Generator<number> {
     at = text.indexOf(query, at + 1);
   }
 }
+
+/** A run of a paragraph; `current` marks the occurrence the position indicator points at. */
+export interface MarkedRun extends TextRun {
+  readonly current: boolean;
+}
+
+/**
+ * The emphasis runs of `text` cut into paragraphs, one list per paragraph: `ends` holds each
+ * paragraph's end offset, ascending (the last is the text's length). The emphasised run that
+ * covers offset `current` (the current match's position) is marked; an occurrence that spans
+ * a paragraph end is emphasised on both sides.
+ */
+export function paragraphRuns(
+  text: string,
+  ends: readonly number[],
+  query: string,
+  current: number | null,
+): MarkedRun[][] {
+  const paragraphs: MarkedRun[][] = ends.map(() => []);
+  let start = 0;
+  let paragraph = 0;
+  for (const run of emphasisRuns(text, query)) {
+    const runEnd = start + run.text.length;
+    const isCurrent =
+      run.emphasised && current !== null && current >= start && current < Math.max(runEnd, start + 1);
+    let from = start;
+    while (from < runEnd || (run.text.length === 0 && from === start)) {
+      while (paragraph < ends.length - 1 && ends[paragraph] <= from) paragraph++;
+      const to = Math.min(runEnd, ends[paragraph] ?? runEnd);
+      const piece = text.slice(from, Math.max(to, from));
+      paragraphs[paragraph].push({ text: piece, emphasised: run.emphasised, current: isCurrent });
+      if (to <= from) break;
+      from = to;
+    }
+    start = runEnd;
+  }
+  return paragraphs;
+}
