@@ -13,6 +13,8 @@ export interface SeedLine {
   begin: number;
   /** Face-to-face only: the phone side spoke. */
   isRight?: boolean;
+  /** Timed sentences whose texts make up `source` (transcription and simultaneous only). */
+  sentences?: { text: string; begin: number; end: number; translatedText?: string }[];
 }
 
 export interface SeedDetail {
@@ -91,7 +93,13 @@ export async function seedDetail(ctx: ModuleContext, seed: SeedDetail): Promise<
     if (s.kind === "asr") {
       const contents = s.lines.map(
         (l) =>
-          new db.LongAsrText({ text: l.source, begin: l.begin, end: l.begin + 900, beginDesc: hms(l.begin) }),
+          new db.LongAsrText({
+            text: l.source,
+            begin: l.begin,
+            end: l.begin + 900,
+            beginDesc: hms(l.begin),
+            sentences: l.sentences ?? [],
+          }),
       );
       const record = new db.LongAsr({ name: s.name, time, lastModified: time, audioPath, contents });
       await db.DbHelper.instance.insertLongAsr(record);
@@ -106,6 +114,7 @@ export async function seedDetail(ctx: ModuleContext, seed: SeedDetail): Promise<
             begin: l.begin,
             end: l.begin + 900,
             beginDesc: hms(l.begin),
+            sentences: (l.sentences ?? []).map((x) => ({ translatedText: "", ...x })),
           }),
       );
       const record = new db.Simultaneous({ name: s.name, time, lastModified: time, audioPath, contents });

@@ -1,0 +1,342 @@
+import { expect, test, type Frame, type Page } from "@playwright/test";
+import { chromiumPath } from "./support/chromium";
+import {
+  detailLaunchArgs,
+  detailLocation,
+  openHostModule,
+  prepareStores,
+  pushRoute,
+  routeStack,
+  seedDetail,
+  type ModuleContext,
+  type SeedDetail,
+  type SeededDetail,
+} from "./detailSupport";
+
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: detailLaunchArgs },
+  viewport: { width: 390, height: 844 },
+});
+
+/** Every media element that starts playing, so a test can read the player's own position. */
+async function watchMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { played: HTMLMediaElement[] }).played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+async function playerMs(ctx: ModuleContext): Promise<number> {
+  return ctx.evaluate(() => {
+    const played = (window as unknown as { played: HTMLMediaElement[] }).played;
+    return (played.at(-1)?.currentTime ?? 0) * 1000;
+  });
+}
+
+async function playingBegin(ctx: ModuleContext): Promise<number | null> {
+  return ctx.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('[data-testid="detail-para"][data-playing="true"]');
+    return el ? Number(el.dataset.beginMs) : null;
+  });
+}
+
+const SENTENCE_STARTS = [0, 1500, 3000, 4500, 6000, 7500, 9000, 10500];
+
+function timedLine(): SeedDetail["lines"][number] {
+  const sentences = SENTENCE_STARTS.map((begin, i) => ({
+    text: `Sentence number ${i + 1} of the first run. `,
+    begin,
+    end: begin + 1200,
+  }));
+  return { source: sentences.map((s) => s.text).join(""), begin: 0, sentences };
+}
+
+async function openPage(page: Page, seed: SeedDetail): Promise<SeededDetail> {
+  await page.goto("/");
+  const seeded = await seedDetail(page, seed);
+  await pushRoute(page, detailLocation(seeded));
+  await expect(page.getByTestId("detail-line").first()).toBeVisible();
+  return seeded;
+}
+
+test("the sentence being heard is highlighted as playback passes each start, and a tap plays from a sentence", async ({
+  page,
+}) => {
+  await watchMedia(page);
+  await openPage(page, { kind: "asr", name: "Follow", seconds: 12, lines: [timedLine()] });
+  const paras = page.getByTestId("detail-para");
+  await expect(paras).toHaveCount(SENTENCE_STARTS.length);
+  await expect(paras.nth(2)).toContainText("00:00:03");
+  await expect(page.getByTestId("detail-total")).toHaveText("00:00:12");
+
+  await paras.nth(2).click();
+  await expect.poll(() => playingBegin(page)).toBe(3000);
+  expect(await playerMs(page)).toBeGreaterThanOrEqual(2900);
+  await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
+
+  // While it plays, the highlighted sentence is the one whose span holds the player's position,
+  // but for the moments right at a boundary (the two are read a few milliseconds apart).
+  const seen = new Set<number>();
+  for (let i = 0; i < 24; i++) {
+    const [ms, begin] = await page.evaluate(() => {
+      const played = (window as unknown as { played: HTMLMediaElement[] }).played;
+      const el = document.querySelector<HTMLElement>('[data-testid="detail-para"][data-playing="true"]');
+      return [(played.at(-1)?.currentTime ?? 0) * 1000, el ? Number(el.dataset.beginMs) : -1];
+    });
+    const expected = SENTENCE_STARTS.filter((s) => s <= ms).at(-1) ?? 0;
+    const nearBoundary = SENTENCE_STARTS.some((s) => Math.abs(s - ms) < 300);
+    if (!nearBoundary) expect(begin, `at ${Math.round(ms)} ms`).toBe(expected);
+    seen.add(begin);
+    await page.waitForTimeout(180);
+  }
+  expect([...seen].filter((b) => b > 3000).length).toBeGreaterThanOrEqual(2);
+});
+
+test("a scroll stops the following until 5 s after the touch ends", async ({ page }) => {
+  await watchMedia(page);
+  const filler = Array.from({ length: 30 }, (_, i) => ({
+    source: `A later line without sentence times, number ${i + 1}.`,
+    begin: 20_000 + i * 1000,
+  }));
+  await openPage(page, { kind: "asr", name: "Scroll away", seconds: 12, lines: [timedLine(), ...filler] });
+  const scroller = page.getByTestId("detail-scroll");
+  await page.getByTestId("detail-para").nth(0).click();
+  await expect.poll(() => playingBegin(page)).toBe(0);
+
+  // The user drags the transcript far down and lifts the finger.
+  const box = (await scroller.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 1500);
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+  const away = await scroller.evaluate((el) => el.scrollTop);
+  const lifted = Date.now();
+
+  // Sentences change meanwhile (one every 1.5 s); the list stays where the user left it...
+  await page.waitForTimeout(Math.max(0, 4300 - (Date.now() - lifted)));
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(away);
+  // ...and 5 s after the lift it brings the sentence being heard back into view.
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 3000 }).toBeLessThan(away);
+  const playing = page.locator('[data-testid="detail-para"][data-playing="true"]');
+  await expect(playing).toBeInViewport();
+});
+
+test("a record stored before sentence times opens, plays, searches and exports as before", async ({
+  page,
+}) => {
+  // A database of the first schema version, written as that version wrote it, before the
+  // module opens it.
+  await page.goto("/package.json");
+  const ids = await page.evaluate(async () => {
+    const { dbIdOf } = (await import("/src/db/dbId.ts" as string)) as typeof import("../src/db/dbId");
+    const recordId = "0190f000-0000-7000-8000-000000000001";
+    const entryId = "0190f000-0000-7000-8000-000000000002";
+    const key = BigInt.asIntN(64, dbIdOf(recordId)).toString();
+    const entryKey = BigInt.asIntN(64, dbIdOf(entryId)).toString();
+    const micros = Date.UTC(2024, 4, 1, 2, 30) * 1000;
+    // Two seconds of a tone as the recording.
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle("documents", { create: true });
+    const audio = await docs.getDirectoryHandle("audio", { create: true });
+    const file = await audio.getFileHandle("old.pcm", { create: true });
+    const samples = new Int16Array(32000);
+    for (let i = 0; i < samples.length; i++)
+      samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+    const writable = await file.createWritable();
+    await writable.write(samples);
+    await writable.close();
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open("corvina_records", 10);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        for (const name of ["Simultaneous", "LocalFile", "DocSummary", "LongAsr", "InPerson", "DeviceEqInfo"])
+          db.createObjectStore(name, { keyPath: "dbId" }).createIndex("time", "time");
+        for (const name of ["LongAsrText", "SimultaneousText", "InPersonText"])
+          db.createObjectStore(name, { keyPath: ["owner", "pos"] });
+      };
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction(["LongAsr", "LongAsrText", "LocalFile"], "readwrite");
+        tx.objectStore("LongAsr").put({
+          dbId: key,
+          id: recordId,
+          time: micros,
+          lastModified: micros,
+          audioPath: "/documents/audio/old.pcm",
+          duration: 0,
+          name: "Before",
+          lineCount: 2,
+        });
+        tx.objectStore("LongAsrText").put({
+          owner: key,
+          pos: 0,
+          text: "The old first line.",
+          begin: 0,
+          end: 1,
+          beginDesc: "00:00:00",
+        });
+        tx.objectStore("LongAsrText").put({
+          owner: key,
+          pos: 1,
+          text: "An old second line.",
+          begin: 1000,
+          end: 2,
+          beginDesc: "00:00:01",
+        });
+        tx.objectStore("LocalFile").put({
+          dbId: entryKey,
+          id: entryId,
+          time: micros,
+          duration: 2000,
+          type: 1,
+          name: "Before",
+          timeFormat: "2024/05/01 10:30",
+          durationFormat: "00:00:02",
+          abilityId: key,
+        });
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error ?? new Error("write failed"));
+      };
+    });
+    return { key };
+  });
+
+  const frame = await openHostModule(page);
+  // The library's entry, as the library hands it to the detail screen.
+  await prepareStores(frame);
+  const fileInfo = await frame.evaluate(async () => {
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const entries = await db.DbHelper.instance.getAllLocalFile();
+    return entries.find((e) => e.name === "Before")?.toJsonText() ?? "";
+  });
+  expect(fileInfo).not.toBe("");
+  await pushRoute(frame, detailLocation({ fileInfo, audioPath: "", dbId: ids.key, route: "/asrDetailV2" }));
+  const detail = frame.getByTestId("detail-asr");
+  await expect(detail.getByTestId("detail-source")).toHaveText([
+    "The old first line.",
+    "An old second line.",
+  ]);
+  await expect(detail.getByTestId("detail-para")).toHaveCount(0);
+  await expect(detail.getByTestId("detail-total")).toHaveText("00:00:02");
+  // Plays: the line being heard is highlighted.
+  await detail.getByRole("button", { name: "00:00:01" }).click();
+  await detail.getByTestId("detail-play").click();
+  await expect(detail.locator('[data-testid="detail-source"][data-playing="true"]')).toHaveText(
+    "An old second line.",
+  );
+  // Searches.
+  await detail.getByTestId("detail-search").click();
+  await detail.getByTestId("detail-search-input").fill("old");
+  await detail.getByTestId("detail-search-input").press("Enter");
+  await expect(detail.getByTestId("detail-match-count")).toHaveText("1/2");
+  await detail.getByTestId("detail-search-cancel").click();
+  // Exports.
+  await detail.getByTestId("detail-share").click();
+  await frame.getByTestId("detail-export-text").click();
+  await expect(page.getByTestId("host-share-item").first().getByTestId("host-share-content")).toHaveText(
+    "The old first line.。An old second line.",
+  );
+  // The old rows were read, never rewritten into a new shape.
+  const row = await frame.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve) => {
+        const open = indexedDB.open("corvina_records");
+        open.onsuccess = () => {
+          const get = open.result.transaction("LongAsrText").objectStore("LongAsrText").get([key, 0]);
+          get.onsuccess = () => resolve(get.result);
+        };
+      }),
+    ids.key,
+  );
+  expect(row).toEqual({
+    owner: ids.key,
+    pos: 0,
+    text: "The old first line.",
+    begin: 0,
+    end: 1,
+    beginDesc: "00:00:00",
+  });
+});
+
+async function openInHost(page: Page, seed: SeedDetail): Promise<{ frame: Frame; seeded: SeededDetail }> {
+  const frame = await openHostModule(page);
+  const seeded = await seedDetail(frame, seed);
+  await pushRoute(frame, detailLocation(seeded));
+  await frame.getByTestId(`detail-${seed.kind}`).waitFor();
+  return { frame, seeded };
+}
+
+test("a correction is stored at once, survives a reload, and reaches the text export and the AI summary", async ({
+  page,
+}) => {
+  const { frame, seeded } = await openInHost(page, {
+    kind: "asr",
+    name: "Fix me",
+    seconds: 0,
+    lines: [
+      {
+        source: "We met on Monday. The battery past all tests. ",
+        begin: 0,
+        sentences: [
+          { text: "We met on Monday. ", begin: 0, end: 1500 },
+          { text: "The battery past all tests. ", begin: 1800, end: 3500 },
+        ],
+      },
+      { source: "A line without sentence times.", begin: 5000 },
+    ],
+  });
+  await frame.getByTestId("detail-correct").click();
+  await expect(frame.getByTestId("detail-edit-hint")).toBeVisible();
+  await expect(frame.getByTestId("detail-undo")).toBeDisabled();
+
+  // An empty correction is refused with a message, and nothing changes.
+  await frame.getByTestId("detail-para").nth(1).click();
+  await frame.getByTestId("detail-editor-input").fill("   ");
+  await frame.getByTestId("detail-editor-save").click();
+  await expect(frame.getByTestId("detail-editor-error")).toBeVisible();
+  await frame.getByTestId("detail-editor-input").fill("The battery passed all tests. ");
+  await frame.getByTestId("detail-editor-save").click();
+  await expect(frame.getByTestId("detail-para").nth(1)).toContainText("The battery passed all tests.");
+  // A line without sentences is corrected whole; undo takes back only the latest correction.
+  await frame.getByTestId("detail-source").nth(1).click();
+  await frame.getByTestId("detail-editor-input").fill("A wrong correction.");
+  await frame.getByTestId("detail-editor-save").click();
+  await expect(frame.getByTestId("detail-source").nth(1)).toHaveText("A wrong correction.");
+  await frame.getByTestId("detail-undo").click();
+  await expect(frame.getByTestId("detail-source").nth(1)).toHaveText("A line without sentence times.");
+  await frame.getByTestId("detail-correct-done").click();
+
+  // After a reload the correction is still there, with its sentence's time.
+  await page.reload();
+  const again = await page.waitForSelector("#module-frame").then((h) => h.contentFrame());
+  if (!again) throw new Error("no module frame after the reload");
+  await again.waitForSelector(".c-page");
+  await pushRoute(again, detailLocation(seeded));
+  const detail = again.getByTestId("detail-asr");
+  await expect(detail.getByTestId("detail-para").nth(1)).toContainText("The battery passed all tests.");
+  await expect(detail.getByTestId("detail-para").nth(1)).toContainText("00:00:01");
+
+  await detail.getByTestId("detail-share").click();
+  await again.getByTestId("detail-export-text").click();
+  await expect(page.getByTestId("host-share-item").first().getByTestId("host-share-content")).toHaveText(
+    "We met on Monday. The battery passed all tests. 。A line without sentence times.",
+  );
+
+  await detail.getByTestId("detail-summary").click();
+  const top = (await routeStack(again)).at(-1) ?? "";
+  expect(top.startsWith("/aiSummary?")).toBe(true);
+  const text = await again.evaluate(async (location) => {
+    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+    const raw = new URLSearchParams(location.slice(location.indexOf("?") + 1)).get("summaryInfo") ?? "";
+    return db.AiSummaryParams.fromJsonText(decodeURIComponent(raw)).text;
+  }, top);
+  expect(text).toBe("We met on Monday. The battery passed all tests. 。A line without sentence times.");
+});
