@@ -105,7 +105,9 @@ test("a scroll stops the following until 5 s after the touch ends", async ({ pag
   }));
   await openPage(page, { kind: "asr", name: "Scroll away", seconds: 12, lines: [timedLine(), ...filler] });
   const scroller = page.getByTestId("detail-scroll");
+  await expect(page.getByTestId("detail-total")).toHaveText("00:00:12");
   await page.getByTestId("detail-para").nth(0).click();
+  await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
   await expect.poll(() => playingBegin(page)).toBe(0);
 
   // The user drags the transcript far down and lifts the finger.
@@ -339,4 +341,30 @@ test("a correction is stored at once, survives a reload, and reaches the text ex
     return db.AiSummaryParams.fromJsonText(decodeURIComponent(raw)).text;
   }, top);
   expect(text).toBe("We met on Monday. The battery passed all tests. 。A line without sentence times.");
+});
+
+test("the current match is drawn apart and brought into view inside a card taller than the screen", async ({
+  page,
+}) => {
+  const long = Array.from({ length: 80 }, (_, i) => `Filler sentence ${i + 1} of a long answer. `).join("");
+  await openPage(page, {
+    kind: "asr",
+    name: "Long card",
+    seconds: 0,
+    lines: [{ source: `needle at the start. ${long}needle at the end.`, begin: 0 }],
+  });
+  await page.getByTestId("detail-search").click();
+  await page.getByTestId("detail-search-input").fill("needle");
+  await page.getByTestId("detail-search-input").press("Enter");
+  await expect(page.getByTestId("detail-match-count")).toHaveText("1/2");
+  await expect(page.locator(".detail__hit")).toHaveCount(2);
+  await expect(page.locator(".detail__hit--current")).toHaveCount(1);
+  await expect(page.locator(".detail__hit").nth(1)).toHaveCSS("color", "rgb(255, 0, 0)");
+  await page.getByTestId("detail-match-down").click();
+  await expect(page.getByTestId("detail-match-count")).toHaveText("2/2");
+  await expect(page.locator(".detail__hit").nth(1)).toHaveClass(/detail__hit--current/);
+  await expect(page.locator(".detail__hit--current")).toBeInViewport();
+  await page.getByTestId("detail-match-up").click();
+  await expect(page.locator(".detail__hit").nth(0)).toHaveClass(/detail__hit--current/);
+  await expect(page.locator(".detail__hit--current")).toBeInViewport();
 });

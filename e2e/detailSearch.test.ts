@@ -163,11 +163,9 @@ test.describe("detail search", () => {
     await page.getByTestId("detail-match-down").click();
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await page.waitForTimeout(500);
-    const box = await page
-      .locator('[data-testid="detail-line"][data-index="45"] .detail__hit--current')
-      .boundingBox();
+    const box = await page.locator('[data-testid="detail-line"][data-index="45"]').boundingBox();
     expect(box).not.toBeNull();
-    // The current match itself now sits 100 px above the bottom of the screen.
+    // The card's bottom edge now sits 100 px above the bottom of the screen.
     expect(Math.round(844 - (box!.y + box!.height))).toBe(100);
   });
 

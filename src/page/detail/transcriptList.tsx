@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, memo, useCallback, useImperativeHandle, useRef } from "react";
-import { scrollTargetFor } from "../../vm/detail/search";
+import { SCROLL_MARGIN, scrollTargetFor } from "../../vm/detail/search";
 
 /** Scrolling to a line animates over this long, easing in and out. */
 const SCROLL_MS = 300;
@@ -15,8 +15,8 @@ export interface TranscriptListHandle {
    * Brings line `index` comfortably into view: a card on screen moves by the smallest animated
    * scroll that clears the screen's edges; a line further away (not laid out at all in a long
    * transcript) is first brought to the edge of the list it lies beyond, then settled. With
-   * `within`, what is settled is the card's element matching that selector (a paragraph, a
-   * search match) when it has one, so a card taller than the screen shows the part meant.
+   * `within`, a card too tall to show whole is settled on its element matching that selector
+   * (a paragraph, a search match), so the part meant comes into view.
    */
   scrollToLine(index: number, within?: string): void;
 }
@@ -74,8 +74,13 @@ export const TranscriptList = memo(function TranscriptList({
         const list = scrollRef.current;
         if (!list || index < 0 || index >= count) return;
         stop(animation.current);
-        const part = (card: HTMLElement): HTMLElement =>
-          (within ? card.querySelector<HTMLElement>(within) : null) ?? card;
+        // The part alone only where the whole card cannot be shown comfortably.
+        const part = (card: HTMLElement): HTMLElement => {
+          const inner = within ? card.querySelector<HTMLElement>(within) : null;
+          if (!inner || card.getBoundingClientRect().height <= list.clientHeight - 2 * SCROLL_MARGIN)
+            return card;
+          return inner;
+        };
         const card = cards.current.get(index);
         if (card?.isConnected && Number(card.dataset.index) === index && isOnScreen(list, card)) {
           settle(animation.current, list, part(card));
@@ -136,11 +141,15 @@ function settle(
 ): void {
   const rect = card.getBoundingClientRect();
   if (rect.height === 0 && rect.width === 0) return;
+  // A part of a card (a paragraph, a match) keeps its margins inside the list itself: the bars
+  // over the screen's edges would hide a part placed by the screen's edges.
+  const part = !card.matches(".detail__row, [data-testid=detail-line]");
+  const box = part ? list.getBoundingClientRect() : null;
   const screenHeight = card.ownerDocument.documentElement.clientHeight;
   const target = scrollTargetFor(
     {
-      top: rect.top,
-      below: screenHeight - rect.bottom,
+      top: box ? rect.top - box.top : rect.top,
+      below: box ? box.bottom - rect.bottom : screenHeight - rect.bottom,
       offset: list.scrollTop,
       maxOffset: list.scrollHeight - list.clientHeight,
     },
