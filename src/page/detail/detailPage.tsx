@@ -61,8 +61,6 @@ export interface DetailLine extends ExportLine {
   readonly begin: number;
   readonly beginDesc: string;
   readonly speaker: "lecturer" | "phone" | "headphone";
-  /** The line's timed sentences, shown as paragraphs; absent or empty for a line without them. */
-  readonly sentences?: readonly (Sentence & { readonly translatedText?: string })[];
 }
 
 /** What tells the three detail screens apart. */

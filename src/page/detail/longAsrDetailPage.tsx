@@ -15,7 +15,6 @@ const ability: DetailAbility<LongAsr, LongAsrDetailState> = {
       sentences: line.sentences,
       beginDesc: line.beginDesc,
       speaker: "lecturer",
-      sentences: line.sentences,
     })),
   strongTranslation: false,
 };

@@ -16,7 +16,6 @@ const ability: DetailAbility<Simultaneous, SimultaneousDetailState> = {
       sentences: line.sentences.map((s) => ({ ...s, translation: s.translatedText })),
       beginDesc: line.beginDesc,
       speaker: "lecturer",
-      sentences: line.sentences,
     })),
   strongTranslation: true,
 };
