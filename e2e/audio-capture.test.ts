@@ -149,3 +149,61 @@ test("a chosen input that is gone falls back to the default one", async ({ page 
   });
   expect(bytes).toBeGreaterThanOrEqual(3200);
 });
+
+test("a microphone request nobody answers fails the start in time and frees the recorder's queue", async ({
+  page,
+}) => {
+  const result = await page.evaluate(async () => {
+    const platform = (await import(
+      "/src/platform/recorder/index.ts" as string
+    )) as typeof import("../src/platform/recorder");
+    const { SimpleAudioRecorder } = (await import(
+      "/src/audio/simpleAudioRecorder.ts" as string
+    )) as typeof import("../src/audio/simpleAudioRecorder");
+    platform.setGetUserMediaTimeout(300);
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    // The permission prompt a silent host never answers; the stream it grants much later.
+    let grantLate: () => void = () => {};
+    let lateStream: MediaStream | null = null;
+    devices.getUserMedia = (c) =>
+      new Promise((resolve) => {
+        grantLate = () => {
+          void original(c).then((s) => {
+            lateStream = s;
+            resolve(s);
+          });
+        };
+      });
+    const recorder = new SimpleAudioRecorder();
+    const began = performance.now();
+    const failure = await recorder.startAudioRecord(true).then(
+      () => "started",
+      (error: unknown) => (error instanceof Error ? error.name : String(error)),
+    );
+    const waited = performance.now() - began;
+    devices.getUserMedia = original;
+    // The queue is free: a release and a new start go through at once.
+    await recorder.release();
+    const stream = await recorder.startAudioRecord(true);
+    const bytes = await new Promise<number>((resolve) => {
+      let got = 0;
+      stream.listen((chunk) => {
+        got += chunk.length;
+        if (got >= 3200) resolve(got);
+      });
+    });
+    await recorder.release();
+    grantLate();
+    await new Promise((r) => setTimeout(r, 500));
+    const lateLive =
+      (lateStream as MediaStream | null)?.getTracks().some((t) => t.readyState === "live") ?? null;
+    platform.setGetUserMediaTimeout(platform.GET_USER_MEDIA_TIMEOUT_MS);
+    return { failure, waited, bytes, lateLive };
+  });
+  expect(result.failure).toBe("TimeoutError");
+  expect(result.waited).toBeLessThan(3000);
+  expect(result.bytes).toBeGreaterThanOrEqual(3200);
+  // The microphone granted after the limit is not left open.
+  expect(result.lateLive).toBe(false);
+});

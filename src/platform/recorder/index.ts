@@ -42,15 +42,53 @@ async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
 }
 
 /**
+ * How long getUserMedia may take. A WebView whose host never answers the permission request
+ * leaves it pending for good, and the recorder's serial queue (every later start and release)
+ * would wait behind it; after this the start fails like any refused capture.
+ */
+export const GET_USER_MEDIA_TIMEOUT_MS = 10_000;
+
+/** getUserMedia with a time limit; a stream granted after the limit is stopped at once. */
+async function getUserMediaWithin(constraints: MediaStreamConstraints, ms: number): Promise<MediaStream> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let late = false;
+  const request = navigator.mediaDevices.getUserMedia(constraints);
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      late = true;
+      reject(new DOMException(`the microphone did not open within ${ms} ms`, "TimeoutError"));
+    }, ms);
+  });
+  request.then(
+    (stream) => {
+      if (late) for (const track of stream.getTracks()) track.stop();
+    },
+    () => undefined,
+  );
+  try {
+    return await Promise.race([request, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let getUserMediaTimeoutMs = GET_USER_MEDIA_TIMEOUT_MS;
+/** Tests shorten the limit. */
+export function setGetUserMediaTimeout(ms: number): void {
+  getUserMediaTimeoutMs = ms;
+}
+
+/**
  * getUserMedia on the chosen input, or the default one. A chosen device that has gone (a
  * headset unplugged since it was picked) falls back to the default rather than failing.
  */
 async function openMicrophone(audio: MediaTrackConstraints, deviceId: string | null): Promise<MediaStream> {
   if (deviceId) {
     try {
-      return await navigator.mediaDevices.getUserMedia({
-        audio: { ...audio, deviceId: { exact: deviceId } },
-      });
+      return await getUserMediaWithin(
+        { audio: { ...audio, deviceId: { exact: deviceId } } },
+        getUserMediaTimeoutMs,
+      );
     } catch (error) {
       // OverconstrainedError is its own class in some engines: compare names, not classes.
       const name = error instanceof Error ? error.name : "";
@@ -58,7 +96,7 @@ async function openMicrophone(audio: MediaTrackConstraints, deviceId: string | n
       if (!gone) throw error;
     }
   }
-  return navigator.mediaDevices.getUserMedia({ audio });
+  return getUserMediaWithin({ audio }, getUserMediaTimeoutMs);
 }
 
 /** The platform's audio inputs. Labels are empty until the page holds the microphone permission. */
