@@ -172,6 +172,21 @@ function ElapsedTime({ holder }: { holder: LiveFrameHolder<LiveLine> }) {
   );
 }
 
+const SCROLL_KEYS: ReadonlySet<string> = new Set([
+  "ArrowUp",
+  "ArrowDown",
+  "PageUp",
+  "PageDown",
+  "Home",
+  "End",
+  " ",
+]);
+
+function pauseAutoScroll(holder: LiveFrameHolder<LiveLine>): void {
+  holder.scrollTouchDown();
+  holder._startScrollTimer();
+}
+
 interface TranscriptProps<L extends LiveLine> {
   holder: LiveFrameHolder<L>;
   listTop?: ReactNode;
@@ -212,9 +227,30 @@ function Transcript<L extends LiveLine>({
       ref={ref}
       className="live-transcript"
       data-testid="live-transcript"
-      onPointerDown={() => holder.scrollTouchDown()}
-      onPointerUp={() => holder._startScrollTimer()}
-      onPointerCancel={() => holder._startScrollTimer()}
+      // A finger pauses auto-scroll until it is lifted: touch events, because a touch pointer
+      // is cancelled as soon as the list starts to pan, long before the finger leaves it.
+      onTouchStart={() => holder.scrollTouchDown()}
+      onTouchEnd={(event) => {
+        if (event.touches.length === 0) holder._startScrollTimer();
+      }}
+      onTouchCancel={(event) => {
+        if (event.touches.length === 0) holder._startScrollTimer();
+      }}
+      // Mouse and pen (the scroll bar, a drag): paused while pressed.
+      onPointerDown={(event) => {
+        if (event.pointerType !== "touch") holder.scrollTouchDown();
+      }}
+      onPointerUp={(event) => {
+        if (event.pointerType !== "touch") holder._startScrollTimer();
+      }}
+      onPointerCancel={(event) => {
+        if (event.pointerType !== "touch") holder._startScrollTimer();
+      }}
+      // Wheel and keyboard scrolling have no "lifted": each one pauses and restarts the wait.
+      onWheel={() => pauseAutoScroll(holder)}
+      onKeyDown={(event) => {
+        if (SCROLL_KEYS.has(event.key)) pauseAutoScroll(holder);
+      }}
     >
       <div className="live-gap" />
       {listTop}
