@@ -4,6 +4,7 @@ import { MyApp } from "./app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
 import { reportUnhandledRejections, setRejectionReport } from "./platform/unawaited";
+import { requestPersistentStorage } from "./platform/storage/systemInfo";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./core/event";
 import { logger } from "./core/logger";
 import { reportUiError, startApp } from "./app/startup";
@@ -22,6 +23,12 @@ onPlatformCall("callPhoneDisconnect", () => {
   GlobalEvent.instance.emit(EVENT_CALL_PHONE_DISCONNECT);
   return true;
 });
+
+// Recordings must not be evicted under storage pressure; WebView declines, which changes nothing.
+requestPersistentStorage().then(
+  (persisted) => logger.i(`persistent storage: ${persisted ? "granted" : "not granted"}`),
+  (error: unknown) => logger.e("persistent storage request failed", error),
+);
 
 // The language-model service the build was configured for; the host may replace it later.
 loadBuildTimeAiConfig();

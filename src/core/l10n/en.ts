@@ -98,6 +98,8 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   frameGoHome: "Home",
   frameScreenFailed: "Something went wrong on this screen.",
   frameRetry: "Try again",
+  liveStorageFull: "Storage is full. The recording was stopped; everything recorded until now is kept.",
+  liveStorageLow: "Less than 10 minutes of recording space is left on this phone.",
   libraryFilter: "Filter",
   libraryMultiSelect: "Select",
   libraryClearSearch: "Clear",

@@ -96,6 +96,8 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   frameGoHome: "ホーム",
   frameScreenFailed: "この画面でエラーが発生しました。",
   frameRetry: "再試行",
+  liveStorageFull: "ストレージがいっぱいです。録音を停止しました。ここまでの録音は保存されています。",
+  liveStorageLow: "この端末に残っている録音容量は10分未満です。",
   libraryFilter: "絞り込み",
   libraryMultiSelect: "選択",
   libraryClearSearch: "クリア",

@@ -94,6 +94,8 @@ export const L10N_KEYS = [
   "frameGoHome",
   "frameScreenFailed",
   "frameRetry",
+  "liveStorageFull",
+  "liveStorageLow",
   "libraryFilter",
   "libraryMultiSelect",
   "libraryClearSearch",

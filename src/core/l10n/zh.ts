@@ -93,6 +93,8 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   frameGoHome: "首页",
   frameScreenFailed: "此页面出错了。",
   frameRetry: "重试",
+  liveStorageFull: "存储空间已满，录音已停止，此前录下的内容已保存。",
+  liveStorageLow: "手机剩余的录音空间不足10分钟。",
   libraryFilter: "筛选",
   libraryMultiSelect: "多选",
   libraryClearSearch: "清除",

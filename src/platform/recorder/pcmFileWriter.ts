@@ -25,7 +25,14 @@ export class PcmFileWriter {
   ) {}
 
   /** Opens (creating when missing, with its directories) the file at `path` for appending. */
-  static async open(path: string, onAppendError?: (error: Error) => void): Promise<PcmFileWriter> {
+  /**
+   * `onAppendError` hears of the first failed or short write, with the size of the file, which
+   * holds every byte written before it; nothing is appended after it.
+   */
+  static async open(
+    path: string,
+    onAppendError?: (error: Error, fileSize: number) => void,
+  ): Promise<PcmFileWriter> {
     const segments = opfsSegments(path);
     const worker = new Worker(new URL("./pcmWriter.worker.ts", import.meta.url), { type: "module" });
     let writer: PcmFileWriter | null = null;
@@ -95,7 +102,7 @@ export class PcmFileWriter {
     });
   }
 
-  private receive(message: WriterReply, onAppendError?: (error: Error) => void): void {
+  private receive(message: WriterReply, onAppendError?: (error: Error, fileSize: number) => void): void {
     switch (message.type) {
       case "done":
       case "failed": {
@@ -109,7 +116,9 @@ export class PcmFileWriter {
       case "appendFailed": {
         const error = toError(message);
         this.failure = error;
-        onAppendError?.(error);
+        // What this writer added is what the file holds beyond its earlier content.
+        this._appended = Math.max(0, message.size - this.initialSize);
+        onAppendError?.(error, message.size);
         return;
       }
       default: {

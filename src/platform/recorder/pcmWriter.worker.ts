@@ -56,21 +56,33 @@ async function openExclusive(file: FileSystemFileHandle): Promise<FileSystemSync
   }
 }
 
+/**
+ * Appends `bytes` at the end of the file. Anything but all of them written counts as a failed
+ * write: near the quota Chromium's write() returns the "no space" code read as unsigned
+ * (4294967288) instead of throwing, which must never be counted as bytes. A failure cuts the
+ * file back to the bytes known good and stops every later append of this writer.
+ */
 function append(bytes: Uint8Array): void {
   if (!handle || appendError) return;
   try {
-    let at = 0;
-    // write() may write fewer bytes than asked (e.g. near the quota); continue where it stopped.
-    while (at < bytes.length) {
-      const written = handle.write(bytes.subarray(at), { at: size });
-      if (written <= 0) throw new Error("no space left for the recording");
-      at += written;
-      size += written;
+    const written = handle.write(bytes, { at: size });
+    if (Number.isInteger(written) && written > 0 && written <= bytes.length) size += written;
+    if (written !== bytes.length) {
+      throw new DOMException(
+        `short write: ${String(written)} of ${String(bytes.length)} bytes (storage full?)`,
+        "QuotaExceededError",
+      );
     }
     dirty = true;
   } catch (error) {
     appendError = error instanceof Error ? error : new Error(String(error));
-    reply({ type: "appendFailed", ...describe(error) });
+    try {
+      if (handle.getSize() !== size) handle.truncate(size);
+      handle.flush();
+    } catch {
+      // The file keeps what it has; `size` is still what we vouch for.
+    }
+    reply({ type: "appendFailed", ...describe(error), size });
   }
 }
 

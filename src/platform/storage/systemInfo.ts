@@ -50,3 +50,25 @@ export function blurFocusedElement(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
+
+/**
+ * Bytes the origin may still store (quota less usage), or null where the browser cannot tell.
+ * An estimate: the browser may round it, but ten minutes of audio against it is meaningful.
+ */
+export async function storageFreeBytes(): Promise<number | null> {
+  if (typeof navigator === "undefined" || typeof navigator.storage?.estimate !== "function") return null;
+  const { quota, usage } = await navigator.storage.estimate();
+  if (quota === undefined || usage === undefined) return null;
+  return Math.max(0, quota - usage);
+}
+
+/**
+ * Asks that the origin's storage (recordings, records) not be evicted under storage pressure.
+ * WebView answers false: the host's own storage then is what keeps the data (see the bridge
+ * document); the module works either way.
+ */
+export async function requestPersistentStorage(): Promise<boolean> {
+  if (typeof navigator === "undefined" || typeof navigator.storage?.persist !== "function") return false;
+  if (typeof navigator.storage.persisted === "function" && (await navigator.storage.persisted())) return true;
+  return navigator.storage.persist();
+}

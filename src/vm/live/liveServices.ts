@@ -25,6 +25,8 @@ import {
   ttsTag,
   unawaited,
 } from "../../spark_chain";
+import { AppLocalizations } from "../../core/l10n";
+import { storageFreeBytes } from "../../platform/storage/systemInfo";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
 import { RecordingJournal } from "./recordingJournal";
 import type { InPersonDeps, InPersonSettings } from "./inPersonViewModel";
@@ -65,8 +67,12 @@ export function recordingFileService(): LiveFiles {
     documentsPath: () => PathHelper.documentsPath,
     reinitPaths: () => PathHelper.init(),
     createRecordingFile: (startedAt) => names.createRecordingFile(startedAt),
-    openAppend: async (path) => {
-      const writer = await PcmFileWriter.open(path, (error) => logger.e("写入录音文件失败: ", error));
+    freeBytes: () => storageFreeBytes(),
+    openAppend: async (path, onWriteFailed) => {
+      const writer = await PcmFileWriter.open(path, (error, fileBytes) => {
+        logger.e("写入录音文件失败: ", error);
+        onWriteFailed?.(fileBytes);
+      });
       return {
         append: (bytes) => writer.append(bytes),
         close: async () => {
@@ -150,6 +156,10 @@ export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<
     files: recordingFileService(),
     journal: RecordingJournal.instance,
     showError: showErrorMessage,
+    storageTexts: () => {
+      const t = AppLocalizations.current();
+      return { full: t.liveStorageFull, low: t.liveStorageLow };
+    },
     emit: (name, data) => GlobalEvent.instance.emit(name, data),
     now: () => new Date(),
   };

@@ -121,6 +121,10 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   private scrollResumeTimer: ReturnType<typeof setTimeout> | null = null;
   private userScrolling = false;
   private scroller: LiveScroller | null = null;
+  /** Set when a write of the running start failed (storage full): nothing more is counted. */
+  private writeFailed = false;
+  /** Writers whose file took a failed write: chunks for them are neither written nor counted. */
+  private readonly failedWriters = new WeakSet<LiveFileWriter>();
   /** Times the open line's sentences; fed every captured chunk. */
   private readonly sentenceTimer = new SentenceTimer();
 
@@ -240,7 +244,64 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     }
     // The previous writer must be closed first: an open writer locks the file.
     await this.writerClosed;
-    return this.deps.files.openAppend(this.filePath);
+    this.writeFailed = false;
+    this._warnIfStorageLow();
+    let writer: LiveFileWriter | null = null;
+    writer = await this.deps.files.openAppend(this.filePath, (fileBytes) => {
+      if (writer) this.failedWriters.add(writer);
+      this._writeFailed(fileBytes);
+    });
+    return writer;
+  }
+
+  /**
+   * A write of the recording file or of a line failed: storage is full (or the file cannot
+   * grow). The recording stops the way a pause stops it, everything already written stays, the
+   * time and the entry's duration become what the file holds, and the user is told.
+   */
+  protected _writeFailed(fileBytes: number | null): void {
+    if (fileBytes !== null) this.audioBytes = fileBytes;
+    if (this.writeFailed) return;
+    this.writeFailed = true;
+    logger.e(`>>>>>>>>>> storage full: recording stopped at ${String(fileBytes ?? this.audioBytes)} bytes`);
+    this.shownMs = Math.min(this.shownMs, this.elapsed);
+    if (this.state.recording) this._stopForFailedWrite();
+    this._cancelTimer();
+    this.publish({ recording: false, elapsedTime: formatHMS(this.elapsed) });
+    this.deps.showError(this._storageTexts().full);
+  }
+
+  /**
+   * Stops a running recording after a failed write: the last line closed, time, recognition
+   * and capture stopped. An ability with its own stop steps overrides it.
+   */
+  protected _stopForFailedWrite(): void {
+    this.runId++;
+    this._lastTextDuration();
+    this._cancelTimer();
+    this.deps.recognition.commitStream();
+    this.deps.recognition.closeStream();
+    this._stopCapture();
+  }
+
+  private _storageTexts(): { full: string; low: string } {
+    return (
+      this.deps.storageTexts?.() ?? {
+        full: "Storage is full. The recording was stopped; what was recorded so far is kept.",
+        low: "Less than 10 minutes of recording space left.",
+      }
+    );
+  }
+
+  /** Tells the user before recording when less than about ten minutes of audio still fit. */
+  private _warnIfStorageLow(): void {
+    const free = this.deps.files.freeBytes?.();
+    if (!free) return;
+    free
+      .then((bytes) => {
+        if (bytes !== null && bytes < LOW_STORAGE_BYTES) this.deps.showError(this._storageTexts().low);
+      })
+      .catch((error: unknown) => logger.e("读取存储空间失败: ", error));
   }
 
   /** Makes `writer` the one the stop closes (after the start has checked it is still current). */
@@ -262,6 +323,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     capture.ended = new Promise<void>((resolve) => {
       capture.unlisten = stream.listen(
         (chunk) => {
+          // After a failed write nothing more reaches the file, so nothing more is counted.
+          if (this.failedWriters.has(writer)) return;
           capture.bytes += chunk.length;
           try {
             writer.append(chunk);
@@ -551,9 +614,15 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this.scroller = null;
   }
 
-  /** A store write whose completion nobody waits for: failures are logged. */
+  /**
+   * A store write whose completion nobody waits for: failures are logged, and a full store
+   * stops the recording (its lines would otherwise be lost while the screen goes on).
+   */
   protected _store(write: Promise<void>): void {
-    write.catch((error: unknown) => logger.e("写入记录失败: ", error));
+    write.catch((error: unknown) => {
+      logger.e("写入记录失败: ", error);
+      if (isQuotaError(error)) this._writeFailed(null);
+    });
   }
 
   private _tick(): void {
@@ -609,6 +678,19 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     if (this.scrollResumeTimer !== null) clearTimeout(this.scrollResumeTimer);
     this.scrollResumeTimer = null;
   }
+}
+
+/** About ten minutes of 16 kHz 16-bit mono audio. */
+export const LOW_STORAGE_BYTES = 10 * 60 * 32_000;
+
+/** A quota error of IndexedDB (possibly wrapped by the database library) or of the file system. */
+export function isQuotaError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e && depth < 4; depth++) {
+    const name = (e as { name?: unknown }).name;
+    if (typeof name === "string" && /quota/i.test(name)) return true;
+    e = (e as { inner?: unknown; cause?: unknown }).inner ?? (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 function concat(head: Uint8Array, tail: Uint8Array): Uint8Array {

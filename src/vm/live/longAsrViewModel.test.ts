@@ -513,3 +513,54 @@ describe("lastFinishedSentence", () => {
     expect(lastFinishedSentence(contents)).toBe(expected);
   });
 });
+
+describe("full storage", () => {
+  it("a write the file cannot take stops the recording; the entry's duration is what the file holds", async () => {
+    const { vm, recorder, files, store, toasts, recognition } = await started();
+    files.capacity = 32_000 * 3 + 960;
+    recorder.speak(5000);
+    await flush();
+    expect(vm.state.recording).toBe(false);
+    expect(toasts).toEqual([expect.stringContaining("Storage is full")]);
+    expect(recognition.calls.slice(1)).toEqual(["commit", "stop"]);
+    // Audio still arriving before the capture ends is neither written nor counted.
+    recorder.speak(1000);
+    const kept = files.bytes(vm.recordingFilePath).length;
+    expect(kept).toBe(32_000 * 3 + 960);
+    expect(vm.elapsedMs).toBe(kept / 32);
+    expect(vm.state.elapsedTime).toBe("00:00:03");
+    await vm.commit(() => {});
+    expect(store.entries[0]?.duration).toBe(kept / 32);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it("a line the database cannot take (quota) stops the recording with the same message", async () => {
+    const { vm, recognition, store, toasts } = await started();
+    store.lineFailure = Object.assign(new Error("full"), {
+      name: "DatabaseClosedError",
+      inner: { name: "QuotaExceededError" },
+    });
+    recognition.result("a long sentence");
+    await flush();
+    expect(vm.state.recording).toBe(false);
+    expect(toasts).toEqual([expect.stringContaining("Storage is full")]);
+  });
+
+  it("warns before recording when less than ten minutes of audio still fit", async () => {
+    for (const [free, warned] of [
+      [10 * 60 * 32_000 - 1, true],
+      [10 * 60 * 32_000, false],
+      [null, false],
+    ] as const) {
+      const h = setup();
+      h.files.free = free;
+      h.vm.toggleRecord();
+      await flush();
+      expect(
+        h.toasts.some((t) => t.includes("10 minutes")),
+        String(free),
+      ).toBe(warned);
+      expect(h.vm.state.recording).toBe(true);
+    }
+  });
+});

@@ -154,6 +154,10 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
     }
   }
 
+  protected override _stopForFailedWrite(): void {
+    this.commitLongAsr();
+  }
+
   /** Stop: close the last line, stop time, recognition and capture. */
   commitLongAsr(): void {
     logger.d(">>>>>>>>>> commitLongAsr");

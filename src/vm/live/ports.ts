@@ -108,8 +108,14 @@ export interface LiveFiles {
    * taken (a record started in the same second) gets a numbered variant.
    */
   createRecordingFile(startedAt: Date): Promise<string>;
-  /** Opens `path` for appending, creating the file and its missing parent folders. */
-  openAppend(path: string): Promise<LiveFileWriter>;
+  /**
+   * Opens `path` for appending, creating the file and its missing parent folders.
+   * `onWriteFailed` hears of the first write that failed or fell short (storage full), with the
+   * size of the file then: every byte before it is in the file, nothing after it is written.
+   */
+  openAppend(path: string, onWriteFailed?: (fileBytes: number) => void): Promise<LiveFileWriter>;
+  /** Bytes the module may still store, or null when the platform cannot tell. */
+  freeBytes?(): Promise<number | null>;
 }
 
 /** The screen's transcript list, as far as the holder drives it. */
@@ -136,6 +142,8 @@ export interface LiveDeps<L extends LiveLine> {
   journal: LiveJournal;
   /** Error toast. */
   showError(message: string): void;
+  /** The storage messages in the interface language (absent: fixed English texts). */
+  storageTexts?(): { full: string; low: string };
   /** Cross-screen notification ("inpersonFailed"). */
   emit(name: string, data?: unknown): void;
   /** Local wall clock. */

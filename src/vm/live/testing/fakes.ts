@@ -179,12 +179,17 @@ export class FakeStore<L extends LiveLine> implements LiveStore<L> {
 
   addLine(dbId: bigint, line: L): Promise<void> {
     this.ops.push(`addLine ${String(dbId)}`);
+    if (this.lineFailure) return Promise.reject(this.lineFailure);
     this.records.get(dbId)?.contents.push(line);
     return Promise.resolve();
   }
 
+  /** When set, line writes reject with it (a full database) and store nothing. */
+  lineFailure: Error | null = null;
+
   updateLastLine(dbId: bigint, line: L): Promise<void> {
     this.ops.push(`updateLastLine ${String(dbId)}`);
+    if (this.lineFailure) return Promise.reject(this.lineFailure);
     const record = this.records.get(dbId);
     if (record) {
       if (record.contents.length === 0) record.contents.push(line);
@@ -228,7 +233,16 @@ export class FakeFiles implements LiveFiles {
     return Promise.resolve(path);
   }
 
-  openAppend(path: string): Promise<LiveFileWriter> {
+  /** When set, a file grows to at most this many bytes; the write past it fails (storage full). */
+  capacity: number | null = null;
+  /** What `freeBytes` answers. */
+  free: number | null = null;
+
+  freeBytes(): Promise<number | null> {
+    return Promise.resolve(this.free);
+  }
+
+  openAppend(path: string, onWriteFailed?: (fileBytes: number) => void): Promise<LiveFileWriter> {
     this.openCount++;
     let bytes = this.files.get(path);
     if (!bytes) {
@@ -237,10 +251,19 @@ export class FakeFiles implements LiveFiles {
     }
     const target = bytes;
     let open = true;
+    let failed = false;
     return Promise.resolve({
       append: (chunk: Uint8Array) => {
         if (!open) throw new Error("writer closed");
-        for (const b of chunk) target.push(b);
+        if (failed) return;
+        const room = this.capacity === null ? chunk.length : Math.max(0, this.capacity - target.length);
+        for (const b of chunk.subarray(0, room)) target.push(b);
+        if (room < chunk.length) {
+          failed = true;
+          // Reported later, as the file worker's answer would be.
+          const size = target.length;
+          queueMicrotask(() => onWriteFailed?.(size));
+        }
       },
       close: () => {
         open = false;
