@@ -184,6 +184,12 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     this.publish({ recording: false });
   }
 
+  /** Storage is full: the running turn stops the way a stop button press stops it. */
+  protected override _stopForFailedWrite(): void {
+    this.deps.emit(EVENT_INPERSON_FAILED, {});
+    this.commitInPerson().catch((error: unknown) => logger.e(">>>>>>>>>> commitInPerson failed", error));
+  }
+
   /** The application went to the background: a running turn ends unspoken, otherwise everything stops. */
   pause(): void {
     this.deps.emit(EVENT_INPERSON_FAILED, {});
