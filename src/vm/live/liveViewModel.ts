@@ -281,7 +281,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this._cancelTimer();
     this.deps.recognition.commitStream();
     this.deps.recognition.closeStream();
-    this._stopCapture();
+    void this._stopCapture();
   }
 
   private _storageTexts(): { full: string; low: string } {
