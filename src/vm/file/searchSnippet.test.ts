@@ -16,6 +16,18 @@ describe("snippetOf", () => {
       want: { before: "aevil ", match: "zebra", after: "x", cutStart: false, cutEnd: false },
     },
     {
+      name: "text with spaces is cut between words",
+      text: "we still need to improve the zebra cancellation on busy streets, especially at rush hour today",
+      at: 29,
+      want: {
+        before: "improve the ",
+        match: "zebra",
+        after: " cancellation on busy streets, especially at",
+        cutStart: true,
+        cutEnd: true,
+      },
+    },
+    {
       name: "a cut never splits a surrogate pair",
       text: `zebrax${"😀".repeat(40)}`,
       at: 0,

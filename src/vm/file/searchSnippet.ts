@@ -31,8 +31,13 @@ const BREAKS = /[\r\n\t\u2028\u2029]+/g;
  */
 export function snippetOf(text: string, position: number, length: number): SearchSnippet {
   const end = position + length;
-  const from = pairSafe(text, Math.max(0, position - SNIPPET_BEFORE), -1);
-  const to = pairSafe(text, Math.min(text.length, end + SNIPPET_AFTER), 1);
+  let from = pairSafe(text, Math.max(0, position - SNIPPET_BEFORE), -1);
+  let to = pairSafe(text, Math.min(text.length, end + SNIPPET_AFTER), 1);
+  // In text with spaces between words, a cut falls between words rather than inside one.
+  const space = from > 0 ? text.indexOf(" ", from) : -1;
+  if (space >= 0 && space < position) from = space + 1;
+  const lastSpace = to < text.length ? text.lastIndexOf(" ", to) : -1;
+  if (lastSpace > end) to = lastSpace;
   return {
     before: clean(text.slice(from, position)),
     match: clean(text.slice(position, end)),
