@@ -238,3 +238,41 @@ test("hostile transcript text stays text in snippets", async ({ page }) => {
   await expect(long.locator("mark")).toHaveText("needle2");
   expect((await long.innerText()).length).toBeLessThan(120);
 });
+
+test("a result found only in a hidden translation opens with the translations shown and the match emphasised", async ({
+  page,
+}) => {
+  await seed(page, [
+    {
+      name: "朝会",
+      kind: "simultaneous",
+      minute: 1,
+      lines: [
+        { text: "おはようございます。", translation: "Good morning." },
+        { text: "今日の議題です。", translation: "Today's Quokka agenda." },
+      ],
+    },
+  ]);
+  await moduleFrame(page).evaluate(async () => {
+    const boxes = (await window.moduleImport!(
+      "/src/core/storage/gStorage.ts",
+    )) as typeof import("../src/core/storage/gStorage");
+    await boxes.GStorage.init();
+    await boxes.GStorage.settings.setShowTranslate(false);
+  });
+  await openSearch(page);
+  await searchFor(page, "Quokka");
+  await cards(page).first().click();
+  const detail = ui(page).locator('section[data-active="true"]').getByTestId("detail-simultaneous");
+  await expect(detail.getByTestId("detail-match-count")).toHaveText("1/1");
+  await expect(detail.getByTestId("detail-translation").locator("mark")).toHaveText("Quokka");
+  // Shown on this screen only: the stored choice stays.
+  expect(
+    await moduleFrame(page).evaluate(async () => {
+      const boxes = (await window.moduleImport!(
+        "/src/core/storage/gStorage.ts",
+      )) as typeof import("../src/core/storage/gStorage");
+      return boxes.GStorage.settings.showTranslate;
+    }),
+  ).toBe(false);
+});

@@ -61,7 +61,14 @@ export class DbHelper {
   private readonly lastLines = new Map<string, { pos: number; joined: string }>();
   private readonly searchIndex: SearchIndexKeeper;
 
-  constructor(database: DatabaseSource) {
+  /**
+   * `options.indexText` false leaves the search index out of the replace-last write, which is
+   * how a benchmark measures what keeping the index costs; the module always keeps it.
+   */
+  constructor(
+    database: DatabaseSource,
+    private readonly options: { indexText?: boolean } = {},
+  ) {
     this.database = typeof database === "function" ? database : () => database;
     this.searchIndex = new SearchIndexKeeper(this.database, (label, run) => this.enqueue(label, run));
   }
@@ -431,7 +438,9 @@ export class DbHelper {
     const joined = joinedSearchText(family.searchTexts(lineRow));
     const t = family.fileType;
     const cacheKey = lastLineKey(t, key);
-    const changeAt = (pos: number) => {
+    const indexed = this.options.indexText !== false;
+    const changeAt = (pos: number): GramChange | null => {
+      if (!indexed) return null;
       const known = this.lastLines.get(cacheKey);
       return gramChange(t, key, pos, known?.pos === pos ? known.joined : null, joined);
     };
@@ -442,7 +451,7 @@ export class DbHelper {
         db.backendDB(),
         family.records(db).name,
         family.lines(db).name,
-        db.SearchGram.name,
+        indexed ? db.SearchGram.name : null,
         (lower, upper) => db.keyBound(lower, upper),
         lineRow,
         changeAt,
@@ -460,7 +469,8 @@ export class DbHelper {
         const count = await this.lineCountOf(family, db, row);
         const pos = Math.max(count - 1, 0);
         await family.lines(db).put({ ...lineRow, pos });
-        await applyGramChange(db, changeAt(pos));
+        const change = changeAt(pos);
+        if (change) await applyGramChange(db, change);
         if (count === 0) await records.put({ ...row, lineCount: 1 });
         writtenAt = pos;
       });
@@ -617,14 +627,17 @@ function replaceLastLineDirect(
   idb: IDBDatabase,
   recordStore: string,
   lineStore: string,
-  gramStore: string,
+  gramStore: string | null,
   keyBound: (lower: unknown, upper: unknown) => IDBKeyRange,
   lineRow: LineRowKey,
-  changeAt: (pos: number) => GramChange,
+  changeAt: (pos: number) => GramChange | null,
 ): Promise<number | null | false> {
   return new Promise((resolve, reject) => {
     let written: number | null | false = null;
-    const tx = idb.transaction([recordStore, lineStore, gramStore], "readwrite");
+    const tx = idb.transaction(
+      gramStore ? [recordStore, lineStore, gramStore] : [recordStore, lineStore],
+      "readwrite",
+    );
     const get = tx.objectStore(recordStore).get(lineRow.owner);
     get.onsuccess = () => {
       const row = get.result as AbilityRow | undefined;
@@ -637,9 +650,11 @@ function replaceLastLineDirect(
       const pos = Math.max(count - 1, 0);
       tx.objectStore(lineStore).put({ ...lineRow, pos });
       const change = changeAt(pos);
-      const grams = tx.objectStore(gramStore);
-      for (const gramRow of change.put) grams.put(gramRow);
-      if (change.deleteRange) grams.delete(keyBound(...change.deleteRange));
+      if (change && gramStore) {
+        const grams = tx.objectStore(gramStore);
+        for (const gramRow of change.put) grams.put(gramRow);
+        if (change.deleteRange) grams.delete(keyBound(...change.deleteRange));
+      }
       if (count === 0) tx.objectStore(recordStore).put({ ...row, lineCount: 1 });
       written = pos;
     };

@@ -135,10 +135,13 @@ describe("library search", () => {
 
   test("every write keeps the index in step: indexed answers equal a full read after each step", async () => {
     // A small deterministic generator: texts from a few CJK and Latin units, so queries hit often.
-    let seed = 7;
+    // mulberry32: small, seeded, and even in its low bits.
+    let seed = 11;
     const rand = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed % n;
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % n;
     };
     const units = "会议量子纠缠的实验abAB ";
     const text = (max: number) => Array.from({ length: rand(max) }, () => units[rand(units.length)]).join("");

@@ -17,7 +17,7 @@
  */
 
 /** Start positions per segment row. Smaller rows make a rewrite cheaper and the table longer. */
-export const GRAM_SEGMENT = 32;
+export const GRAM_SEGMENT = 16;
 
 /**
  * Units of a line's joined text that get grams. Longer lines (a pasted megabyte, say) carry the
@@ -28,7 +28,7 @@ export const GRAM_SEGMENT = 32;
 export const MAX_INDEXED_UNITS = 1 << 16;
 
 /** Version of the rows' meaning; a stored index of another format is rebuilt. */
-export const SEARCH_INDEX_FORMAT = 1;
+export const SEARCH_INDEX_FORMAT = 2;
 
 /** The gram of lines too long to index whole: searches always read these lines. */
 export const UNINDEXED_GRAM = "";
