@@ -33,11 +33,12 @@ export function snippetOf(text: string, position: number, length: number): Searc
   const end = position + length;
   let from = pairSafe(text, Math.max(0, position - SNIPPET_BEFORE), -1);
   let to = pairSafe(text, Math.min(text.length, end + SNIPPET_AFTER), 1);
-  // In text with spaces between words, a cut falls between words rather than inside one.
+  // In text with spaces between words, a cut falls between words rather than inside one, as
+  // long as that keeps most of the context.
   const space = from > 0 ? text.indexOf(" ", from) : -1;
-  if (space >= 0 && space < position) from = space + 1;
+  if (space >= 0 && space < position && space - from < SNIPPET_BEFORE / 2) from = space + 1;
   const lastSpace = to < text.length ? text.lastIndexOf(" ", to) : -1;
-  if (lastSpace > end) to = lastSpace;
+  if (lastSpace > end && to - lastSpace < SNIPPET_AFTER / 2) to = lastSpace;
   return {
     before: clean(text.slice(from, position)),
     match: clean(text.slice(position, end)),
