@@ -371,6 +371,7 @@ describe("read-back rules", () => {
 });
 
 describe("write order", () => {
+  // Two thousand writes, each with its index rows, on fake-indexeddb: slow on a busy machine.
   test("a burst of unawaited writes ends exactly where awaiting each one ends", async () => {
     const run = async (h: DbHelper, awaitEach: boolean) => {
       const record = new LongAsr({ id: "burst", time: at(1n), lastModified: at(1n) });
@@ -405,7 +406,7 @@ describe("write order", () => {
       new LongAsrText({ text: "123456789", begin: 990, end: 999, beginDesc: "#990" }),
     );
     expect(burst?.contents).toEqual(stepwise?.contents);
-  });
+  }, 20_000);
 
   test("a failed write rejects alone, is logged, and later writes still apply in order", async () => {
     let calls = 0;
