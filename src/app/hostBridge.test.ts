@@ -7,7 +7,8 @@ import { HostBridge, type SpeechSdk, navigateToRoute } from "./hostBridge";
 import { type LogRecord, logger } from "../core/logger";
 import { DateTimeMicros, LocalFile } from "../db";
 import { decodeFileInfo } from "../page/routeArgs";
-import { AppRouter, NavigatorKey } from "../core/router";
+import { AppRouter, NavigatorKey, isRoutePath } from "../core/router";
+import { StartupGate } from "../core/startupGate";
 import { AiConfigHolder } from "../gpt/aiConfig";
 
 class FakeHost implements BridgeTransport {
@@ -46,6 +47,18 @@ let sdk: FakeSdk;
 let router: AppRouter;
 let key: NavigatorKey;
 let aiConfig: AiConfigHolder;
+let gate: StartupGate;
+
+function installBridge(): void {
+  new HostBridge(
+    new MethodChannel(NAVIGATION_CHANNEL, host),
+    () => sdk,
+    (r, p) => navigateToRoute(r, p, key),
+    aiConfig,
+    isRoutePath,
+    () => gate.whenReady(),
+  ).install();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,12 +70,9 @@ beforeEach(() => {
   key = new NavigatorKey("root");
   key.attach(router);
   aiConfig = new AiConfigHolder();
-  new HostBridge(
-    new MethodChannel(NAVIGATION_CHANNEL, host),
-    () => sdk,
-    (r, p) => navigateToRoute(r, p, key),
-    aiConfig,
-  ).install();
+  gate = new StartupGate();
+  gate.markReady();
+  installBridge();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -129,7 +139,7 @@ describe("navigateTo", () => {
     expect(await call("navigateTo", args)).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(router.current.path).toBe("/asrDetailV2");
-    expect(decodeFileInfo(router.current.query)?.equals(file)).toBe(true);
+    expect((await decodeFileInfo(router.current.query).value())?.equals(file)).toBe(true);
   });
 
   it("navigates twice in arrival order, each a go", async () => {
@@ -173,6 +183,42 @@ describe("navigateTo", () => {
     key.attach(router);
     await vi.advanceTimersByTimeAsync(50);
     expect(router.location).toBe("/aiChat");
+  });
+});
+
+describe("calls that arrive while start-up is still opening storage", () => {
+  it("carries out navigateTo and initSparkChainSDK once storage is open, in arrival order", async () => {
+    host = new FakeHost();
+    gate = new StartupGate();
+    installBridge();
+    expect(await call("navigateTo", { route: "/selectLanguage", params: { abilityType: 2 } })).toBe(true);
+    await call("navigateTo", { route: "/localFileList" }).then((r) => expect(r).toBe(true));
+    // The SDK call is answered only once it was made, after storage opened.
+    const id = nextId++;
+    host.deliver(
+      JSON.stringify({
+        type: "call",
+        channel: NAVIGATION_CHANNEL,
+        id,
+        method: "initSparkChainSDK",
+        args: { uid: "u", appID: "a", apiKey: "k", apiSecret: "s", rtAsrApiKey: "r" },
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    expect(router.location).toBe("/home");
+    expect(sdk.calls).toEqual([]);
+    expect(host.sent.some((t) => (JSON.parse(t) as { id?: number }).id === id)).toBe(false);
+
+    gate.markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(router.getStack().map((e) => e.location)).toEqual(["/localFileList"]);
+    expect(sdk.calls).toEqual([["initSDK", "u", "a", "k", "s"]]);
+    expect(sdk.rtAsrApiKey).toBe("r");
+    const reply = host.sent
+      .map((t) => JSON.parse(t) as { id?: number; result?: unknown })
+      .find((r) => r.id === id);
+    expect(reply?.result).toBe(true);
+    expect(records.filter((r) => r.level === "error")).toEqual([]);
   });
 });
 

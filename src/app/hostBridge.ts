@@ -4,6 +4,7 @@ import { SparkChain } from "../spark_chain/sparkChain";
 import { AiConfigError, AiConfigHolder, parseAiConfig } from "../gpt/aiConfig";
 import { navigationChannel } from "../core/hostNavigation";
 import { logger } from "../core/logger";
+import { StartupGate } from "../core/startupGate";
 import { type NavigatorKey, buildLocation, isRoutePath, rootNavigatorKey } from "../core/router";
 
 /** Delay between accepting "navigateTo" and navigating. */
@@ -95,6 +96,7 @@ export class HostBridge {
     private readonly navigate: (route: string, params: BridgeMap | null) => void = navigateToRoute,
     private readonly aiConfig: AiConfigHolder = AiConfigHolder.instance,
     private readonly isRoute: (route: string) => boolean = isRoutePath,
+    private readonly ready: () => Promise<unknown> = moduleReady,
   ) {}
 
   install(): void {
@@ -157,7 +159,14 @@ export class HostBridge {
       return false;
     }
     logger.d(`接收到原生导航请求: route=${route}, params=${params === null ? "null" : valueText(params)}`);
-    setTimeout(() => this.navigate(route, params), NAVIGATE_DELAY_MS);
+    // A request that comes while start-up is still opening storage is carried out once it is
+    // done (the screen would need it); requests keep their arrival order either way.
+    setTimeout(() => {
+      this.ready().then(
+        () => this.navigate(route, params),
+        (error: unknown) => logger.e(`导航失败: route=${route}`, error),
+      );
+    }, NAVIGATE_DELAY_MS);
     return true;
   }
 
@@ -172,6 +181,8 @@ export class HostBridge {
       const rtAsrApiKey = requireText(args, "rtAsrApiKey");
       // Only the uid and the app id may be logged: the three keys are secrets.
       logger.d(`接收到初始化SparkChain SDK请求: uid=${uid}, appID=${appID}`);
+      // The speech clients subscribe to the SDK's results during start-up: not before that.
+      await this.ready();
       const sdk = this.sdk();
       await sdk.initSDK(uid, appID, apiKey, apiSecret);
       sdk.rtAsrApiKey = rtAsrApiKey;
@@ -225,6 +236,11 @@ function safeError(error: unknown): Error {
   return new Error(String(error));
 }
 
+/** Settles when the root view holds the router and start-up has opened storage. */
+function moduleReady(): Promise<unknown> {
+  return Promise.all([rootNavigatorKey.whenAttached(), StartupGate.instance.whenReady()]);
+}
+
 let installed: HostBridge | null = null;
 
 /** Installs the host bridge handler on the process-wide transport, once. */
@@ -233,8 +249,9 @@ export function setupMethodChannel(): HostBridge {
   setBridgeDiagnostics((message, error) => logger.e(message, error));
   const bridge = new HostBridge(navigationChannel());
   bridge.install();
-  // Once the root view holds the router, navigation requests are served: say so.
-  void rootNavigatorKey.whenAttached().then(() => bridge.announceReady());
+  // Once the root view holds the router and storage is open, the module's calls are served
+  // without waiting: say so.
+  void moduleReady().then(() => bridge.announceReady());
   installed = bridge;
   return bridge;
 }

@@ -23,6 +23,8 @@ import { closeFlutterPage } from "../core/hostNavigation";
 import { ROUTES, type RouteScreen } from "../page/routes";
 import { NotFoundPage } from "../page/common/notFoundPage";
 import { ScreenErrorBoundary } from "../page/common/errorBoundary";
+import { PageLoading } from "../page/common/pageLoading";
+import { StartupGate } from "../core/startupGate";
 
 /**
  * Draws the router's stack: every entry stays mounted, only the top one is shown, so a covered
@@ -213,9 +215,11 @@ const RouteSlot = memo(function RouteSlot({
         {/* A screen that fails to render (or whose code fails to load) shows the error view;
             the other screens and the router go on. */}
         <ScreenErrorBoundary label={entry.path} resetKey={entry.key} onBack={scope.leave}>
-          {/* A screen whose code is still loading shows the empty page for those few ms. */}
-          <Suspense fallback={null}>
-            {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
+          {/* A screen whose code is still loading shows the page frame with a progress indicator. */}
+          <Suspense fallback={<PageLoading />}>
+            <StorageGate path={entry.path}>
+              {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
+            </StorageGate>
           </Suspense>
         </ScreenErrorBoundary>
       </RouteScopeProvider>
@@ -242,6 +246,16 @@ function slideOut(container: HTMLElement | null, section: HTMLElement | undefine
   copy.addEventListener("animationend", drop, { once: true });
   // Reduced motion (no animation) or a hidden page (no frames): drop it anyway.
   setTimeout(drop, 400);
+}
+
+/** Screens that read no storage: they are drawn while start-up is still opening it. */
+const DRAWN_BEFORE_STORAGE: ReadonlySet<string> = new Set(["/home", "/selectAbilityDialog"]);
+
+/** Holds back a screen that reads storage until start-up has opened it. */
+function StorageGate({ path, children }: { path: string; children: ReactNode }) {
+  const gate = StartupGate.instance;
+  const ready = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  return ready || DRAWN_BEFORE_STORAGE.has(path) ? children : <PageLoading />;
 }
 
 /** The shell route's plain frame: its body is the child screen; it holds the main navigator key. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type LogRecord, logger } from "../core/logger";
+import { StartupGate } from "../core/startupGate";
 import { type StartupSteps, reportUiError, startApp } from "./startup";
 
 let records: LogRecord[] = [];
@@ -10,6 +11,8 @@ afterEach(() => {
 
 function recordingSteps(failAt: keyof StartupSteps | null) {
   const order: string[] = [];
+  const gate = new StartupGate();
+  gate.subscribe(() => order.push("ready"));
   const step = (name: keyof StartupSteps) => (): Promise<void> => {
     order.push(name);
     return name === failAt ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
@@ -22,35 +25,53 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
     initUserInfo: step("initUserInfo"),
     recoverRecordings: () => void order.push("recoverRecordings"),
   };
-  return { order, steps };
+  return { order, steps, gate };
 }
 
 describe("startApp", () => {
-  it("runs every step in order, renders, then starts the recovery", async () => {
-    const { order, steps } = recordingSteps(null);
-    await startApp(() => order.push("render"), steps);
+  it("renders once the preferences are read, runs the storage steps in order, opens the gate, then starts the recovery", async () => {
+    const { order, steps, gate } = recordingSteps(null);
+    await startApp(() => order.push("render"), steps, gate);
     expect(order).toEqual([
       "setupMethodChannel",
       "initPrefs",
+      "render",
       "initialize",
       "openBoxes",
       "initUserInfo",
-      "render",
+      "ready",
       "recoverRecordings",
     ]);
+    expect(gate.isReady).toBe(true);
   });
 
   it("swallows a failure of the guarded block silently and skips its remaining steps and the recovery", async () => {
-    const { order, steps } = recordingSteps("initialize");
-    await startApp(() => order.push("render"), steps);
-    expect(order).toEqual(["setupMethodChannel", "initPrefs", "initialize", "initUserInfo", "render"]);
+    const { order, steps, gate } = recordingSteps("initialize");
+    await startApp(() => order.push("render"), steps, gate);
+    expect(order).toEqual([
+      "setupMethodChannel",
+      "initPrefs",
+      "render",
+      "initialize",
+      "initUserInfo",
+      "ready",
+    ]);
     expect(records).toEqual([]);
   });
 
-  it("still renders, with an error line, when the login token cannot be read", async () => {
-    const { order, steps } = recordingSteps("initUserInfo");
-    await startApp(() => order.push("render"), steps);
-    expect(order.slice(-2)).toEqual(["render", "recoverRecordings"]);
+  it("still shows the root view and opens the gate, with an error line, when the login token cannot be read", async () => {
+    const { order, steps, gate } = recordingSteps("initUserInfo");
+    await startApp(() => order.push("render"), steps, gate);
+    expect(order).toEqual([
+      "setupMethodChannel",
+      "initPrefs",
+      "render",
+      "initialize",
+      "openBoxes",
+      "initUserInfo",
+      "ready",
+      "recoverRecordings",
+    ]);
     expect(records.filter((r) => r.level === "error")).toHaveLength(1);
   });
 });

@@ -1,30 +1,40 @@
-import { AsrRepository } from "../asr/asrRepository";
 import { LocaleHelper } from "../asr/localeHelper";
-import { DbHelper } from "../db/dbHelper";
-import { DbManager } from "../db/dbManager";
-import { IflytekTtsHelper } from "../spark_chain/iflytekTtsHelper";
 import { setupMethodChannel } from "./hostBridge";
 import { logger } from "../core/logger";
 import { PathHelper } from "../core/pathHelper";
 import { Prefs } from "../core/prefs";
+import { StartupGate } from "../core/startupGate";
 import { GStorage } from "../core/storage/gStorage";
 import { UserInfoHelper } from "../core/userInfoHelper";
-import { recoverInterruptedRecordings } from "../vm/live/recovery";
 
-/** Starts the speech clients: both only subscribe to the bridge's result streams. */
+/**
+ * Starts the speech clients: both only subscribe to the bridge's result streams. Their code
+ * loads here rather than with the first screen, which never needs it.
+ */
 export const ThirdPartyHelper = {
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
+    const [{ IflytekTtsHelper }, { AsrRepository }] = await Promise.all([
+      import("../spark_chain/iflytekTtsHelper"),
+      import("../asr/asrRepository"),
+    ]);
     IflytekTtsHelper.instance.init();
     AsrRepository.instance.init();
-    return Promise.resolve();
   },
 };
 
-/** Directories, speech clients, record database: in this order, each awaited. */
+/**
+ * Directories, speech clients, record database: in this order, each awaited. The record
+ * database is only made ready here: it opens on its first use (the library, a detail, a
+ * recording), so start-up does not spend its three long tasks on a screen that may never need it.
+ */
 export const AppInitializer = {
   async initialize(): Promise<void> {
     await PathHelper.init();
     await ThirdPartyHelper.initialize();
+    const [{ DbManager }, { DbHelper }] = await Promise.all([
+      import("../db/dbManager"),
+      import("../db/dbHelper"),
+    ]);
     await DbManager.initDatabase();
     // In the background: a missing or outdated search index is rebuilt between other writes.
     // Never rejects.
@@ -74,21 +84,43 @@ const defaultSteps: StartupSteps = {
   initUserInfo: () => UserInfoHelper.init(),
   recoverRecordings: () => {
     // After the first screen has had its frame: recovery reads the store and the files, and a
-    // killed recording is no reason to make the user wait for the module.
-    setTimeout(() => void recoverInterruptedRecordings(), 0);
+    // killed recording is no reason to make the user wait for the module. Its code (the store,
+    // the recording files) loads then, not with the first screen.
+    setTimeout(() => {
+      import("../vm/live/recovery")
+        .then((recovery) => recovery.recoverInterruptedRecordings())
+        .catch((error: unknown) => logger.e("recovering interrupted recordings failed", error));
+    }, 0);
   },
 };
 
 /**
  * The start-up sequence: the host bridge first (live before any store is open), the
- * preferences, then one guarded block (directories, speech clients, record database, boxes)
- * whose failure is swallowed and skips the rest of the block, the login token, and finally
- * the root view; with the store open, the recovery of interrupted recordings then starts in
- * the background. Resolves once `renderRoot` has run.
+ * preferences, the root view, then one guarded block (directories, speech clients, record
+ * database, boxes) whose failure is swallowed and skips the rest of the block, and the login
+ * token. The root view is handed over before the storage steps so that its first frame paints
+ * while they run; `StartupGate` opens when they are over, and the screens and host calls that
+ * need storage wait for it. Resolves once the gate is open.
  */
-export async function startApp(renderRoot: () => void, steps: StartupSteps = defaultSteps): Promise<void> {
+export async function startApp(
+  renderRoot: () => void,
+  steps: StartupSteps = defaultSteps,
+  gate: StartupGate = StartupGate.instance,
+): Promise<void> {
   steps.setupMethodChannel();
   await steps.initPrefs();
+  let storeOpen = false;
+  try {
+    renderRoot();
+    storeOpen = await storageSteps(steps);
+  } finally {
+    gate.markReady();
+  }
+  if (storeOpen) steps.recoverRecordings();
+}
+
+/** The guarded block and the login token; true when the block completed. */
+async function storageSteps(steps: StartupSteps): Promise<boolean> {
   let storeOpen = false;
   try {
     await steps.initialize();
@@ -105,6 +137,5 @@ export async function startApp(renderRoot: () => void, steps: StartupSteps = def
     // blank, so the root view comes up and the screens that need the box report their own failure.
     logger.e("UserInfoHelper.init failed: the setting box is not available", error);
   }
-  renderRoot();
-  if (storeOpen) steps.recoverRecordings();
+  return storeOpen;
 }

@@ -427,13 +427,16 @@ describe("write order", () => {
 });
 
 describe("DbManager", () => {
-  test("opens once, logs its handle, and refuses use before and a second open", async () => {
+  test("opens on first use, logs its handle, and refuses use before and a second start", async () => {
     const manager = new DbManager(freshDatabase);
     const early = new DbHelper(() => manager.database);
     await expect(early.getAllLocalFile()).rejects.toThrow(/before DbManager.initDatabase/);
     await manager.initDatabase();
-    expect(logs.some((r) => r.level === "info" && r.message.startsWith("初始化数据库："))).toBe(true);
+    expect(manager.database.isOpen()).toBe(false);
+    expect(logs.some((r) => r.message.startsWith("初始化数据库："))).toBe(false);
     expect(await early.getAllLocalFile()).toEqual([]);
+    expect(manager.database.isOpen()).toBe(true);
+    expect(logs.some((r) => r.level === "info" && r.message.startsWith("初始化数据库："))).toBe(true);
     await expect(manager.initDatabase()).rejects.toThrow(/already called/);
     manager.database.close();
   });

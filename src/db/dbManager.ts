@@ -2,14 +2,15 @@ import { logger } from "../core/logger";
 import { CorvinaDatabase } from "./schema";
 
 /**
- * Opens the record database once at start-up and holds the handle for the life of the process.
+ * Holds the record database for the life of the process. Start-up makes it ready; it opens on
+ * its first use (the first query opens it, creating or upgrading it to the current schema), so
+ * start-up and a first screen that needs no record never pay for opening it.
  * The constructor takes the opener so tests can hand in a database on fake-indexeddb.
  */
 export class DbManager {
   private static shared: DbManager | null = null;
 
   private handle: CorvinaDatabase | null = null;
-  private initStarted = false;
 
   constructor(private readonly openDatabase: () => CorvinaDatabase = () => new CorvinaDatabase()) {}
 
@@ -17,31 +18,29 @@ export class DbManager {
     return (DbManager.shared ??= new DbManager());
   }
 
-  /** Start-up's call: opens the shared instance's database. */
+  /** Start-up's call: makes the shared instance's database ready to open on first use. */
   static initDatabase(): Promise<void> {
     return DbManager.instance.initDatabase();
   }
 
   /**
-   * Opens the database (creating it, or upgrading it to the current schema, when needed) and
-   * keeps the handle. A second call fails; a call after a failed one may try again.
-   * (IndexedDB belongs to the origin, not to a directory, so there is no directory to resolve.)
+   * Makes the database ready: it opens when first queried (an open that fails rejects that
+   * query and the ones after it). A second call fails. (IndexedDB belongs to the origin, not to
+   * a directory, so there is no directory to resolve.)
    */
-  async initDatabase(): Promise<void> {
-    if (this.initStarted) throw new Error("DbManager.initDatabase was already called");
-    this.initStarted = true;
+  initDatabase(): Promise<void> {
+    if (this.handle) return Promise.reject(new Error("DbManager.initDatabase was already called"));
     try {
       const db = this.openDatabase();
-      await db.open();
+      db.on("ready", () => logger.i(`初始化数据库：${db.toString()}`));
       this.handle = db;
-      logger.i(`初始化数据库：${db.toString()}`);
+      return Promise.resolve();
     } catch (error) {
-      this.initStarted = false;
-      throw error;
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  /** The open database; using it before `initDatabase` completed is a programming error. */
+  /** The database (opened by its first query); using it before `initDatabase` is a programming error. */
   get database(): CorvinaDatabase {
     if (!this.handle) throw new Error("The record database is used before DbManager.initDatabase completed");
     return this.handle;

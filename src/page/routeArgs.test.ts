@@ -25,7 +25,7 @@ describe("route arguments", () => {
     expect(decodeAbilityType(query(location))).toBe(expected);
   });
 
-  it("carries a LocalFile with awkward characters and a 64-bit key through a location unchanged", () => {
+  it("carries a LocalFile with awkward characters and a 64-bit key through a location unchanged", async () => {
     const file = new LocalFile({
       name: "100% a&b ?=会议 #1",
       type: 1,
@@ -33,15 +33,15 @@ describe("route arguments", () => {
       abilityId: -9007199254740993n,
     });
     const location = buildLocation("/asrDetailV2", [["fileInfo", encodeJsonParam(file.toJsonText())]]);
-    const back = decodeFileInfo(query(location));
+    const back = await decodeFileInfo(query(location)).value();
     expect(back?.equals(file)).toBe(true);
     expect(back?.abilityId).toBe(-9007199254740993n);
   });
 
-  it("carries an AiSummaryParams the same way", () => {
+  it("carries an AiSummaryParams the same way", async () => {
     const params = new AiSummaryParams({ text: "a+b=c & d", abilityId: 123n, name: "名" });
     const location = buildLocation("/aiSummary", [["summaryInfo", encodeJsonParam(params.toJsonText())]]);
-    expect(decodeSummaryInfo(query(location))?.equals(params)).toBe(true);
+    expect((await decodeSummaryInfo(query(location)).value())?.equals(params)).toBe(true);
   });
 
   it.each([
@@ -53,8 +53,8 @@ describe("route arguments", () => {
       "a value of the wrong kind",
       `/asrDetailV2?fileInfo=${encodeURIComponent(encodeURIComponent('{"time":5}'))}`,
     ],
-  ])("a fileInfo that is %s decodes to null and is logged", (_what, location) => {
-    expect(decodeFileInfo(query(location))).toBeNull();
+  ])("a fileInfo that is %s decodes to null and is logged", async (_what, location) => {
+    expect(await decodeFileInfo(query(location)).value()).toBeNull();
     expect(records.some((r) => r.level === "error" && r.message.includes("fileInfo"))).toBe(true);
   });
 });

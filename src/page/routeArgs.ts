@@ -1,38 +1,30 @@
-import { logger } from "../core/logger";
-import {
-  PARAM_ABILITY_TYPE,
-  PARAM_FILE_INFO,
-  PARAM_SEARCH_TEXT,
-  PARAM_SUMMARY_INFO,
-} from "../core/routeArgs";
-import { AiSummaryParams, LocalFile, parseJsonText } from "../db";
+import { PARAM_ABILITY_TYPE, PARAM_SEARCH_TEXT } from "../core/routeArgs";
+import type { AiSummaryParams } from "../db/model/aiSummaryParams";
+import type { LocalFile } from "../db/model/localFile";
 
 /**
- * Screen arguments from a location's query. "fileInfo" and "summaryInfo" travel encoded
- * twice: the router's query parsing removed one level, this removes the other, then parses
- * the JSON with 64-bit keys kept exact. A value that cannot be turned into the argument gives
- * null; the route then shows its error page rather than a screen with a made-up argument.
+ * Screen arguments from a location's query. "fileInfo" and "summaryInfo" are stored records
+ * in JSON with 64-bit keys: decoding them needs the record and JSON code, which the first screen
+ * never does, so they decode in the background (`RouteArg`) once such a screen opens, and the
+ * route shows its page frame with a progress indicator meanwhile.
  */
-function decodeJsonObject<T>(query: URLSearchParams, name: string, build: (json: unknown) => T): T | null {
-  const raw = query.get(name) ?? "";
-  try {
-    const json = parseJsonText(decodeURIComponent(raw));
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError(`"${name}" is not a JSON object`);
-    }
-    return build(json);
-  } catch (error) {
-    logger.e(`>>>>route: "${name}" cannot be decoded`, error);
-    return null;
-  }
+
+/** An argument that decodes on first ask; null when it cannot be turned into the argument. */
+export interface RouteArg<T> {
+  value(): Promise<T | null>;
 }
 
-export function decodeFileInfo(query: URLSearchParams): LocalFile | null {
-  return decodeJsonObject(query, PARAM_FILE_INFO, (json) => LocalFile.fromJson(json));
+function routeArg<T>(decode: () => Promise<T | null>): RouteArg<T> {
+  let decoded: Promise<T | null> | null = null;
+  return { value: () => (decoded ??= decode()) };
 }
 
-export function decodeSummaryInfo(query: URLSearchParams): AiSummaryParams | null {
-  return decodeJsonObject(query, PARAM_SUMMARY_INFO, (json) => AiSummaryParams.fromJson(json));
+export function decodeFileInfo(query: URLSearchParams): RouteArg<LocalFile> {
+  return routeArg(async () => (await import("./routeArgDecoders")).readFileInfo(query));
+}
+
+export function decodeSummaryInfo(query: URLSearchParams): RouteArg<AiSummaryParams> {
+  return routeArg(async () => (await import("./routeArgDecoders")).readSummaryInfo(query));
 }
 
 /** "searchText" as given (one level of encoding, removed by the router); "" when absent. */

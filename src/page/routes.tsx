@@ -1,6 +1,12 @@
-import { type ComponentType, type ReactNode, lazy } from "react";
+import { type ComponentType, type ReactNode, lazy, use } from "react";
 import { NotFoundPage } from "./common/notFoundPage";
-import { decodeAbilityType, decodeFileInfo, decodeSearchText, decodeSummaryInfo } from "./routeArgs";
+import {
+  type RouteArg,
+  decodeAbilityType,
+  decodeFileInfo,
+  decodeSearchText,
+  decodeSummaryInfo,
+} from "./routeArgs";
 import { SelectAbilityPage } from "./home/selectAbilityPage";
 import { SelectLanguagePage } from "./language/selectLanguagePage";
 
@@ -44,9 +50,18 @@ const LocalFileChioceGroupPage = screenModule(
   async () => (await import("./file/localFileChioceGroupPage")).LocalFileChioceGroupPage,
 );
 
-/** Renders `screen` with a decoded argument, or the error page when it could not be decoded. */
-function withArg<T>(value: T | null, location: string, screen: (value: T) => ReactNode): ReactNode {
-  return value === null ? <NotFoundPage location={location} /> : screen(value);
+/**
+ * Renders `screen` with a decoded argument, or the error page when it could not be decoded.
+ * Decoding suspends the route (its page frame shows a progress indicator) for the few ms it
+ * takes to load the decoder.
+ */
+function withArg<T>(arg: RouteArg<T>, location: string, screen: (value: T) => ReactNode): ReactNode {
+  return <DecodedArg arg={arg} location={location} screen={screen} />;
+}
+
+function DecodedArg<T>(props: { arg: RouteArg<T>; location: string; screen: (value: T) => ReactNode }) {
+  const value = use(props.arg.value());
+  return value === null ? <NotFoundPage location={props.location} /> : props.screen(value);
 }
 
 // One line per route, so each screen's owner replaces only their own line.

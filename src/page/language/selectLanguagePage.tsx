@@ -1,7 +1,7 @@
 import { ArrowRight, Check, ChevronDown, Languages, Smartphone } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { AsrPair } from "../../asr";
-import { languageHelper } from "../../vm/live/liveServices";
+import { languageHelper } from "../../vm/live/languageHelper";
 import { closeFlutterPage } from "../../core/hostNavigation";
 import { logger } from "../../core/logger";
 import { GStorage } from "../../core/storage/gStorage";

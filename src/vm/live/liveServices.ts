@@ -1,4 +1,4 @@
-import { AsrRepository, LocaleHelper } from "../../asr";
+import { AsrRepository } from "../../asr";
 import { PcmFileWriter, RecordingFiles, SimpleAudioRecorder } from "../../audio";
 import {
   DateTimeMicros,
@@ -27,6 +27,7 @@ import {
 } from "../../spark_chain";
 import { AppLocalizations } from "../../core/l10n";
 import { storageFreeBytes } from "../../platform/storage/systemInfo";
+import { languageHelper } from "./languageHelper";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
 import { RecordingJournal } from "./recordingJournal";
 import type { InPersonDeps, InPersonSettings } from "./inPersonViewModel";
@@ -116,29 +117,6 @@ export function readSetting(read: () => string, fallback: string): string {
     logger.e("读取设置失败: ", error);
     return fallback;
   }
-}
-
-let settingsLinked = false;
-
-/**
- * The language helper with its lists built and reading the "setting" box. The root view
- * builds the lists; a holder created before it must not find them empty. Until the box is
- * open the defaults hold.
- */
-export function languageHelper(): LocaleHelper {
-  if (!settingsLinked) {
-    settingsLinked = true;
-    LocaleHelper.useSettings(() => {
-      try {
-        return GStorage.setting;
-      } catch {
-        return null;
-      }
-    });
-  }
-  const helper = LocaleHelper.instance;
-  if (helper.asrList.length === 0) helper.changeAsrTranslateList();
-  return helper;
 }
 
 export const longAsrSettings: LongAsrSettings = {
