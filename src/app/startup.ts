@@ -109,7 +109,7 @@ export async function startApp(
 ): Promise<void> {
   steps.setupMethodChannel();
   await steps.initPrefs();
-  let storeOpen = false;
+  let storeOpen: boolean;
   try {
     renderRoot();
     storeOpen = await storageSteps(steps);
