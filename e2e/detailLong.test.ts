@@ -27,11 +27,7 @@ const matchLines = Array.from({ length: COUNT }, (_, i) => i).flatMap((i) =>
   Array.from({ length: occurrences(lineText(i), "the") }, () => i),
 );
 
-/**
- * True when the card of line `index` is laid out inside the transcript's visible box. A card
- * brought up from below stops 100 px above the screen's bottom edge, which can leave a sliver
- * of it under the player bar: a few pixels of slack.
- */
+/** True when the card of line `index` is laid out inside the transcript's visible box. */
 async function cardOnScreen(page: Page, index: number): Promise<boolean> {
   return page.evaluate((i) => {
     const list = document.querySelector("[data-testid=detail-scroll]");
@@ -39,7 +35,7 @@ async function cardOnScreen(page: Page, index: number): Promise<boolean> {
     if (!list || !card) return false;
     const box = list.getBoundingClientRect();
     const rect = card.getBoundingClientRect();
-    return rect.top >= box.top - 1 && rect.bottom <= box.bottom + 6;
+    return rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1;
   }, index);
 }
 

@@ -164,9 +164,12 @@ test.describe("detail search", () => {
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     const box = await page.locator('[data-testid="detail-line"][data-index="45"]').boundingBox();
+    const list = await scroller.boundingBox();
     expect(box).not.toBeNull();
-    // The card's bottom edge now sits 100 px above the bottom of the screen.
-    expect(Math.round(844 - (box!.y + box!.height))).toBe(100);
+    // The card's bottom edge now sits 100 px above the bottom of the screen, or just above the
+    // player bar where that bar is taller than the margin: never behind it.
+    const bottom = Math.round(box!.y + box!.height);
+    expect(bottom).toBe(Math.round(Math.min(844 - 100, list!.y + list!.height)));
   });
 
   test("tapping a line's time seeks the player to the line's beginning", async ({ page }) => {

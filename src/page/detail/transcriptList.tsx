@@ -93,9 +93,8 @@ export const TranscriptList = memo(function TranscriptList({
           onSettled: () => {
             const placed = cards.current.get(index);
             if (placed?.isConnected && Number(placed.dataset.index) === index)
-              // From above, the card now sits at the list's top edge, below the bars, and stays;
-              // from below it goes on up to the margin, as a move from off screen would.
-              settle(animation.current, list, part(placed), align === "end" ? "below" : undefined);
+              // It goes on to the margin on that side, as a move from off screen would.
+              settle(animation.current, list, part(placed), align === "end" ? "below" : "above");
           },
         });
       },
@@ -144,12 +143,16 @@ function settle(
   // A part of a card (a paragraph, a match) keeps its margins inside the list itself: the bars
   // over the screen's edges would hide a part placed by the screen's edges.
   const part = !card.matches(".detail__row, [data-testid=detail-line]");
-  const box = part ? list.getBoundingClientRect() : null;
+  const box = list.getBoundingClientRect();
   const screenHeight = card.ownerDocument.documentElement.clientHeight;
+  // A whole card keeps its margins from the screen's edges, and also stays clear of the bars
+  // over and under the list (the header, the player): a selected line is never left behind them.
   const target = scrollTargetFor(
     {
-      top: box ? rect.top - box.top : rect.top,
-      below: box ? box.bottom - rect.bottom : screenHeight - rect.bottom,
+      top: part ? rect.top - box.top : Math.min(rect.top, rect.top - box.top + SCROLL_MARGIN),
+      below: part
+        ? box.bottom - rect.bottom
+        : Math.min(screenHeight - rect.bottom, box.bottom - rect.bottom + SCROLL_MARGIN),
       offset: list.scrollTop,
       maxOffset: list.scrollHeight - list.clientHeight,
     },
