@@ -91,6 +91,8 @@ test("an interpretation from the picker to the library and its detail, spoken th
 
   // Every translated piece is synthesised in English and fed to the host's player.
   await expect.poll(async () => (await player(page)).bytesPlayed, { timeout: 20_000 }).toBeGreaterThan(0);
+  // The host's panel shows what was fed and how much of it was played.
+  await expect(page.getByTestId("pcm-history")).toContainText(/fed \d+ chunks, \d+ bytes/);
   const tts = (await bridgeLog(page)).filter((e) => e.direction === "in" && e.method === "ttsStart");
   expect(tts.length).toBeGreaterThan(0);
   expect(tts[0]?.summary).toMatch(/aue: "raw"/);

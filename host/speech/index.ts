@@ -11,7 +11,7 @@ import {
   registerPanelSection,
 } from "../bridge";
 import { BadArguments, SpeechEngine } from "./engine";
-import { PcmPlayer } from "./pcmPlayer";
+import { PcmPlayer, type PlayerEvent } from "./pcmPlayer";
 import { WebAudioSink } from "./webAudioSink";
 
 export interface SpeechHost {
@@ -150,10 +150,31 @@ const ROUTE_NAMES = {
   default: "Default route",
 } as const;
 
+/** One line of the player's history: what was fed (and how much of it was played), or a call. */
+function historyText(event: PlayerEvent, rate: number): string {
+  switch (event.method) {
+    case "feed": {
+      const bytes = event.bytes ?? 0;
+      const seconds = (bytes / (rate * 2)).toFixed(2);
+      return `fed ${String(event.chunks ?? 0)} chunks, ${String(bytes)} bytes (${seconds} s), played ${String(event.played ?? 0)}`;
+    }
+    case "clear":
+      return `clear (${String(event.bytes ?? 0)} queued bytes dropped)`;
+    case "source":
+      return `source: ${ROUTE_NAMES[event.route ?? "default"]}`;
+    default:
+      return event.method;
+  }
+}
+
 function renderPlayer(body: HTMLElement, player: PcmPlayer): void {
   const route = el("div", { testId: "pcm-route", css: "font-weight:600" });
   const state = el("div", { testId: "pcm-status" });
-  body.append(route, state);
+  const history = el("ol", {
+    testId: "pcm-history",
+    css: "max-height:10em;overflow:auto;margin:4px 0;padding-left:1.5em;font-size:12px",
+  });
+  body.append(route, state, history);
   const update = () => {
     const s = player.status();
     route.textContent = `Output: ${ROUTE_NAMES[s.route]}`;
@@ -161,6 +182,10 @@ function renderPlayer(body: HTMLElement, player: PcmPlayer): void {
     state.textContent =
       `${s.ready ? `ready, ${s.sampleRate} Hz` : "not set up"} · ${s.playing ? "playing" : "stopped"} · ` +
       `fed ${s.bytesFed} bytes, played ${s.bytesPlayed}, queued ${s.queuedBytes}`;
+    history.replaceChildren(
+      ...player.history().map((e) => el("li", { textContent: historyText(e, s.sampleRate) })),
+    );
+    history.scrollTop = history.scrollHeight;
   };
   player.onChange(update);
   update();

@@ -28,6 +28,22 @@ export interface PlayerStatus {
   queuedBytes: number;
 }
 
+/** One thing the player did, for the panel: a call, or a run of consecutive feeds. */
+export interface PlayerEvent {
+  /** "setup", "startplay", "feed", "clear", "release" or "source". */
+  method: string;
+  /** For "feed": chunks in this run and their bytes; for "clear": bytes dropped unplayed. */
+  chunks?: number;
+  bytes?: number;
+  /** Bytes of this run handed to the sound output (at once while playing, else at "startplay"). */
+  played?: number;
+  /** For "source": the route chosen. */
+  route?: OutputRoute;
+}
+
+/** How many entries the history keeps. */
+const HISTORY_LIMIT = 40;
+
 const ROUTES: Readonly<Record<number, OutputRoute>> = { 1: "earpiece", 0: "speaker", [-1]: "default" };
 
 function asMap(method: string, args: BridgeValue): BridgeMap {
@@ -61,8 +77,14 @@ export class PcmPlayer {
   private bytesFed = 0;
   private bytesPlayed = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly log: PlayerEvent[] = [];
 
   constructor(private readonly sink: AudioSink) {}
+
+  /** What the player did lately, oldest first: consecutive feeds are one entry. */
+  history(): readonly PlayerEvent[] {
+    return this.log;
+  }
 
   status(): PlayerStatus {
     return {
@@ -101,6 +123,7 @@ export class PcmPlayer {
         this.queue = [];
         this.bytesFed = 0;
         this.bytesPlayed = 0;
+        this.record({ method });
         break;
       }
       case "feed": {
@@ -109,6 +132,7 @@ export class PcmPlayer {
         if (!this.ready) return false;
         const samples = samplesOf(buffer);
         this.bytesFed += buffer.length;
+        this.recordFeed(buffer.length, this.playing);
         if (this.playing) this.play(samples);
         else this.queue.push(samples);
         break;
@@ -116,9 +140,18 @@ export class PcmPlayer {
       case "startplay":
         if (!this.ready) return false;
         this.playing = true;
+        // The feeds that were waiting for this start are heard from now on.
+        for (let i = this.log.length - 1; i >= 0; i--) {
+          const event = this.log[i];
+          if (!event || event.method === "clear" || event.method === "setup" || event.method === "startplay")
+            break;
+          if (event.method === "feed") event.played = event.bytes;
+        }
         for (const samples of this.queue.splice(0)) this.play(samples);
+        this.record({ method });
         break;
       case "clear":
+        this.record({ method, bytes: this.queue.reduce((n, q) => n + q.length * 2, 0) });
         this.queue = [];
         this.sink.stop();
         break;
@@ -127,12 +160,14 @@ export class PcmPlayer {
         this.ready = false;
         this.playing = false;
         this.queue = [];
+        this.record({ method });
         break;
       case "source": {
         const source = asMap(method, args).source;
         const route = typeof source === "number" ? ROUTES[source] : undefined;
         if (!route) throw new BadArguments(method, `"source" must be 1, 0 or -1`);
         this.route = route;
+        this.record({ method, route });
         break;
       }
       default:
@@ -146,6 +181,22 @@ export class PcmPlayer {
   private play(samples: Int16Array): void {
     this.bytesPlayed += samples.length * 2;
     this.sink.play(samples);
+  }
+
+  private record(event: PlayerEvent): void {
+    this.log.push(event);
+    if (this.log.length > HISTORY_LIMIT) this.log.splice(0, this.log.length - HISTORY_LIMIT);
+  }
+
+  private recordFeed(bytes: number, playing: boolean): void {
+    const last = this.log.at(-1);
+    if (last?.method === "feed") {
+      last.chunks = (last.chunks ?? 0) + 1;
+      last.bytes = (last.bytes ?? 0) + bytes;
+      if (playing) last.played = (last.played ?? 0) + bytes;
+      return;
+    }
+    this.record({ method: "feed", chunks: 1, bytes, played: playing ? bytes : 0 });
   }
 
   private changed(): void {

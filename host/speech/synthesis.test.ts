@@ -194,6 +194,27 @@ describe("PcmPlayer", () => {
     expect(log).toContain("close");
   });
 
+  it("keeps a history for the panel: feed runs with what of them was played, and the calls", () => {
+    const { p } = player();
+    p.handle("setup", setup);
+    p.handle("feed", { buffer: new Uint8Array(100) });
+    p.handle("clear", null);
+    p.handle("feed", { buffer: new Uint8Array(200) });
+    p.handle("feed", { buffer: new Uint8Array(300) });
+    p.handle("startplay", null);
+    p.handle("feed", { buffer: new Uint8Array(40) });
+    p.handle("source", { source: -1 });
+    expect(p.history()).toEqual([
+      { method: "setup" },
+      { method: "feed", chunks: 1, bytes: 100, played: 0 },
+      { method: "clear", bytes: 100 },
+      { method: "feed", chunks: 2, bytes: 500, played: 500 },
+      { method: "startplay" },
+      { method: "feed", chunks: 1, bytes: 40, played: 40 },
+      { method: "source", route: "default" },
+    ]);
+  });
+
   it.each([
     ["setup", { sample_rate: "16000", num_channels: 1 }],
     ["setup", { sample_rate: 16000, num_channels: 2 }],
