@@ -514,6 +514,14 @@ test("a transcription from the picker to its detail screen, through the bridge a
 
   // The scan does read the stores: the transcript is in them.
   expect(await expectNoSecretsShown(page, consoleTexts)).toContain(SECOND);
+  // The built module logs at info and above: no debug line, no recognised text, no long line.
+  expect(consoleTexts.filter((t) => / DEBUG /.test(t))).toEqual([]);
+  expect(consoleTexts.filter((t) => t.includes(FIRST) || t.includes(SECOND))).toEqual([]);
+  expect(consoleTexts.every((t) => t.length <= 4096)).toBe(true);
+  // Until the host turns debug lines on for a session.
+  expect(await host.result(NAVIGATION, "setDebugLogging", { enabled: true })).toBe(true);
+  expect(await host.result(NAVIGATION, "navigateTo", { route: "/localFileList" })).toBe(true);
+  await expect.poll(() => consoleTexts.some((t) => / DEBUG /.test(t))).toBe(true);
   expect(host.callsFrom(NAVIGATION, "moduleReady")).toHaveLength(1);
   const channels = new Set(host.callsFrom().map((c) => c.channel));
   expect([...channels].every((c) => [NAVIGATION, PLATFORM, SPARK_CHAIN, PCM_SOUND].includes(c))).toBe(true);

@@ -334,6 +334,26 @@ describe("setAiConfig", () => {
   });
 });
 
+describe("setDebugLogging", () => {
+  it("turns debug lines on and off, and refuses anything but a boolean", async () => {
+    const before = logger.level;
+    try {
+      expect(await call("setDebugLogging", { enabled: false })).toBe(true);
+      records.length = 0;
+      logger.d("hidden transcript");
+      expect(records).toEqual([]);
+      expect(await call("setDebugLogging", { enabled: true })).toBe(true);
+      logger.d("shown");
+      expect(records.map((r) => r.message)).toContain("shown");
+      for (const bad of [undefined, {}, { enabled: "yes" }, wire('{"__proto__":{"enabled":true}}')]) {
+        expect(await call("setDebugLogging", bad)).toBe(false);
+      }
+    } finally {
+      logger.setLevel(before);
+    }
+  });
+});
+
 describe("other methods", () => {
   it("answers null and logs nothing", async () => {
     records.length = 0;

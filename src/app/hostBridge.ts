@@ -113,6 +113,8 @@ export class HostBridge {
         return this.uninitSparkChainSDK();
       case "setAiConfig":
         return this.setAiConfig(call.args);
+      case "setDebugLogging":
+        return this.setDebugLogging(call.args);
       default:
         // Not ours: answered null without a log line, as the host expects of unhandled names.
         return null;
@@ -209,6 +211,21 @@ export class HostBridge {
       logger.e(`setAiConfig 参数错误: ${error instanceof AiConfigError ? error.message : "invalid"}`);
       return false;
     }
+  }
+
+  /**
+   * The host's switch for debug lines (recognised text, route arguments): off in production
+   * builds until the host turns it on, for a debugging session.
+   */
+  private setDebugLogging(args: BridgeValue): boolean {
+    const enabled = isMap(args) ? ownValue(args, "enabled") : undefined;
+    if (typeof enabled !== "boolean") {
+      logger.e('setDebugLogging 参数错误: "enabled" is missing or not a boolean');
+      return false;
+    }
+    logger.setLevel(enabled ? "debug" : "info");
+    logger.i(`debug logging ${enabled ? "on" : "off"}`);
+    return true;
   }
 
   private async uninitSparkChainSDK(): Promise<boolean> {

@@ -14,6 +14,39 @@ export interface LogRecord {
 
 type Sink = (record: LogRecord) => void;
 
+/**
+ * The longest message a record carries. Longer ones (a whole transcript, a huge host argument)
+ * are cut: a WebView hands console lines to the system log, which is no place for them.
+ */
+export const MAX_LOG_MESSAGE = 2000;
+
+const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, error: 2 };
+
+/**
+ * Debug lines carry recognised text and route arguments: a production build starts at info,
+ * development builds and tests at debug. The host may turn debug on (see the bridge document).
+ */
+function defaultLevel(): LogLevel {
+  const env = (import.meta as { env?: { PROD?: boolean } }).env;
+  return env?.PROD === true ? "info" : "debug";
+}
+
+function cut(text: string): string {
+  if (text.length <= MAX_LOG_MESSAGE) return text;
+  return `${text.slice(0, MAX_LOG_MESSAGE)}… (${String(text.length)} chars)`;
+}
+
+/** An error as the console may print it: its message and stack cut to a bounded length. */
+function boundedError(error: unknown): unknown {
+  if (!(error instanceof Error)) return typeof error === "string" ? cut(error) : error;
+  if (error.message.length <= MAX_LOG_MESSAGE && (error.stack?.length ?? 0) <= MAX_LOG_MESSAGE * 2)
+    return error;
+  const copy = new Error(cut(error.message));
+  copy.name = error.name;
+  copy.stack = error.stack === undefined ? undefined : cut(error.stack);
+  return copy;
+}
+
 const consoleSink: Sink = (record) => {
   const stamp = new Date(record.time).toISOString().slice(11, 23);
   const line = `${stamp} ${record.level.toUpperCase().padEnd(5)} ${record.message}`;
@@ -24,17 +57,39 @@ const consoleSink: Sink = (record) => {
 
 export class Logger {
   private sinks: Sink[] = [consoleSink];
+  private minLevel: LogLevel = defaultLevel();
+
+  /** The lowest level written; lines below it are dropped before they are even formatted. */
+  get level(): LogLevel {
+    return this.minLevel;
+  }
+
+  setLevel(level: LogLevel): void {
+    this.minLevel = level;
+  }
+
+  /** Whether debug lines are written: callers building a costly debug text may ask first. */
+  get debugEnabled(): boolean {
+    return this.minLevel === "debug";
+  }
 
   d(message: string): void {
-    this.write({ level: "debug", message, time: Date.now() });
+    if (LEVEL_RANK.debug < LEVEL_RANK[this.minLevel]) return;
+    this.write({ level: "debug", message: cut(message), time: Date.now() });
   }
 
   i(message: string): void {
-    this.write({ level: "info", message, time: Date.now() });
+    if (LEVEL_RANK.info < LEVEL_RANK[this.minLevel]) return;
+    this.write({ level: "info", message: cut(message), time: Date.now() });
   }
 
   e(message: string, error?: unknown): void {
-    this.write({ level: "error", message, error, time: Date.now() });
+    this.write({
+      level: "error",
+      message: cut(message),
+      ...(error === undefined ? {} : { error: boundedError(error) }),
+      time: Date.now(),
+    });
   }
 
   /** Adds a receiver of every record (tests use it to assert on lines); returns a remover. */
