@@ -1,4 +1,3 @@
-import { Headphones } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { formatHMS } from "../../core/dateUtil";
 import type { Sentence } from "../../db/model/sentence";
@@ -11,6 +10,7 @@ import {
 import { useL10n } from "../common/l10n";
 import { useSlotHolder } from "../common/useHolder";
 import { HolderWave, LiveScreenFrame } from "../live/liveFrame";
+import { LiveCardHead } from "../live/liveCardHead";
 import { LiveRecordBar } from "../live/liveRecordBar";
 
 /** The real-time transcription screen ("/realTimeAsr"). */
@@ -47,16 +47,9 @@ function renderLongAsrLine(line: LongAsrLine): ReactNode {
 }
 
 const LongAsrCard = memo(function LongAsrCard({ line }: { line: LongAsrLine }) {
-  const t = useL10n();
   return (
     <article className="live-card" data-testid="live-line">
-      <div className="live-card__head">
-        <Headphones aria-hidden="true" />
-        <span>{t.lecturer}</span>
-        <span className="live-card__time" data-testid="live-line-time">
-          {line.beginDesc}
-        </span>
-      </div>
+      <LiveCardHead beginDesc={line.beginDesc} />
       {line.sentences && line.sentences.length > 0 ? (
         <ol className="live-paras" data-testid="live-line-text">
           {line.sentences.map((sentence, i) => (

@@ -1,10 +1,10 @@
-import { Headphones } from "lucide-react";
 import { memo, type ReactNode } from "react";
 import { simultaneousProvider } from "../../vm/live/simultaneousProvider";
 import type { SimultaneousLine, SimultaneousViewModel } from "../../vm/live/simultaneousViewModel";
 import { useL10n } from "../common/l10n";
 import { useSlotHolder } from "../common/useHolder";
 import { LiveScreenFrame } from "../live/liveFrame";
+import { LiveCardHead } from "../live/liveCardHead";
 import { LiveRecordBar } from "../live/liveRecordBar";
 
 /** The simultaneous interpretation screen ("/simultaneous"). */
@@ -35,16 +35,9 @@ function renderSimultaneousLine(line: SimultaneousLine): ReactNode {
 
 /** What was said, muted, and its translation below in the main text colour; both grow. */
 const SimultaneousCard = memo(function SimultaneousCard({ line }: { line: SimultaneousLine }) {
-  const t = useL10n();
   return (
     <article className="live-card" data-testid="live-line">
-      <div className="live-card__head">
-        <Headphones aria-hidden="true" />
-        <span>{t.lecturer}</span>
-        <span className="live-card__time" data-testid="live-line-time">
-          {line.beginDesc}
-        </span>
-      </div>
+      <LiveCardHead beginDesc={line.beginDesc} />
       <p className="live-card__text live-card__text--source" data-testid="live-line-text">
         {line.text}
       </p>

@@ -1,5 +1,6 @@
 import { format } from "date-fns";
 import type {
+  LiveDeps,
   LiveAsrData,
   LiveEntryInit,
   LiveFileWriter,
@@ -316,16 +317,16 @@ export class FakeJournal implements LiveJournal {
   }
 }
 
-/** A fresh set of fakes for one transcription holder. */
-export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
+/** The collaborators every live holder is built from, as fakes, with what they saw. */
+export function fakeLiveDeps<L extends LongAsrLine>() {
   const recorder = new FakeRecorder();
   const recognition = new FakeRecognition();
-  const store = new FakeStore<LongAsrLine>();
+  const store = new FakeStore<L>();
   const files = new FakeFiles();
   const journal = new FakeJournal();
   const toasts: string[] = [];
   const events: string[] = [];
-  const deps: LongAsrDeps = {
+  const deps: LiveDeps<L> = {
     recorder,
     recognition,
     store,
@@ -334,6 +335,15 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
     showError: (message) => toasts.push(message),
     emit: (name) => events.push(name),
     now: () => new Date(),
+  };
+  return { deps, recorder, recognition, store, files, journal, toasts, events };
+}
+
+/** A fresh set of fakes for one transcription holder. */
+export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
+  const live = fakeLiveDeps<LongAsrLine>();
+  const deps: LongAsrDeps = {
+    ...live.deps,
     lines: {
       create: (begin, beginDesc) => ({ text: "", begin, end: 0, beginDesc }),
       withText: (line, text, sentences) => ({ ...line, text, sentences }),
@@ -341,7 +351,7 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
     },
     settings: new FakeSettings(settings),
   };
-  return { deps, recorder, recognition, store, files, journal, toasts, events };
+  return { ...live, deps };
 }
 
 /** `n` bytes counting up from `from` (mod 256), so framing mistakes show as wrong bytes. */
@@ -464,24 +474,11 @@ export function fakeSimultaneousDeps(
     dest: { key: "en", value: "英语" },
   },
 ) {
-  const recorder = new FakeRecorder();
-  const recognition = new FakeRecognition();
-  const store = new FakeStore<SimultaneousLine>();
-  const files = new FakeFiles();
-  const journal = new FakeJournal();
+  const live = fakeLiveDeps<SimultaneousLine>();
   const synthesis = new FakeSynthesis();
   const player = new FakePlayer();
-  const toasts: string[] = [];
-  const events: string[] = [];
   const deps: SimultaneousDeps = {
-    recorder,
-    recognition,
-    store,
-    files,
-    journal,
-    showError: (message) => toasts.push(message),
-    emit: (name) => events.push(name),
-    now: () => new Date(),
+    ...live.deps,
     lines: {
       create: (begin, beginDesc) => ({ text: "", translatedText: "", begin, end: 0, beginDesc }),
       withTexts: (line, text, translatedText) => ({ ...line, text, translatedText }),
@@ -495,5 +492,5 @@ export function fakeSimultaneousDeps(
     },
     languages: () => languages,
   };
-  return { deps, recorder, recognition, store, files, journal, synthesis, player, toasts, events };
+  return { ...live, deps, synthesis, player };
 }
