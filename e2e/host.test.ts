@@ -181,3 +181,29 @@ test.describe("development host", () => {
     expect(outcome).toBe("MissingPluginException");
   });
 });
+
+test("the development host loads without a 404, and its panel switches phone size, locale and theme", async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  await page.goto("/host/");
+  const frame = page.frameLocator("#module-frame");
+  await expect(frame.getByRole("heading", { name: "Select your recording mode" })).toBeVisible();
+  await page.getByTestId("frame-size").selectOption("360x740");
+  const box = await page.locator("#module-frame").boundingBox();
+  expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([360, 740]);
+  await page.getByTestId("pref-locale").selectOption("ja");
+  await expect(frame.getByRole("heading", { name: "録音モードを選択してください" })).toBeVisible();
+  await page.getByTestId("pref-themeMode").selectOption("dark");
+  await expect
+    .poll(() =>
+      page
+        .locator("#module-frame")
+        .evaluate((f) => (f as HTMLIFrameElement).contentDocument?.documentElement.dataset.theme),
+    )
+    .toBe("dark");
+  expect(missing).toEqual([]);
+});

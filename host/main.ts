@@ -103,7 +103,10 @@ phone.append(frame, closedCover);
 const panel = el("div", { class: "panel" });
 root.append(
   el("div", { class: "host" }, [
-    el("div", { class: "phone-column" }, [phone, el("p", { class: "hint" }, ["390 × 844 · Escape = back"])]),
+    el("div", { class: "phone-column" }, [
+      phone,
+      el("p", { class: "hint", "data-testid": "frame-size-hint" }, ["390 × 844 · Escape = back"]),
+    ]),
     panel,
   ]),
 );
@@ -125,6 +128,54 @@ reopen.addEventListener("click", () => void reloadModule());
 hostState.onCloseRequested = () => {
   closedCover.hidden = false;
 };
+
+// ---- display: phone size, interface language, theme ----
+
+/** Phone sizes the screens are checked at: small and large Android phones, and the default. */
+const FRAME_SIZES: readonly [number, number][] = [
+  [390, 844],
+  [360, 740],
+  [412, 915],
+];
+
+section(panel, "Display", (body) => {
+  const size = el("select", { "data-testid": "frame-size" }) as HTMLSelectElement;
+  for (const [w, h] of FRAME_SIZES) size.append(el("option", { value: `${w}x${h}` }, [`${w} × ${h}`]));
+  size.addEventListener("change", () => {
+    const [w, h] = size.value.split("x");
+    phone.style.width = `${w ?? 390}px`;
+    phone.style.height = `${h ?? 844}px`;
+    const hint = document.querySelector('[data-testid="frame-size-hint"]');
+    if (hint) hint.textContent = `${w ?? 390} × ${h ?? 844} · Escape = back`;
+  });
+  // The module reads both preferences from localStorage and follows changes made by another
+  // document of its origin, as it would a host app's evaluateJavascript.
+  const preference = (key: string, label: string, options: [string, string][]) => {
+    const select = el("select", { "data-testid": `pref-${key}` }) as HTMLSelectElement;
+    for (const [value, text] of options) select.append(el("option", { value }, [text]));
+    select.value = localStorage.getItem(key) ?? "";
+    select.addEventListener("change", () => {
+      if (select.value === "") localStorage.removeItem(key);
+      else localStorage.setItem(key, select.value);
+    });
+    return el("label", {}, [`${label} `, select]);
+  };
+  body.append(
+    el("label", {}, ["phone ", size]),
+    preference("locale", "locale", [
+      ["", "system"],
+      ["zh", "中文"],
+      ["ja", "日本語"],
+      ["en", "English"],
+    ]),
+    preference("themeMode", "theme", [
+      ["", "absent (light)"],
+      ["light", "light"],
+      ["dark", "dark"],
+      ["system", "system"],
+    ]),
+  );
+});
 
 // ---- navigation ----
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AsrLanguageType, AsrPair, AsrTranslateUtils, Triple } from "./languages";
 import { LocaleHelper } from "./localeHelper";
+import { type LogRecord, logger } from "../core/logger";
 
 function helper(stored: Record<string, string> = {}): LocaleHelper {
   const h = new LocaleHelper(() => ({ get: (key, d) => stored[key] ?? d }));
@@ -62,5 +63,23 @@ describe("languages", () => {
     expect(h.asrList).toEqual([]);
     expect(h.defaultDestLanguage).toEqual(new AsrPair("en", "英语"));
     expect(String(new Triple(1, "a", null))).toBe("Triple{first: 1, second: a, third: null}");
+  });
+});
+
+describe("a stored language of the wrong type", () => {
+  it("falls back to the default and is warned about once", () => {
+    const records: LogRecord[] = [];
+    logger.setSinks([(r) => records.push(r)]);
+    try {
+      const h = new LocaleHelper(() => ({ get: (key, d) => (key === "simultaneousDestLanguage" ? 7 : d) }));
+      h.changeAsrTranslateList();
+      expect(h.getDefault().third.key).toBe("en");
+      h.getDefault();
+      const warnings = records.filter((r) => r.level === "warn");
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]?.message).toContain('"simultaneousDestLanguage"');
+    } finally {
+      logger.setSinks([]);
+    }
   });
 });

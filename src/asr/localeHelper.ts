@@ -1,3 +1,4 @@
+import { logger } from "../core/logger";
 import { GStorage } from "../core/storage/gStorage";
 import { AsrPair, AsrTranslateUtils, Triple, languageVcn } from "./languages";
 
@@ -73,7 +74,13 @@ export class LocaleHelper {
     const box = this.settings();
     const read = (key: string, fallback: AsrPair): string => {
       const value = box.get(key, fallback.key);
-      return typeof value === "string" ? value : fallback.key;
+      if (typeof value === "string") return value;
+      // Written by something outside the module; said once, not on every screen that asks.
+      logger.warnOnce(
+        `setting:${key}`,
+        `setting "${key}" holds a ${typeof value}, not a text: using "${fallback.key}"`,
+      );
+      return fallback.key;
     };
     const first =
       this.getAsrLang(read(SETTING_ASR_SRC_LANGUAGE, this.defaultAsrLanguage)) ?? this.defaultAsrLanguage;

@@ -3,7 +3,7 @@
  * Never pass credentials (keys, secrets, tokens) into a log line: `redact` helps when a value
  * of unknown content must be shown.
  */
-export type LogLevel = "debug" | "info" | "error";
+export type LogLevel = "debug" | "info" | "warn" | "error";
 
 export interface LogRecord {
   level: LogLevel;
@@ -20,7 +20,7 @@ type Sink = (record: LogRecord) => void;
  */
 export const MAX_LOG_MESSAGE = 2000;
 
-const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, error: 2 };
+const LEVEL_RANK: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, warn: 2, error: 3 };
 
 /**
  * Debug lines carry recognised text and route arguments: a production build starts at info,
@@ -51,6 +51,7 @@ const consoleSink: Sink = (record) => {
   const stamp = new Date(record.time).toISOString().slice(11, 23);
   const line = `${stamp} ${record.level.toUpperCase().padEnd(5)} ${record.message}`;
   if (record.level === "error") console.error(line, ...(record.error === undefined ? [] : [record.error]));
+  else if (record.level === "warn") console.warn(line);
   else if (record.level === "info") console.info(line);
   else console.debug(line);
 };
@@ -81,6 +82,20 @@ export class Logger {
   i(message: string): void {
     if (LEVEL_RANK.info < LEVEL_RANK[this.minLevel]) return;
     this.write({ level: "info", message: cut(message), time: Date.now() });
+  }
+
+  w(message: string): void {
+    if (LEVEL_RANK.warn < LEVEL_RANK[this.minLevel]) return;
+    this.write({ level: "warn", message: cut(message), time: Date.now() });
+  }
+
+  private readonly warned = new Set<string>();
+
+  /** A warning written once per `key` for the life of the process (a value read again and again). */
+  warnOnce(key: string, message: string): void {
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.w(message);
   }
 
   e(message: string, error?: unknown): void {
