@@ -1,0 +1,171 @@
+import { type ConsoleMessage, type Page, expect, test } from "@playwright/test";
+import { SPEECH_RMS_THRESHOLD, frameRms } from "../host/speech/energy";
+import { MS_PER_WORD, ScriptedRecognizer } from "../host/speech/recognizer";
+import { chromiumPath } from "./support/chromium";
+import { fakeMicArgs } from "./support/fixtures";
+import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
+import { openWithSdk, readModuleFile } from "./liveSupport";
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...fakeMicArgs("speech-en-48k.wav"), "--autoplay-policy=no-user-gesture-required"],
+  },
+});
+
+const FRAME = 1280;
+const FRAME_MS = 40;
+
+/**
+ * Where each sentence of the development recogniser begins in the frames it was sent: it
+ * reveals a word per MS_PER_WORD of speech, so a sentence's first result follows that much
+ * speech after the words of the sentence before.
+ */
+function recogniserSentenceStarts(frames: Uint8Array[]): number[] {
+  const speech = frames.map((f) => frameRms(f) > SPEECH_RMS_THRESHOLD);
+  const starts: number[] = [];
+  let index = 0;
+  let lastWordFrame = -1;
+  const r = new ScriptedRecognizer({
+    from: "en",
+    to: null,
+    sid: "t",
+    nextSentence: () => 0,
+    emit: (callback) => {
+      const status = callback.args.status;
+      if (status === 0) {
+        let need = MS_PER_WORD / FRAME_MS;
+        let start = index;
+        for (let f = index; f > lastWordFrame && need > 0; f--) {
+          if (speech[f]) {
+            start = f;
+            need--;
+          }
+        }
+        starts.push(start * FRAME_MS);
+      }
+      if (status === 0 || status === 1) lastWordFrame = index;
+    },
+  });
+  for (index = 0; index < frames.length; index++) r.write(frames[index]);
+  r.commit();
+  return starts;
+}
+
+/** Every frame the module sends with "rtAsrWrite". */
+async function recordFrames(page: Page): Promise<void> {
+  const frame = await moduleFrameHandle(page);
+  await frame.evaluate(async () => {
+    const m = (await import(
+      "/src/spark_chain/sparkChainPlatform.ts" as string
+    )) as typeof import("../src/spark_chain/sparkChainPlatform");
+    const platform = m.SparkChainPlatform.instance;
+    const sent: number[][] = [];
+    (window as unknown as { sent: number[][] }).sent = sent;
+    const write = platform.rtAsrWrite.bind(platform);
+    platform.rtAsrWrite = (data) => {
+      sent.push(Array.from(data));
+      return write(data);
+    };
+  });
+}
+
+test("a recording's paragraphs are timed where their sentences sit in the audio; the third plays from its time", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const opened: number[] = [];
+  page.on("console", (message: ConsoleMessage) => {
+    const r = /recognition opens after (\d+) bytes/.exec(message.text());
+    if (r) opened.push(Number(r[1]));
+  });
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { played: HTMLMediaElement[] }).played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+  await openWithSdk(page);
+  await recordFrames(page);
+  const top = moduleFrame(page).locator('section[data-active="true"]');
+  await top.getByTestId("ability-longasr").click();
+  await top.getByTestId("asr-language-list").getByTestId("lang-en").click();
+  await top.getByTestId("language-confirm").click();
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  const record = screen.getByTestId("live-record");
+  await record.click();
+  // The fixture loops: about two passes give the sentences needed.
+  await expect
+    .poll(() => screen.getByTestId("live-para").count(), { timeout: 40_000 })
+    .toBeGreaterThanOrEqual(6);
+  await record.click();
+  await expect(record).toHaveText("Start recording");
+  await page.waitForTimeout(1000);
+
+  const frame = await moduleFrameHandle(page);
+  const stored = await frame.evaluate(() => ({ sent: (window as unknown as { sent: number[][] }).sent }));
+  await hostBack(page);
+  await moduleFrame(page).getByRole("button", { name: "End", exact: true }).click();
+  await expect.poll(() => moduleRouteStack(page)).not.toContain("/realTimeAsr");
+
+  const saved = await frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const [entry] = await db.DbHelper.instance.getAllLocalFile();
+    const rec = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+    return {
+      fileInfo: entry?.toJsonText() ?? "",
+      audioPath: rec?.audioPath ?? "",
+      sentences: rec?.contents[0]?.sentences.map((s) => ({ begin: s.begin, end: s.end, text: s.text })) ?? [],
+      text: rec?.contents[0]?.text ?? "",
+    };
+  });
+  // The module sent the file's audio from the moment recognition opened, frame after frame.
+  const pcm = new Uint8Array(await readModuleFile(page, saved.audioPath));
+  const frames = stored.sent.map((f) => Uint8Array.from(f));
+  const offsetMs = (opened[0] ?? 0) / 32;
+  expect(Buffer.from(pcm.subarray(opened[0], (opened[0] ?? 0) + FRAME)).equals(Buffer.from(frames[0]))).toBe(
+    true,
+  );
+
+  const truth = recogniserSentenceStarts(frames).map((ms) => ms + offsetMs);
+  expect(saved.sentences.length).toBeGreaterThanOrEqual(5);
+  expect(saved.sentences.map((s) => s.text).join("")).toBe(saved.text);
+  saved.sentences.forEach((s, i) => {
+    expect(Math.abs(s.begin - (truth[i] ?? Infinity)), `sentence ${i} at ${truth[i]} ms`).toBeLessThanOrEqual(
+      500,
+    );
+  });
+
+  // The detail shows the same times; tapping the third paragraph plays from it.
+  await frame.evaluate(async (fileInfo) => {
+    const { routerProvider } = (await import(
+      "/src/core/router.ts" as string
+    )) as typeof import("../src/core/router");
+    routerProvider
+      .read()
+      .push(`/asrDetailV2?${new URLSearchParams({ fileInfo: encodeURIComponent(fileInfo) }).toString()}`);
+  }, saved.fileInfo);
+  const detail = moduleFrame(page).getByTestId("detail-asr");
+  const paras = detail.getByTestId("detail-para");
+  await expect(paras).toHaveCount(saved.sentences.length);
+  expect(
+    await paras.evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.beginMs))),
+  ).toEqual(saved.sentences.map((s) => s.begin));
+  await expect(detail.getByTestId("detail-total")).not.toHaveText("00:00:00");
+  await paras.nth(2).click();
+  await expect(detail.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
+  const third = saved.sentences[2]?.begin ?? 0;
+  const at = await frame.evaluate(() => {
+    const played = (window as unknown as { played: HTMLMediaElement[] }).played;
+    return (played.at(-1)?.currentTime ?? 0) * 1000;
+  });
+  expect(at).toBeGreaterThanOrEqual(third - 50);
+  expect(at).toBeLessThan(third + 600);
+  await expect(detail.locator('[data-testid="detail-para"][data-playing="true"]')).toHaveAttribute(
+    "data-begin-ms",
+    String(third),
+  );
+});
