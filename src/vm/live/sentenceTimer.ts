@@ -23,6 +23,12 @@ const MIN_SPEECH_RMS = 250;
 const NOISE_FACTOR = 4;
 /** Speech interrupted for less than this is one stretch (the gap between two words). */
 const MERGE_GAP_MS = 120;
+/**
+ * A final result that comes less than this after the speech stopped was not caused by a pause
+ * (recognisers wait longer than this before closing a sentence on silence): the speaker talked
+ * on, and the result just arrived a little late.
+ */
+const RUN_ON_SILENCE_MS = 400;
 /** Stretches older than this are forgotten: no result waits this long. */
 const HISTORY_MS = 60_000;
 /** Before any sentence has taught it: the usual delay of a recogniser's first partial result. */
@@ -125,7 +131,7 @@ export class SentenceTimer {
       const { end, runOn } = this.closing(open, nowMs);
       this.finished.push({ text: open.text, begin: open.begin, end });
       this.lastRunOn = runOn;
-      if (open.fromPause) this.learn(open.firstResultAt - open.begin);
+      if (open.fromPause) this.learn(this.speechBetween(open.begin, open.firstResultAt));
     }
     return this.sentences;
   }
@@ -153,13 +159,21 @@ export class SentenceTimer {
 
   private closing(open: OpenSentence, nowMs: number): { end: number; runOn: boolean } {
     const last = this.stretches[this.stretches.length - 1];
-    if (last && last.end >= nowMs - MERGE_GAP_MS) {
+    if (last && last.end >= nowMs - RUN_ON_SILENCE_MS) {
       // Still speaking: the recogniser closed the sentence once it heard the next one's first
       // words, which take about as much speech as any sentence's first result.
       return { end: clamp(this.speechBack(nowMs, this.delay), open.begin, nowMs), runOn: true };
     }
     const end = last && last.end > open.begin ? last.end : nowMs;
     return { end: clamp(end, open.begin, nowMs), runOn: false };
+  }
+
+  /** Milliseconds of speech heard between `from` and `to`. */
+  private speechBetween(from: number, to: number): number {
+    let total = 0;
+    for (const { start, end } of this.stretches)
+      total += Math.max(0, Math.min(end, to) - Math.max(start, from));
+    return total;
   }
 
   /** The point `amount` ms of speech before `nowMs`, walking back over the pauses between. */
