@@ -621,6 +621,7 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
       </>
     );
   const sentences = paragraphsOf(line);
+  const shown = useGrowingCount(sentences?.length ?? 0);
   const sourceHit = currentMatch && !currentMatch.isTranslated ? currentMatch.position : null;
   const translationHit = currentMatch?.isTranslated ? currentMatch.position : null;
   const wholeLine: TranscriptSpot = { line: index, sentence: -1 };
@@ -646,29 +647,36 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
       </div>
       {sentences ? (
         <ol className="detail__paras" data-testid="detail-source">
-          {paragraphRuns(line.source, sentenceEnds(sentences), props.query, sourceHit).map((runs, s) => {
-            const spot: TranscriptSpot = { line: index, sentence: s };
-            const sentence = sentences[s];
-            return (
-              <li key={s} className="detail__para-item">
-                {props.editing?.spot.sentence === s ? (
-                  <Editor t={t} editing={props.editing} onSave={props.onSave} onCancel={props.onCancelEdit} />
-                ) : (
-                  <Paragraph
-                    runs={runs}
-                    begin={sentence.begin}
-                    playing={props.playing === s}
-                    label={props.editMode ? t.detailCorrect : t.detailPlayFrom}
-                    onTap={
-                      props.editMode
-                        ? () => props.onEdit(spot, sentence.text)
-                        : props.onPlayFrom && (() => props.onPlayFrom?.(sentence.begin))
-                    }
-                  />
-                )}
-              </li>
-            );
-          })}
+          {paragraphRuns(line.source, sentenceEnds(sentences), props.query, sourceHit)
+            .slice(0, shown)
+            .map((runs, s) => {
+              const spot: TranscriptSpot = { line: index, sentence: s };
+              const sentence = sentences[s];
+              return (
+                <li key={s} className="detail__para-item">
+                  {props.editing?.spot.sentence === s ? (
+                    <Editor
+                      t={t}
+                      editing={props.editing}
+                      onSave={props.onSave}
+                      onCancel={props.onCancelEdit}
+                    />
+                  ) : (
+                    <Paragraph
+                      runs={runs}
+                      begin={sentence.begin}
+                      playing={props.playing === s}
+                      label={props.editMode ? t.detailCorrect : t.detailPlayFrom}
+                      onTap={
+                        props.editMode
+                          ? () => props.onEdit(spot, sentence.text)
+                          : props.onPlayFrom && (() => props.onPlayFrom?.(sentence.begin))
+                      }
+                    />
+                  )}
+                </li>
+              );
+            })}
         </ol>
       ) : props.editing?.spot.sentence === -1 ? (
         <Editor t={t} editing={props.editing} onSave={props.onSave} onCancel={props.onCancelEdit} />
@@ -698,6 +706,24 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
     </div>
   );
 });
+
+/** Paragraphs a card draws in its first frame; the rest follow a batch per frame. */
+const FIRST_PARAGRAPHS = 80;
+const PARAGRAPHS_PER_FRAME = 400;
+
+/**
+ * How many of `total` paragraphs to draw: a long run's card shows its first ones at once and
+ * the others over the next frames, so opening it costs about a screenful, not the whole run.
+ */
+function useGrowingCount(total: number): number {
+  const [shown, setShown] = useState(() => Math.min(total, FIRST_PARAGRAPHS));
+  useEffect(() => {
+    if (shown >= total) return;
+    const frame = requestAnimationFrame(() => setShown((n) => Math.min(total, n + PARAGRAPHS_PER_FRAME)));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, total]);
+  return Math.min(Math.max(shown, Math.min(total, FIRST_PARAGRAPHS)), total);
+}
 
 /**
  * The sentences a card shows as paragraphs: only when they make up the line's text exactly,
