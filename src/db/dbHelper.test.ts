@@ -9,7 +9,7 @@ import { InPerson, InPersonText } from "./model/inPerson";
 import { LocalFile, LocalFileType } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
 import { Simultaneous, SimultaneousText } from "./model/simultaneous";
-import { deviceEqInfoFromRow, keyText } from "./rows";
+import { deviceEqInfoFromRow, keyText, localFileToRow } from "./rows";
 import { CorvinaDatabase } from "./schema";
 
 let db: CorvinaDatabase;
@@ -238,6 +238,22 @@ describe("line operations", () => {
 describe("library entries and summaries", () => {
   const entry = (name: string, type: number, micros: bigint) =>
     new LocalFile({ name, type, time: at(micros), abilityId: BigInt(micros) });
+
+  test("a library larger than one read slice comes back whole, once each, newest first, ties in key order", async () => {
+    // 2,500 entries share one time, so the tie runs across the boundary between two slices.
+    const rows = Array.from({ length: 4_600 }, (_, i) => {
+      const micros = i < 1_000 ? BigInt(i) : i < 3_500 ? 5_000n : BigInt(10_000 + i);
+      return localFileToRow(new LocalFile({ name: `e${i}`, type: i % 3, time: at(micros) }));
+    });
+    await db.LocalFile.bulkPut(rows);
+    const expected = [...rows]
+      .sort((a, b) => (b.time ?? 0) - (a.time ?? 0) || (a.dbId < b.dbId ? 1 : a.dbId > b.dbId ? -1 : 0))
+      .map((r) => r.name);
+    const all = await helper.getAllLocalFile();
+    expect(all.map((e) => e.name)).toEqual(expected);
+    const asr = await helper.filterLocalFile(LocalFileType.asr);
+    expect(asr.map((e) => e.name)).toEqual(expected.filter((name) => Number(name.slice(1)) % 3 === 1));
+  });
 
   test("the three list queries filter and come back newest first", async () => {
     const old = entry("Weekly Meeting", 1, 1_000n);

@@ -20,13 +20,16 @@ import {
   simultaneousFamily,
   type AbilityFamily,
 } from "./rows";
-import type { AbilityRow, CorvinaDatabase, LineRowKey } from "./schema";
+import type { AbilityRow, CorvinaDatabase, LineRowKey, LocalFileRow } from "./schema";
 import { type GramChange, gramChange, gramRows, joinedSearchText } from "./searchIndex";
 import { SearchIndexKeeper } from "./searchIndexKeeper";
 import { type LibraryHit, searchLibraryIn } from "./librarySearch";
 
 /** The database itself, or a way to reach it when an operation runs (the shared instance's case). */
 export type DatabaseSource = CorvinaDatabase | (() => CorvinaDatabase);
+
+/** Library entries read per step when the whole list is read. */
+const LOCAL_FILE_SLICE = 2000;
 
 /** A record read with its first lines only, so a long transcript can go on screen early. */
 export interface FirstLines<R> {
@@ -603,18 +606,61 @@ export class DbHelper {
   private async listLocalFiles(keep: (entry: LocalFile) => boolean): Promise<LocalFile[]> {
     await this.writeTail;
     const db = this.database();
-    const rows = await db.transaction("r", [db.LocalFile], async () => {
-      const indexed = await db.LocalFile.orderBy("time").reverse().toArray();
+    return db.transaction("r", [db.LocalFile], async () => {
+      const { entries, read } = await this.readLocalFilesBySlices(db, keep);
       // The index leaves out rows stored without a time; those read back as the epoch, so they
       // sort as the oldest.
-      if (indexed.length === (await db.LocalFile.count())) return indexed;
+      if (read === (await db.LocalFile.count())) return entries;
       const all = await db.LocalFile.toArray();
       return all
-        .map((row) => ({ row, time: localFileFromRow(row).time }))
+        .map(localFileFromRow)
         .sort((a, b) => b.time.compareTo(a.time))
-        .map(({ row }) => row);
+        .filter(keep);
     });
-    return rows.map(localFileFromRow).filter(keep);
+  }
+
+  /**
+   * Entries passing `keep`, newest first, read through the "time" index a slice at a time
+   * (earliest first, then turned round), so that no single task reads and converts the whole
+   * library: each slice arrives and is converted in a task of its own. Entries with the same time
+   * come in key order; a slice after the first starts at the previous slice's last time and skips
+   * the entries of that time it already has.
+   */
+  private async readLocalFilesBySlices(
+    db: CorvinaDatabase,
+    keep: (entry: LocalFile) => boolean,
+  ): Promise<{ entries: LocalFile[]; read: number }> {
+    const entries: LocalFile[] = [];
+    let read = 0;
+    let lastTime: number | null = null;
+    let seenAtLast = 0;
+    for (;;) {
+      const slice: LocalFileRow[] =
+        lastTime === null
+          ? await db.LocalFile.orderBy("time").limit(LOCAL_FILE_SLICE).toArray()
+          : await db.LocalFile.where("time")
+              .aboveOrEqual(lastTime)
+              .limit(LOCAL_FILE_SLICE + seenAtLast)
+              .toArray();
+      const fresh: LocalFileRow[] = lastTime === null ? slice : slice.slice(seenAtLast);
+      if (fresh.length === 0) break;
+      for (const row of fresh) {
+        const entry = localFileFromRow(row);
+        if (keep(entry)) entries.push(entry);
+      }
+      read += fresh.length;
+      const time: number | undefined = fresh[fresh.length - 1].time;
+      if (typeof time !== "number") break;
+      // How many entries of the last time are read so far: the slice starts with every one of
+      // them read before, so counting back from its end finds them all.
+      let sameTime = 0;
+      for (let i = slice.length - 1; i >= 0 && slice[i].time === time; i--) sameTime++;
+      seenAtLast = sameTime;
+      lastTime = time;
+      if (fresh.length < LOCAL_FILE_SLICE) break;
+    }
+    entries.reverse();
+    return { entries, read };
   }
 }
 
