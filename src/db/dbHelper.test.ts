@@ -252,7 +252,9 @@ describe("library entries and summaries", () => {
     const all = await helper.getAllLocalFile();
     expect(all.map((e) => e.name)).toEqual(expected);
     const asr = await helper.filterLocalFile(LocalFileType.asr);
-    expect(asr.map((e) => e.name)).toEqual(expected.filter((name) => Number(name.slice(1)) % 3 === 1));
+    expect(asr.map((e) => e.name)).toEqual(
+      expected.filter((name) => Number((name ?? "").slice(1)) % 3 === 1),
+    );
   });
 
   test("the three list queries filter and come back newest first", async () => {
