@@ -159,6 +159,9 @@ for (const theme of ["light", "dark"] as const) {
     await openRoute(page, "/inPerson");
     await check(page, "face-to-face", findings);
 
+    await openRoute(page, "/simultaneous");
+    await check(page, "simultaneous interpretation", findings);
+
     await openRoute(page, "/localFileList");
     await expect(top().getByTestId("local-file-card")).toHaveCount(3);
     await check(page, "library", findings);

@@ -6,6 +6,7 @@ import { logger } from "../../core/logger";
 import { HapticFeedbackHelper } from "../../core/platformTool";
 import { showErrorMessage } from "../../core/toast";
 import type { InPersonText } from "../../db";
+import { lastFinishedLine } from "../../vm/live/liveViewModel";
 import { inPersonProvider } from "../../vm/live/inPersonProvider";
 import type { InPersonViewModel } from "../../vm/live/inPersonViewModel";
 import { useL10n } from "../common/l10n";
@@ -55,6 +56,7 @@ export function InPersonView({ holder }: { holder: InPersonViewModel }) {
       closingGap={false}
       emptyHint={t.wearTips}
       renderLine={renderUtterance}
+      finishedText={finishedUtteranceText}
       bottomBar={
         <SideButtons
           holder={holder}
@@ -85,6 +87,12 @@ function LanguageBar({ holder }: { holder: InPersonViewModel }) {
       </div>
     </div>
   );
+}
+
+/** A finished utterance is read out as what was said and its translation. */
+function finishedUtteranceText(contents: readonly InPersonText[]): string {
+  const line = lastFinishedLine(contents);
+  return line ? `${line.srcText} ${line.destText}`.trim() : "";
 }
 
 function renderUtterance(line: InPersonText): ReactNode {

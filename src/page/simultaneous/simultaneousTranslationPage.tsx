@@ -1,4 +1,5 @@
 import { memo, type ReactNode } from "react";
+import { lastFinishedLine } from "../../vm/live/liveViewModel";
 import { simultaneousProvider } from "../../vm/live/simultaneousProvider";
 import type { SimultaneousLine, SimultaneousViewModel } from "../../vm/live/simultaneousViewModel";
 import { useL10n } from "../common/l10n";
@@ -24,9 +25,16 @@ export function SimultaneousView({ holder }: { holder: SimultaneousViewModel<Sim
       listTop={<div className="live-gap" />}
       emptyHint={t.simultaneousInterpretationStartPrompt}
       renderLine={renderSimultaneousLine}
+      finishedText={finishedSimultaneousText}
       bottomBar={<LiveRecordBar holder={holder} />}
     />
   );
+}
+
+/** A finished line is read out as its source and its translation. */
+function finishedSimultaneousText(contents: readonly SimultaneousLine[]): string {
+  const line = lastFinishedLine(contents);
+  return line ? `${line.text} ${line.translatedText}`.trim() : "";
 }
 
 function renderSimultaneousLine(line: SimultaneousLine): ReactNode {

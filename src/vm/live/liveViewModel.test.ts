@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logger";
-import { type LiveUiState, LiveViewModel } from "./liveViewModel";
+import { type LiveUiState, LiveViewModel, lastFinishedLine } from "./liveViewModel";
 import type { LongAsrLine } from "./longAsrViewModel";
 import { fakeLongAsrDeps, pcm } from "./testing/fakes";
 
@@ -99,5 +99,18 @@ describe("pipeline variants", () => {
     expect(vm.state.recording).toBe(false);
     expect(vm.hasRecord).toBe(false);
     expect(fakes.recorder.calls).toEqual(["release"]);
+  });
+});
+
+describe("lastFinishedLine", () => {
+  const line = (n: number, end: number) => ({ begin: n, end, beginDesc: "" });
+  it.each([
+    ["no line", [], null],
+    ["the first line still open", [line(0, 0)], null],
+    ["the first line closed", [line(0, 9)], 0],
+    ["a new line open: the one before", [line(0, 9), line(1, 0)], 0],
+    ["two lines, the last closed", [line(0, 9), line(1, 9)], 1],
+  ])("%s", (_name, contents, expected) => {
+    expect(lastFinishedLine(contents)?.begin ?? null).toBe(expected);
   });
 });

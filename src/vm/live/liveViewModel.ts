@@ -704,3 +704,14 @@ function concat(head: Uint8Array, tail: Uint8Array): Uint8Array {
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * The newest line the recogniser is done with, for screen readers: the last line once it is
+ * closed, otherwise the one before it; null while the first line is still being spoken.
+ */
+export function lastFinishedLine<L extends LiveLine>(contents: readonly L[]): L | null {
+  const last = contents.at(-1);
+  if (!last) return null;
+  if (last.end > 0) return last;
+  return contents.at(-2) ?? null;
+}
