@@ -105,6 +105,10 @@ async function candidateLines(db: CorvinaDatabase, query: string): Promise<Map<s
       const found = await grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true).primaryKeys();
       return [...found, ...unindexed];
     }
+    if (plan.grams.length === 1) {
+      // A two-unit query is its own gram: no counting, no intersection.
+      return [...(await grams.where("g").equals(plan.grams[0]).primaryKeys()), ...unindexed];
+    }
     // Intersect the rarest few: the exact check afterwards rules out what the others would.
     const counts = await Promise.all(plan.grams.map((g) => grams.where("g").equals(g).count()));
     if (counts.some((n) => n === 0)) return unindexed;
