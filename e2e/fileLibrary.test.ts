@@ -198,3 +198,20 @@ test("search: all entries first, case-sensitive, a space finds a space, empty su
   await expect(ui(page).getByTestId(SEARCH).getByRole("searchbox")).toHaveValue("");
   await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
 });
+
+test("a huge name is cut to three lines with an ellipsis on the card and in the detail title", async ({
+  page,
+}) => {
+  const name = "会议".repeat(50_000) + "x".repeat(100_000);
+  await seedLibrary(page, [{ name, type: 1, minute: 1 }]);
+  await openRoute(page, "/localFileList");
+  const card = ui(page).getByTestId(LIST).getByTestId("local-file-card");
+  await expect(card).toHaveCount(1);
+  const nameBox = await card.locator(".lf-card__name").boundingBox();
+  expect(nameBox?.height ?? 0).toBeLessThan(16 * 1.35 * 3 + 2);
+  await card.click();
+  const title = ui(page).getByTestId("detail-title");
+  await expect(title).toBeVisible();
+  const titleBox = await title.boundingBox();
+  expect(titleBox?.height ?? 0).toBeLessThan(24 * 1.25 * 3 + 2);
+});
