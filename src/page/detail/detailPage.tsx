@@ -37,7 +37,7 @@ import { logger } from "../../core/logger";
 import { PARAM_SUMMARY_INFO, encodeJsonParam } from "../../core/routeArgs";
 import { ROUTE_AI_SUMMARY, buildLocation } from "../../core/router";
 import { GStorage } from "../../core/storage/gStorage";
-import { showErrorMessage, showLoading } from "../../core/toast";
+import { showLoading } from "../../core/toast";
 import type { Sentence } from "../../db/model/sentence";
 import type { Family } from "../../vm/core/providers";
 import type { DetailPlayback, DetailRecord, DetailViewModel } from "../../vm/detail/detailViewModel";
@@ -187,8 +187,8 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
       vm.correct(spot, text).then(
         (result) => {
           if (result === "empty") {
+            // Said beside the field (as an alert), where a toast would cover its buttons.
             setEditing({ spot, text, error: true });
-            showErrorMessage(t.detailCorrectionEmpty);
             return;
           }
           setEditing(null);
@@ -199,7 +199,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         },
       );
     },
-    [vm, t],
+    [vm],
   );
   const undo = () => {
     setEditing(null);
