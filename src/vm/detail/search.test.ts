@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emphasisRuns, findMatches, paragraphRuns, scrollTargetFor } from "./search";
+import { MAX_EMPHASISED, emphasisRuns, findMatches, paragraphRuns, scrollTargetFor } from "./search";
 import { textExportFileName, transcriptText } from "./export";
 
 describe("findMatches", () => {
@@ -123,5 +123,20 @@ describe("paragraphRuns", () => {
         .map((r) => r.text)
         .join(""),
     ).toBe(text);
+  });
+});
+
+describe("a query with a huge number of occurrences", () => {
+  it("emphasises a bounded window that follows the selected match, the text kept whole", () => {
+    const text = "a".repeat(100_000);
+    for (const current of [0, 50_000, 99_999]) {
+      const [runs = []] = paragraphRuns(text, [text.length], "a", current);
+      const marks = runs.filter((r) => r.emphasised);
+      expect(marks).toHaveLength(MAX_EMPHASISED);
+      expect(runs.filter((r) => r.current)).toHaveLength(1);
+      expect(runs.map((r) => r.text).join("")).toBe(text);
+    }
+    // Few occurrences: all of them, as before.
+    expect(emphasisRuns("abab", "b").filter((r) => r.emphasised)).toHaveLength(2);
   });
 });

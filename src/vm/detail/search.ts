@@ -46,16 +46,36 @@ export interface TextRun {
 }
 
 /**
+ * At most this many occurrences of one text are emphasised at once. A one-letter query in a
+ * text of 100,000 letters would otherwise render 100,000 marks and freeze the screen; the
+ * match count stays exact, and the emphasised window follows the selected match.
+ */
+export const MAX_EMPHASISED = 200;
+
+/**
  * Cuts `text` into plain and emphasised runs. Unlike the match list, emphasis does not
  * overlap: after an occurrence the scan continues at its end. Joined, the runs give `text`.
+ * With more than `MAX_EMPHASISED` occurrences, only those nearest `around` (an offset, the
+ * selected match's) are emphasised; the rest stay plain text.
  */
-export function emphasisRuns(text: string, query: string): TextRun[] {
+export function emphasisRuns(text: string, query: string, around: number | null = null): TextRun[] {
   if (query === "") return [{ text, emphasised: false }];
+  const starts: number[] = [];
+  for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + query.length)) starts.push(at);
+  let first = 0;
+  let last = starts.length;
+  if (starts.length > MAX_EMPHASISED) {
+    let pivot = 0;
+    if (around !== null) {
+      while (pivot < starts.length - 1 && (starts[pivot] ?? 0) + query.length <= around) pivot++;
+    }
+    first = Math.min(Math.max(0, pivot - MAX_EMPHASISED / 2), starts.length - MAX_EMPHASISED);
+    last = first + MAX_EMPHASISED;
+  }
   const runs: TextRun[] = [];
   let from = 0;
-  for (;;) {
-    const at = text.indexOf(query, from);
-    if (at < 0) break;
+  for (let i = first; i < last; i++) {
+    const at = starts[i] ?? 0;
     if (at > from) runs.push({ text: text.slice(from, at), emphasised: false });
     runs.push({ text: query, emphasised: true });
     from = at + query.length;
@@ -119,7 +139,7 @@ export function paragraphRuns(
   const paragraphs: MarkedRun[][] = ends.map(() => []);
   let start = 0;
   let paragraph = 0;
-  for (const run of emphasisRuns(text, query)) {
+  for (const run of emphasisRuns(text, query, current)) {
     const runEnd = start + run.text.length;
     const isCurrent =
       run.emphasised && current !== null && current >= start && current < Math.max(runEnd, start + 1);
