@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { moduleFrame } from "../e2e/fileSupport";
 import { installModuleImport } from "../e2e/support/moduleImport";
+import { printFigure, summary } from "./support/figures";
 
 // Opening the file library: time from the navigation to the first drawn entry card, with
 // 10,000 entries against 10, each measured on a fresh module page (the list holder lives for
@@ -8,7 +9,7 @@ import { installModuleImport } from "../e2e/support/moduleImport";
 // are mounted with 10,000 entries, and frame intervals while scrolling through them. Prints
 // ratios; asserts nothing on time.
 
-const SIZES = [10, 10_000] as const;
+const SIZES = [10, 10_000, 50_000] as const;
 const REPS = 5;
 
 test.use({ viewport: { width: 900, height: 900 } });
@@ -45,23 +46,39 @@ async function seed(page: Page, count: number): Promise<void> {
   }, count);
 }
 
-/** Milliseconds from asking for the list route to the first card in the document. */
-async function timeToFirstCard(page: Page): Promise<number> {
+/**
+ * Milliseconds from asking for the list route to the first card in the document, and the
+ * longest main-thread task from then until the whole list has been read (3 s), CPU slowed 4x.
+ */
+async function timeToFirstCard(page: Page): Promise<{ ms: number; longest: number }> {
   await freshModule(page);
-  return moduleFrame(page).evaluate(async () => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const figures = await moduleFrame(page).evaluate(async () => {
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    });
+    observer.observe({ type: "longtask" });
     const { routerProvider } = (await window.moduleImport!(
       "/src/core/router.ts",
     )) as typeof import("../src/core/router");
     const start = performance.now();
     routerProvider.read().go("/localFileList");
-    return new Promise<number>((resolve) => {
+    const ms = await new Promise<number>((resolve) => {
       const check = () => {
         if (document.querySelector("[data-testid=local-file-card]")) resolve(performance.now() - start);
         else requestAnimationFrame(check);
       };
       check();
     });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    observer.disconnect();
+    return { ms, longest };
   });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return figures;
 }
 
 interface ScrollFigures {
@@ -115,24 +132,39 @@ async function retried<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-test("file library: first card with 10,000 entries against 10", async ({ page }) => {
+test("file library: first card with 10,000 and 50,000 entries against 10", async ({ page }) => {
+  test.setTimeout(900_000);
   const firstCard: Record<number, number[]> = {};
+  const longest: Record<number, number[]> = {};
   const scrolling: Record<number, ScrollFigures> = {};
   for (const size of SIZES) {
     await retried(() => seed(page, size));
     firstCard[size] = [];
-    for (let r = 0; r < REPS; r++) firstCard[size].push(await retried(() => timeToFirstCard(page)));
+    longest[size] = [];
+    for (let r = 0; r < REPS; r++) {
+      const figure = await retried(() => timeToFirstCard(page));
+      firstCard[size].push(figure.ms);
+      longest[size].push(figure.longest);
+    }
     await expect(page.frameLocator("#module-frame").getByTestId("local-file-card").first()).toBeVisible();
     scrolling[size] = await retried(() => scrollFrames(page));
   }
-  const small = median(firstCard[10]);
-  const large = median(firstCard[10_000]);
-  console.log(
-    `file library, time to first card: 10 entries ${small.toFixed(1)} ms, 10,000 entries ${large.toFixed(1)} ms, ` +
-      `ratio ${(large / small).toFixed(2)} (target <= 3)`,
-  );
+  for (const size of [10_000, 50_000]) {
+    printFigure(`file library, first card with ${size.toLocaleString("en")} entries vs 10 (CPU 4x)`, {
+      subject: summary(firstCard[size]),
+      baseline: summary(firstCard[10]),
+      ratios: firstCard[size].map((ms, i) => ms / firstCard[10][i]),
+      unit: "ms",
+      target: "<= 1.5",
+    });
+  }
+  for (const size of SIZES) {
+    const t = summary(longest[size]);
+    console.log(
+      `file library, longest task until the whole list is read, ${size.toLocaleString("en")} entries: ` +
+        `median ${t.median.toFixed(0)} ms [${t.min.toFixed(0)}-${t.max.toFixed(0)}] (target: none over 100 ms)`,
+    );
+  }
   const big = scrolling[10_000];
   const fmt = (f: { median: number; p95: number }) =>
     `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms`;
