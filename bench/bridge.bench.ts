@@ -64,26 +64,36 @@ test("bridge codec round trip of a 1280-byte frame", async ({ page }) => {
     let codecMs = 0;
     let jsonMs = 0;
     let conversionMs = 0;
+    const ratios: number[] = [];
     for (let r = 0; r < rounds; r++) {
-      codecMs += codecRound(perRound);
+      const c = codecRound(perRound);
+      codecMs += c;
       jsonMs += jsonRound(perRound);
-      conversionMs += jsonWithBase64(perRound);
+      const b = jsonWithBase64(perRound);
+      conversionMs += b;
+      ratios.push(c / b);
     }
     const n = rounds * perRound;
+    ratios.sort((a, b) => a - b);
     return {
       n,
       codecUs: (codecMs * 1000) / n,
       jsonUs: (jsonMs * 1000) / n,
       conversionUs: (conversionMs * 1000) / n,
+      ratioMedian: (ratios[rounds / 2 - 1] + ratios[rounds / 2]) / 2,
+      ratioMin: ratios[0],
+      ratioMax: ratios[rounds - 1],
       sink,
     };
   });
 
+  // The headline compares like with like: JSON doing the same Base64 work as the codec.
   console.log(
     `bridge codec round trip, 1280-byte frame, ${figures.n} iterations: ` +
-      `codec/JSON-of-Base64 = ${(figures.codecUs / figures.jsonUs).toFixed(2)}x ` +
-      `(codec ${figures.codecUs.toFixed(2)} us, JSON ${figures.jsonUs.toFixed(2)} us per call); ` +
-      `codec/JSON-with-Base64-conversion = ${(figures.codecUs / figures.conversionUs).toFixed(2)}x`,
+      `codec / JSON with the same Base64 work = ${(figures.codecUs / figures.conversionUs).toFixed(2)} ` +
+      `(per round median ${figures.ratioMedian.toFixed(2)}, range ${figures.ratioMin.toFixed(2)}-${figures.ratioMax.toFixed(2)}); ` +
+      `codec ${figures.codecUs.toFixed(2)} us, JSON with Base64 ${figures.conversionUs.toFixed(2)} us per call; ` +
+      `for reference JSON of ready Base64 text ${figures.jsonUs.toFixed(2)} us`,
   );
   expect(figures.sink).toBeGreaterThan(0);
 });
