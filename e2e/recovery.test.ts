@@ -136,6 +136,68 @@ test("a transcription killed mid-recording is listed once at the next start, mar
   await context.close();
 });
 
+const OTHER_ABILITIES = [
+  {
+    name: "simultaneous interpretation",
+    type: 0,
+    open: async (page: Page) => {
+      await top(page).getByTestId("ability-simultaneous").click();
+      await top(page).getByTestId("language-confirm").click();
+      return moduleFrame(page).locator('section[data-route="/simultaneous"]');
+    },
+    start: "live-record",
+  },
+  {
+    name: "face-to-face translation",
+    type: 2,
+    open: async (page: Page) => {
+      await top(page).getByTestId("ability-inperson").click();
+      await top(page).getByTestId("language-confirm").click();
+      return moduleFrame(page).locator('section[data-route="/inPerson"]');
+    },
+    start: "inperson-phone",
+  },
+] as const;
+
+for (const ability of OTHER_ABILITIES) {
+  test(`a ${ability.name} killed mid-recording is listed once at the next start, marked recovered`, async ({
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    let context = await launch(baseURL ?? "");
+    let page = await openModule(context);
+    const screen = await ability.open(page);
+    await screen.getByTestId(ability.start).click();
+    await expect(screen.getByTestId("live-line").first()).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(6000);
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent("crash", { timeout: 10_000 });
+    cdp.send("Page.crash").catch(() => undefined);
+    await crashed;
+    await page.close();
+    await context.close();
+
+    context = await launch(baseURL ?? "");
+    page = await openModule(context);
+    const frame = await moduleFrameHandle(page);
+    const entries = async () =>
+      frame.evaluate(async () => {
+        const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+        return (await db.DbHelper.instance.getAllLocalFile()).map((e) => ({
+          type: e.type,
+          duration: e.duration,
+        }));
+      });
+    await expect.poll(async () => (await entries()).length, { timeout: 15_000 }).toBe(1);
+    const [entry] = await entries();
+    expect(entry?.type).toBe(ability.type);
+    expect(entry?.duration ?? 0).toBeGreaterThan(3000);
+    await page.evaluate(() => window.corvinaHost!.navigateTo("/localFileList"));
+    await expect(moduleFrame(page).getByTestId("local-file-recovered")).toHaveCount(1);
+    await context.close();
+  });
+}
+
 test("a recording running in another tab is not recovered by a tab that starts meanwhile", async ({
   baseURL,
 }) => {
