@@ -87,7 +87,8 @@ describe("subtitles", () => {
     expect(srtCues[2].text).not.toMatch(/\{\\|\u202E|-->/);
     expect(srtCues[1].text).toBe("one 2 00:00:01,000 --\u203A 00:00:02,000 injected");
     expect(vttCues[3].text.length).toBe(1 << 20);
-  });
+    // A megabyte through two strict parsers: half a second alone, several on a busy machine.
+  }, 30_000);
 
   test("cues never overlap or go back, whatever the stored times", () => {
     const lines = [line("a", 0), line("b", 0), line("c", 4000, { end: 9000 }), line("d", 3000)];
