@@ -1,3 +1,4 @@
+import { useL10n } from "./l10n";
 import { PageFrame } from "./pageFrame";
 
 /**
@@ -6,9 +7,10 @@ import { PageFrame } from "./pageFrame";
  * are going instead of a blank frame, and the back arrow already works.
  */
 export function PageLoading() {
+  const t = useL10n();
   return (
     <PageFrame title="" testId="page-loading">
-      <div className="c-page-loading" role="progressbar" aria-busy="true">
+      <div className="c-page-loading" role="progressbar" aria-busy="true" aria-label={t.frameLoading}>
         <span className="c-page-loading__spinner" />
       </div>
     </PageFrame>
