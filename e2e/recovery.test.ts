@@ -45,6 +45,17 @@ async function openModule(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** The renderer dies as Android kills a WebView: no unload, no End; then the browser goes. */
+async function killRenderer(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const crashed = page.waitForEvent("crash", { timeout: 10_000 });
+  // The command never answers: the renderer that would answer it is gone.
+  cdp.send("Page.crash").catch(() => undefined);
+  await crashed;
+  await page.close();
+  await context.close();
+}
+
 function top(page: Page) {
   return moduleFrame(page).locator('section[data-active="true"]');
 }
@@ -95,14 +106,7 @@ test("a transcription killed mid-recording is listed once at the next start, mar
     .toBeGreaterThan(0);
   await page.waitForTimeout(8000);
 
-  // The renderer dies as Android kills a WebView: no unload, no End.
-  const cdp = await context.newCDPSession(page);
-  const crashed = page.waitForEvent("crash", { timeout: 10_000 });
-  // The command never answers: the renderer that would answer it is gone.
-  cdp.send("Page.crash").catch(() => undefined);
-  await crashed;
-  await page.close();
-  await context.close();
+  await killRenderer(context, page);
 
   context = await launch(baseURL ?? "");
   page = await openModule(context);
@@ -170,12 +174,7 @@ for (const ability of OTHER_ABILITIES) {
     await screen.getByTestId(ability.start).click();
     await expect(screen.getByTestId("live-line").first()).toBeVisible({ timeout: 20_000 });
     await page.waitForTimeout(6000);
-    const cdp = await context.newCDPSession(page);
-    const crashed = page.waitForEvent("crash", { timeout: 10_000 });
-    cdp.send("Page.crash").catch(() => undefined);
-    await crashed;
-    await page.close();
-    await context.close();
+    await killRenderer(context, page);
 
     context = await launch(baseURL ?? "");
     page = await openModule(context);
