@@ -1,58 +1,69 @@
 import { expect, test, type Page } from "@playwright/test";
-import { detailLocation, pushRoute, seedDetail, type SeededDetail } from "../e2e/detailSupport";
-import { chromiumPath } from "../e2e/support/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
+import type { SeedDetail } from "../e2e/support/seedRecords";
+import { printFigure, summary } from "./support/figures";
+import { hostContext, seedRecords, serveProduction } from "./support/production";
+
+// A detail holding one recording run of 3,000 sentences against one of 30, on the production
+// build: the time from tapping the library's entry until the run's first paragraphs are on
+// screen, and the main thread's script time per second while it plays with follow-along. The
+// two sizes alternate round by round in one page, after a warm-up opening of each.
 
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
+    args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
   },
 });
 
-const ROUNDS = 5;
+const ROUNDS = 11;
 
 /** One recording run of `count` sentences, two seconds apart, with 30 s of audio. */
-async function seedRun(page: Page, count: number): Promise<SeededDetail> {
+function run(count: number): SeedDetail {
   const sentences = Array.from({ length: count }, (_, i) => ({
     text: `Sentence ${i + 1} of a long meeting, said in one go. `,
     begin: i * 2000,
     end: i * 2000 + 1800,
   }));
-  return seedDetail(page, {
+  return {
     kind: "asr",
     name: `run of ${count}`,
     seconds: 30,
     lines: [{ source: sentences.map((s) => s.text).join(""), begin: 0, sentences }],
-  });
+  };
 }
 
-async function backToStart(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { routerProvider } = (await import(
-      "/src/core/router.ts" as string
-    )) as typeof import("../src/core/router");
-    routerProvider.read().go("/home");
-  });
-  await expect(page.getByTestId("detail-asr")).toHaveCount(0);
-}
-
-/** Milliseconds from asking for the detail until its transcript's first paragraphs are on screen. */
-async function openMs(page: Page, seeded: SeededDetail): Promise<number> {
-  await backToStart(page);
-  const start = await page.evaluate(() => performance.now());
-  await pushRoute(page, detailLocation(seeded));
-  await page.getByTestId("detail-para").first().waitFor();
-  return (
-    (await page.evaluate(
-      () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
-    )) - start
+/** Milliseconds from tapping the entry named `name` until the detail's first paragraphs are drawn. */
+async function openMs(page: Page, name: string): Promise<number> {
+  await page.getByTestId("local-file-card").first().waitFor();
+  return page.evaluate(
+    (entryName) =>
+      new Promise<number>((done, fail) => {
+        const card = [...document.querySelectorAll<HTMLElement>("[data-testid=local-file-card]")].find(
+          (c) => c.querySelector(".lf-card__name")?.textContent === entryName,
+        );
+        if (!card) return fail(new Error(`no entry ${entryName}`));
+        const start = performance.now();
+        card.click();
+        const check = () => {
+          if (document.querySelector("[data-testid=detail-para]"))
+            requestAnimationFrame(() => done(performance.now() - start));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    name,
   );
 }
 
+async function backToLibrary(page: Page): Promise<void> {
+  await page.getByTestId("detail-asr").getByTestId("page-back").click();
+  await expect(page.getByTestId("detail-asr")).toHaveCount(0);
+}
+
 /** Main-thread script milliseconds per second while the detail plays with follow-along. */
-async function scriptPerSecond(page: Page, seeded: SeededDetail, ms: number): Promise<number> {
-  await backToStart(page);
-  await pushRoute(page, detailLocation(seeded));
+async function scriptPerSecond(page: Page, name: string, ms: number): Promise<number> {
+  await openMs(page, name);
   await expect(page.getByTestId("detail-duration")).toHaveText("00:00:30");
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
@@ -65,42 +76,54 @@ async function scriptPerSecond(page: Page, seeded: SeededDetail, ms: number): Pr
   const spent = (await script()) - before;
   await page.getByTestId("detail-play").click();
   await cdp.detach();
+  await backToLibrary(page);
   return (spent * 1000) / (ms / 1000);
 }
 
-function summary(ratios: number[]): string {
-  const sorted = [...ratios].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-  return `median ${median.toFixed(2)}, range ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)}`;
-}
-
-test("follow-along: opening a run of 3,000 sentences against 30, and playing it", async ({ page }) => {
-  await page.goto("/");
-  const small = await seedRun(page, 30);
-  const large = await seedRun(page, 3000);
-
-  const openRatios: number[] = [];
-  const opens: string[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // Alternating, so both sides see the same machine.
-    const a = await openMs(page, small);
-    const b = await openMs(page, large);
-    openRatios.push(b / a);
-    opens.push(`${a.toFixed(0)}/${b.toFixed(0)}`);
+test("follow-along: opening a run of 3,000 sentences against 30, and playing it", async ({ browser }) => {
+  test.setTimeout(900_000);
+  const production = await serveProduction();
+  const context = await hostContext(browser);
+  try {
+    await seedRecords(context, production, [run(30), run(3000)]);
+    const page = await context.newPage();
+    await page.goto(`${production.moduleUrl}#/localFileList`);
+    const sides = ["run of 30", "run of 3000"] as const;
+    for (const name of sides) {
+      // Warm-up: loads the detail's code and converts the recording once for both sides.
+      await openMs(page, name);
+      await expect(page.getByTestId("detail-duration")).toHaveText("00:00:30");
+      await backToLibrary(page);
+    }
+    const opens: Record<string, number[]> = { [sides[0]]: [], [sides[1]]: [] };
+    const plays: Record<string, number[]> = { [sides[0]]: [], [sides[1]]: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of round % 2 === 0 ? sides : [...sides].reverse()) {
+        opens[name].push(await openMs(page, name));
+        await backToLibrary(page);
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of round % 2 === 0 ? sides : [...sides].reverse())
+        plays[name].push(await scriptPerSecond(page, name, 2000));
+    }
+    const [small, large] = sides;
+    printFigure("follow-along, opening a detail with one run of 3,000 sentences vs 30", {
+      subject: summary(opens[large]),
+      baseline: summary(opens[small]),
+      ratios: opens[large].map((ms, i) => ms / opens[small][i]),
+      unit: "ms",
+      target: "<= 3",
+    });
+    printFigure("follow-along, main-thread script per second of playback, 3,000 sentences vs 30", {
+      subject: summary(plays[large]),
+      baseline: summary(plays[small]),
+      ratios: plays[large].map((ms, i) => ms / Math.max(plays[small][i], 0.001)),
+      unit: "ms/s",
+      target: "<= 1.5",
+    });
+  } finally {
+    await context.close();
+    await production.close();
   }
-  console.log(
-    `opening a detail, one run of 3,000 sentences ÷ 30: ${summary(openRatios)} (target ≤ 3) [ms 30/3000: ${opens.join(" ")}]`,
-  );
-
-  const playRatios: number[] = [];
-  const plays: string[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const a = await scriptPerSecond(page, small, 2000);
-    const b = await scriptPerSecond(page, large, 2000);
-    playRatios.push(b / Math.max(a, 0.001));
-    plays.push(`${a.toFixed(1)}/${b.toFixed(1)}`);
-  }
-  console.log(
-    `main-thread script per second of playback with follow-along, 3,000 sentences ÷ 30: ${summary(playRatios)} (target ≤ 1.5) [ms/s 30/3000: ${plays.join(" ")}]`,
-  );
 });

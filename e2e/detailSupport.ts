@@ -1,31 +1,11 @@
 import type { Frame, Page } from "@playwright/test";
 import { installModuleImport } from "./support/moduleImport";
+import type { DetailKind, SeedDetail } from "./support/seedRecords";
 
 /** Where the module runs: the module page itself, or the module's frame inside the host. */
 export type ModuleContext = Page | Frame;
 
-export type DetailKind = "asr" | "simultaneous" | "inPerson";
-
-export interface SeedLine {
-  source: string;
-  translation?: string;
-  /** Milliseconds from the start of the recording. */
-  begin: number;
-  /** Face-to-face only: the phone side spoke. */
-  isRight?: boolean;
-  /** Timed sentences whose texts make up `source` (transcription and simultaneous only). */
-  sentences?: { text: string; begin: number; end: number; translatedText?: string }[];
-}
-
-export interface SeedDetail {
-  kind: DetailKind;
-  name: string;
-  lines: SeedLine[];
-  /** Seconds of PCM tone written beside the record; 0 leaves `audioPath` empty. */
-  seconds: number;
-  /** File stem under /documents/audio (defaults to a unique one). */
-  stem?: string;
-}
+export type { DetailKind, SeedDetail, SeedLine } from "./support/seedRecords";
 
 export interface SeededDetail {
   /** The entry's JSON text, as the library puts it into "fileInfo". */
@@ -69,87 +49,10 @@ export async function prepareStores(ctx: ModuleContext): Promise<void> {
 export async function seedDetail(ctx: ModuleContext, seed: SeedDetail): Promise<SeededDetail> {
   await prepareStores(ctx);
   const seeded = await ctx.evaluate(async (s) => {
-    const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
-    const fs = (await window.moduleImport!(
-      "/src/platform/fs/index.ts",
-    )) as typeof import("../src/platform/fs/index");
-    const two = (n: number) => String(n).padStart(2, "0");
-    const hms = (ms: number) => {
-      const t = Math.floor(ms / 1000);
-      return `${two(Math.floor(t / 3600))}:${two(Math.floor((t % 3600) / 60))}:${two(t % 60)}`;
-    };
-    const stem = s.stem ?? `${Date.now()}${Math.floor(Math.random() * 1e6)}`;
-    let audioPath = "";
-    if (s.seconds > 0) {
-      audioPath = `/documents/audio/${stem}.pcm`;
-      const samples = new Int16Array(Math.round(16000 * s.seconds));
-      for (let i = 0; i < samples.length; i++)
-        samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
-      await fs.writeFile(audioPath, new Uint8Array(samples.buffer), { createParents: true });
-    }
-    const time = db.DateTimeMicros.fromEpochMillis(Date.UTC(2024, 4, 1, 2, 30), 0);
-    let dbId: bigint;
-    let type: number;
-    if (s.kind === "asr") {
-      const contents = s.lines.map(
-        (l) =>
-          new db.LongAsrText({
-            text: l.source,
-            begin: l.begin,
-            end: l.begin + 900,
-            beginDesc: hms(l.begin),
-            sentences: l.sentences ?? [],
-          }),
-      );
-      const record = new db.LongAsr({ name: s.name, time, lastModified: time, audioPath, contents });
-      await db.DbHelper.instance.insertLongAsr(record);
-      dbId = record.dbId;
-      type = 1;
-    } else if (s.kind === "simultaneous") {
-      const contents = s.lines.map(
-        (l) =>
-          new db.SimultaneousText({
-            text: l.source,
-            translatedText: l.translation ?? "",
-            begin: l.begin,
-            end: l.begin + 900,
-            beginDesc: hms(l.begin),
-            sentences: (l.sentences ?? []).map((x) => ({ translatedText: "", ...x })),
-          }),
-      );
-      const record = new db.Simultaneous({ name: s.name, time, lastModified: time, audioPath, contents });
-      await db.DbHelper.instance.insertSimultaneous(record);
-      dbId = record.dbId;
-      type = 0;
-    } else {
-      const contents = s.lines.map(
-        (l) =>
-          new db.InPersonText({
-            srcText: l.source,
-            destText: l.translation ?? "",
-            begin: l.begin,
-            end: l.begin + 900,
-            beginDesc: hms(l.begin),
-            isRight: l.isRight ?? true,
-          }),
-      );
-      const record = new db.InPerson({ name: s.name, time, lastModified: time, audioPath, contents });
-      await db.DbHelper.instance.insertInPerson(record);
-      dbId = record.dbId;
-      type = 2;
-    }
-    const duration = Math.round(s.seconds * 1000);
-    const entry = new db.LocalFile({
-      name: s.name,
-      type,
-      time,
-      duration,
-      timeFormat: "2024/05/01 10:30",
-      durationFormat: hms(duration),
-      abilityId: dbId,
-    });
-    await db.DbHelper.instance.insertLocalFile(entry);
-    return { fileInfo: entry.toJsonText(), audioPath, dbId: String(dbId) };
+    const seeding = (await window.moduleImport!(
+      "/e2e/support/seedRecords.ts",
+    )) as typeof import("./support/seedRecords");
+    return seeding.seedDetailRecords(s);
   }, seed);
   return { ...seeded, route: ROUTE_OF[seed.kind] };
 }

@@ -8,10 +8,13 @@ import { fileURLToPath } from "node:url";
 
 const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
-/** Builds the module exactly as it ships (the project's own Vite config) into a fresh directory. */
-export async function buildModule(): Promise<{ dir: string; remove: () => Promise<void> }> {
+/**
+ * Builds the module exactly as it ships (the project's own Vite config) into `outDir`, or a
+ * fresh directory.
+ */
+export async function buildModule(outDir?: string): Promise<{ dir: string; remove: () => Promise<void> }> {
   const { build } = await import("vite");
-  const dir = await mkdtemp(join(tmpdir(), "corvina-built-"));
+  const dir = outDir ?? (await mkdtemp(join(tmpdir(), "corvina-built-")));
   await build({
     root: repoRoot,
     configFile: join(repoRoot, "vite.config.ts"),

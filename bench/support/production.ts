@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { type StaticServer, buildModule, serveStatic } from "../../e2e/support/conformanceServer";
+import type { SeedDetail, SeededRecord } from "../../e2e/support/seedRecords";
+
+// The production build served statically, as a phone's asset loader serves it, with a seeding
+// page on the same origin (so it shares the module's IndexedDB and file system) built apart
+// from the module. Benchmarks drive the built module only through its screens.
+
+const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+export interface Production {
+  /** The module's page. */
+  readonly moduleUrl: string;
+  readonly seedUrl: string;
+  close(): Promise<void>;
+}
+
+export async function serveProduction(): Promise<Production> {
+  const root = await mkdtemp(join(tmpdir(), "corvina-prod-"));
+  let served: StaticServer;
+  try {
+    await buildModule(join(root, "appassets/corvina"));
+    const { build } = await import("vite");
+    await build({
+      root: join(repoRoot, "bench/support/seed"),
+      configFile: false,
+      base: "./",
+      logLevel: "silent",
+      build: { outDir: join(root, "bench-seed"), emptyOutDir: true, target: "es2022" },
+    });
+    served = await serveStatic(root, "/", 0);
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    moduleUrl: `${served.url}appassets/corvina/index.html`,
+    seedUrl: `${served.url}bench-seed/index.html`,
+    close: async () => {
+      await served.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fresh browser context with the host's bridge object, as the Android host injects it before
+ * any script runs (it answers nothing: these benchmarks make no host calls).
+ */
+export async function hostContext(browser: Browser, viewport = { width: 412, height: 915 }) {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript(() => {
+    (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
+      postMessage: () => {},
+      addEventListener: () => {},
+    };
+  });
+  return context;
+}
+
+/** Runs the seeding page once in `context`, then closes it. */
+async function withSeedPage<T>(
+  context: BrowserContext,
+  production: Production,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
+  const page = await context.newPage();
+  try {
+    await page.goto(production.seedUrl);
+    await page.waitForFunction(() => window.benchSeed !== undefined);
+    const result = await run(page);
+    await page.evaluate(() => window.benchSeed!.indexed());
+    return result;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Stores records with their lines (and library entries) in the context's origin. */
+export function seedRecords(
+  context: BrowserContext,
+  production: Production,
+  seeds: SeedDetail[],
+): Promise<SeededRecord[]> {
+  return withSeedPage(context, production, async (page) => {
+    const seeded: SeededRecord[] = [];
+    for (const seed of seeds) seeded.push(await page.evaluate((s) => window.benchSeed!.detail(s), seed));
+    return seeded;
+  });
+}
+
+/** Replaces the library with `count` entries. */
+export function seedLibrary(context: BrowserContext, production: Production, count: number): Promise<void> {
+  return withSeedPage(context, production, (page) =>
+    page.evaluate((n) => window.benchSeed!.library(n), count),
+  );
+}
+
+/** Slows the page's CPU `rate` times; returns the call that undoes it. */
+export async function throttle(page: Page, rate: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return async () => {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  };
+}
