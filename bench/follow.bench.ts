@@ -6,7 +6,7 @@ import { hostContext, seedRecords, serveProduction } from "./support/production"
 
 // A detail holding one recording run of 3,000 sentences against one of 30, on the production
 // build: the time from tapping the library's entry until the run's first paragraphs are on
-// screen, and the main thread's script time per second while it plays with follow-along. The
+// screen and until the main thread is free again (no long task for a while), and the main thread's script time per second while it plays with follow-along. The
 // two sizes alternate round by round in one page, after a warm-up opening of each.
 
 test.use({
@@ -33,26 +33,51 @@ function run(count: number): SeedDetail {
   };
 }
 
-/** Milliseconds from tapping the entry named `name` until the detail's first paragraphs are drawn. */
-async function openMs(page: Page, name: string): Promise<number> {
+/** A main thread this long without a long task after the first paragraphs counts as free. */
+const QUIET_MS = 600;
+
+interface Opening {
+  /** Until the detail's first paragraphs are drawn. */
+  painted: number;
+  /** Until the main thread is free again: the end of the last long task, or the paint. */
+  interactive: number;
+}
+
+/** Milliseconds from tapping the entry named `name` until the detail is drawn and free. */
+async function openMs(page: Page, name: string): Promise<Opening> {
   await page.getByTestId("local-file-card").first().waitFor();
   return page.evaluate(
-    (entryName) =>
-      new Promise<number>((done, fail) => {
+    ({ entryName, quiet }) =>
+      new Promise<Opening>((done, fail) => {
+        const w = window as unknown as { longTaskEnds?: number[] };
+        if (!w.longTaskEnds) {
+          const ends: number[] = [];
+          w.longTaskEnds = ends;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) ends.push(e.startTime + e.duration);
+          }).observe({ type: "longtask" });
+        }
+        const ends = w.longTaskEnds;
         const card = [...document.querySelectorAll<HTMLElement>("[data-testid=local-file-card]")].find(
           (c) => c.querySelector(".lf-card__name")?.textContent === entryName,
         );
         if (!card) return fail(new Error(`no entry ${entryName}`));
         const start = performance.now();
         card.click();
+        const free = (painted: number) => {
+          const last = ends.at(-1) ?? 0;
+          if (performance.now() - last >= quiet)
+            done({ painted: painted - start, interactive: Math.max(painted, last) - start });
+          else setTimeout(() => free(painted), 100);
+        };
         const check = () => {
           if (document.querySelector("[data-testid=detail-para]"))
-            requestAnimationFrame(() => done(performance.now() - start));
+            requestAnimationFrame(() => free(performance.now()));
           else requestAnimationFrame(check);
         };
         check();
       }),
-    name,
+    { entryName: name, quiet: QUIET_MS },
   );
 }
 
@@ -95,7 +120,7 @@ test("follow-along: opening a run of 3,000 sentences against 30, and playing it"
       await expect(page.getByTestId("detail-duration")).toHaveText("00:00:30");
       await backToLibrary(page);
     }
-    const opens: Record<string, number[]> = { [sides[0]]: [], [sides[1]]: [] };
+    const opens: Record<string, Opening[]> = { [sides[0]]: [], [sides[1]]: [] };
     const plays: Record<string, number[]> = { [sides[0]]: [], [sides[1]]: [] };
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of round % 2 === 0 ? sides : [...sides].reverse()) {
@@ -108,13 +133,16 @@ test("follow-along: opening a run of 3,000 sentences against 30, and playing it"
         plays[name].push(await scriptPerSecond(page, name, 2000));
     }
     const [small, large] = sides;
-    printFigure("follow-along, opening a detail with one run of 3,000 sentences vs 30", {
-      subject: summary(opens[large]),
-      baseline: summary(opens[small]),
-      ratios: opens[large].map((ms, i) => ms / opens[small][i]),
-      unit: "ms",
-      target: "<= 3",
-    });
+    for (const key of ["painted", "interactive"] as const) {
+      const of = (name: string) => opens[name].map((o) => o[key]);
+      printFigure(`follow-along, opening a detail with one run of 3,000 sentences vs 30, ${key}`, {
+        subject: summary(of(large)),
+        baseline: summary(of(small)),
+        ratios: of(large).map((ms, i) => ms / of(small)[i]),
+        unit: "ms",
+        target: "<= 3",
+      });
+    }
     printFigure("follow-along, main-thread script per second of playback, 3,000 sentences vs 30", {
       subject: summary(plays[large]),
       baseline: summary(plays[small]),

@@ -38,18 +38,24 @@ import { PARAM_SUMMARY_INFO, encodeJsonParam } from "../../core/routeArgs";
 import { ROUTE_AI_SUMMARY, buildLocation } from "../../core/router";
 import { GStorage } from "../../core/storage/gStorage";
 import { showLoading } from "../../core/toast";
-import type { Sentence } from "../../db/model/sentence";
 import type { Family } from "../../vm/core/providers";
 import type { DetailPlayback, DetailRecord, DetailViewModel } from "../../vm/detail/detailViewModel";
 import { transcriptText } from "../../vm/detail/export";
 import type { ExportLine } from "../../vm/detail/subtitles";
 import type { TranscriptSpot } from "../../vm/detail/follow";
-import { type MarkedRun, type SearchMatch, paragraphRuns } from "../../vm/detail/search";
+import type { MarkedRun } from "../../vm/detail/search";
 import { useL10n } from "../common/l10n";
 import { useNavigation, useRouteScope } from "../common/route";
 import { useFamily } from "../common/useHolder";
 import { openDetailShareBottomSheet, openDetailTranslateSettingBottomSheet } from "./detailSheets";
 import { TranscriptList, type TranscriptListHandle } from "./transcriptList";
+import {
+  type TranscriptRow,
+  TranscriptMarks,
+  layoutTranscript,
+  rowOfMatch,
+  rowOfSpot,
+} from "./transcriptRows";
 import { useTranscriptSearch } from "./useTranscriptSearch";
 import "./detail.css";
 
@@ -122,7 +128,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         if (frame !== null) cancelAnimationFrame(frame);
         frame = requestAnimationFrame(() => {
           frame = null;
-          transcript.current?.scrollToLine(spot.line, PLAYING_PART);
+          transcript.current?.scrollToRow(rowOfSpot(layoutRef.current, spot), PLAYING_PART);
         });
       },
     });
@@ -166,7 +172,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     const match = current >= 0 ? matches[current] : undefined;
     if (!match) return;
     const frame = requestAnimationFrame(() =>
-      transcript.current?.scrollToLine(match.itemIndex, CURRENT_HIT_PART),
+      transcript.current?.scrollToRow(rowOfMatch(layoutRef.current, match), CURRENT_HIT_PART),
     );
     return () => cancelAnimationFrame(frame);
   }, [move, current, matches]);
@@ -275,31 +281,55 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   const query = search.query;
   const currentMatch = search.current >= 0 ? search.matches[search.current] : undefined;
   const playingAt = state.playingAt;
-  const renderLine = useCallback(
-    (index: number) => (
-      <LineCard
-        index={index}
-        line={lines[index]}
-        t={t}
-        query={query}
-        currentMatch={currentMatch?.itemIndex === index ? currentMatch : undefined}
-        playing={playingAt?.line === index ? playingAt.sentence : NOT_PLAYING}
-        showTranslation={showsTranslation}
-        strongTranslation={ability.strongTranslation}
-        onSeek={onSeek}
-        onPlayFrom={onPlayFrom}
-        editMode={editMode}
-        editing={editing?.spot.line === index ? editing : undefined}
-        onEdit={startEdit}
-        onSave={saveEdit}
-        onCancelEdit={cancelEdit}
-      />
-    ),
+  const layout = useMemo(() => layoutTranscript(lines), [lines]);
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const marks = useMemo(
+    () =>
+      new TranscriptMarks(
+        lines,
+        layout,
+        query,
+        currentMatch && {
+          line: currentMatch.itemIndex,
+          isTranslated: currentMatch.isTranslated,
+          position: currentMatch.position,
+        },
+      ),
+    [lines, layout, query, currentMatch],
+  );
+  const renderRow = useCallback(
+    (index: number) => {
+      const row = layout.rows[index];
+      const line = row && lines[row.line];
+      if (!row || !line) return null;
+      const playing = playingAt?.line === row.line ? playingAt.sentence : NOT_PLAYING;
+      const shown = row.to > row.from && playing >= row.from && playing < row.to;
+      return (
+        <RowCard
+          row={row}
+          line={line}
+          marks={marks}
+          ownTranslations={layout.translationEnds[row.line] !== null}
+          t={t}
+          playing={row.to === row.from || shown ? playing : NOT_PLAYING}
+          showTranslation={showsTranslation}
+          strongTranslation={ability.strongTranslation}
+          onSeek={onSeek}
+          onPlayFrom={onPlayFrom}
+          editMode={editMode}
+          editing={editing?.spot.line === row.line && inRow(row, editing.spot) ? editing : undefined}
+          onEdit={startEdit}
+          onSave={saveEdit}
+          onCancelEdit={cancelEdit}
+        />
+      );
+    },
     [
+      layout,
       lines,
+      marks,
       t,
-      query,
-      currentMatch,
       playingAt,
       showsTranslation,
       ability.strongTranslation,
@@ -395,10 +425,10 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
       >
         {lines.length > 0 && (
           <TranscriptList
-            count={lines.length}
+            rows={layout.rows}
             scrollRef={listRef}
             handleRef={transcript}
-            renderLine={renderLine}
+            renderRow={renderRow}
           />
         )}
       </div>
@@ -586,10 +616,14 @@ const TAP_SLOP = 10;
 
 interface CardOptions {
   t: AppLocalizationsTable;
-  query: string;
-  /** The current search match, when it lies in this card. */
-  currentMatch: SearchMatch | undefined;
-  /** The sentence being heard in this line, -1 for the whole line, NOT_PLAYING for none. */
+  /** The search's emphasis of every line, cut into paragraphs. */
+  marks: TranscriptMarks;
+  /** The line's sentences carry their own translations, shown beside each of them. */
+  ownTranslations: boolean;
+  /**
+   * The sentence being heard when it is drawn in this row, -1 for the whole line, NOT_PLAYING
+   * for none.
+   */
   playing: number;
   showTranslation: boolean;
   strongTranslation: boolean;
@@ -599,59 +633,53 @@ interface CardOptions {
   onPlayFrom: ((ms: number) => void) | undefined;
   /** Tapping a sentence (or a line without sentences) opens it for correction instead. */
   editMode: boolean;
+  /** The correction being made, when it is drawn in this row. */
   editing: Editing | undefined;
   onEdit: (spot: TranscriptSpot, text: string) => void;
   onSave: (spot: TranscriptSpot, text: string) => void;
   onCancelEdit: () => void;
 }
 
-/** One transcript line as a card; memoised, since the list redraws the cards in view as it scrolls. */
-const LineCard = memo(function LineCard(props: CardOptions & { index: number; line: DetailLine }) {
-  const { index, line, t, currentMatch } = props;
-  const speaker =
-    line.speaker === "phone" ? (
-      <>
-        <Smartphone aria-hidden="true" />
-        <span>{t.phoneSide}</span>
-      </>
-    ) : (
-      <>
-        <Headphones aria-hidden="true" />
-        <span>{line.speaker === "headphone" ? t.headphoneSide : t.lecturer}</span>
-      </>
-    );
-  const sentences = paragraphsOf(line);
-  const shown = useGrowingCount(sentences?.length ?? 0);
-  const sourceHit = currentMatch && !currentMatch.isTranslated ? currentMatch.position : null;
-  const translationHit = currentMatch?.isTranslated ? currentMatch.position : null;
+/** True when the place is drawn in this row. */
+function inRow(row: TranscriptRow, spot: TranscriptSpot): boolean {
+  if (row.to === row.from) return true;
+  return spot.sentence >= row.from && spot.sentence < row.to;
+}
+
+/**
+ * One row of the transcript: a whole card, or (for a line of many sentences) a stretch of its
+ * paragraphs with the card's frame continued above or below. Memoised, since the list redraws
+ * the rows in view as it scrolls and as the sentence being heard moves.
+ */
+const RowCard = memo(function RowCard(props: CardOptions & { row: TranscriptRow; line: DetailLine }) {
+  const { row, line, t, marks } = props;
+  const index = row.line;
+  const paragraphs = row.to > row.from;
+  const frame = `detail__card${line.speaker === "headphone" ? " detail__card--low" : ""}${row.first ? "" : " detail__card--cont"}${row.last ? "" : " detail__card--open"}`;
   const wholeLine: TranscriptSpot = { line: index, sentence: -1 };
+  const translation =
+    props.showTranslation &&
+    line.translation !== undefined &&
+    row.last &&
+    !(paragraphs && props.ownTranslations);
   return (
     <div
-      className={`detail__card${line.speaker === "headphone" ? " detail__card--low" : ""}`}
-      data-testid="detail-line"
-      data-index={index}
+      className={frame}
+      data-testid={row.first ? "detail-line" : "detail-line-part"}
+      data-index={row.first ? index : undefined}
+      data-line={index}
     >
-      <div className="detail__card-top">
-        <span className="detail__speaker">{speaker}</span>
-        {props.onSeek ? (
-          <button
-            type="button"
-            className="detail__time detail__time--button"
-            onClick={() => props.onSeek?.(line.begin)}
-          >
-            {line.beginDesc}
-          </button>
-        ) : (
-          <span className="detail__time">{line.beginDesc}</span>
-        )}
-      </div>
-      {sentences ? (
-        <ol className="detail__paras" data-testid="detail-source">
-          {paragraphRuns(line.source, sentenceEnds(sentences), props.query, sourceHit)
-            .slice(0, shown)
-            .map((runs, s) => {
+      {row.first && <CardTop line={line} t={t} onSeek={props.onSeek} />}
+      {paragraphs ? (
+        <ol className="detail__paras" data-testid="detail-source" start={row.from + 1}>
+          {marks
+            .source(index)
+            .slice(row.from, row.to)
+            .map((runs, i) => {
+              const s = row.from + i;
               const spot: TranscriptSpot = { line: index, sentence: s };
-              const sentence = sentences[s];
+              const sentence = line.sentences[s];
+              if (!sentence) return null;
               return (
                 <li key={s} className="detail__para-item">
                   {props.editing?.spot.sentence === s ? (
@@ -664,6 +692,12 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
                   ) : (
                     <Paragraph
                       runs={runs}
+                      translation={
+                        props.showTranslation && props.ownTranslations
+                          ? marks.translation(index)[s]
+                          : undefined
+                      }
+                      strongTranslation={props.strongTranslation}
                       begin={sentence.begin}
                       playing={props.playing === s}
                       label={props.editMode ? t.detailCorrect : t.detailPlayFrom}
@@ -681,75 +715,74 @@ const LineCard = memo(function LineCard(props: CardOptions & { index: number; li
       ) : props.editing?.spot.sentence === -1 ? (
         <Editor t={t} editing={props.editing} onSave={props.onSave} onCancel={props.onCancelEdit} />
       ) : (
+        // A line without paragraphs is highlighted whole while any of it is heard.
         <p
-          className={`detail__text${props.playing === -1 ? " detail__text--playing" : ""}${props.editMode ? " detail__text--editable" : ""}`}
+          className={`detail__text${props.playing !== NOT_PLAYING ? " detail__text--playing" : ""}${props.editMode ? " detail__text--editable" : ""}`}
           data-testid="detail-source"
-          data-playing={props.playing === -1 ? "true" : undefined}
+          data-playing={props.playing !== NOT_PLAYING ? "true" : undefined}
           role={props.editMode ? "button" : undefined}
           tabIndex={props.editMode ? 0 : undefined}
           aria-label={props.editMode ? t.detailCorrect : undefined}
           onClick={props.editMode ? () => props.onEdit(wholeLine, line.source) : undefined}
         >
-          <Runs runs={paragraphRuns(line.source, [line.source.length], props.query, sourceHit)[0]} />
+          <Runs runs={marks.source(index)[0] ?? []} />
         </p>
       )}
-      {props.showTranslation && line.translation !== undefined && (
+      {translation && (
         <p
           className={`detail__text detail__text--translation${props.strongTranslation ? " detail__text--strong" : ""}`}
           data-testid="detail-translation"
         >
-          <Runs
-            runs={paragraphRuns(line.translation, [line.translation.length], props.query, translationHit)[0]}
-          />
+          <Runs runs={marks.translation(index)[0] ?? []} />
         </p>
       )}
     </div>
   );
 });
 
-/** Paragraphs a card draws in its first frame; the rest follow a batch per frame. */
-const FIRST_PARAGRAPHS = 80;
-const PARAGRAPHS_PER_FRAME = 400;
-
-/**
- * How many of `total` paragraphs to draw: a long run's card shows its first ones at once and
- * the others over the next frames, so opening it costs about a screenful, not the whole run.
- */
-function useGrowingCount(total: number): number {
-  const [shown, setShown] = useState(() => Math.min(total, FIRST_PARAGRAPHS));
-  useEffect(() => {
-    if (shown >= total) return;
-    const frame = requestAnimationFrame(() => setShown((n) => Math.min(total, n + PARAGRAPHS_PER_FRAME)));
-    return () => cancelAnimationFrame(frame);
-  }, [shown, total]);
-  return Math.min(Math.max(shown, Math.min(total, FIRST_PARAGRAPHS)), total);
-}
-
-/**
- * The sentences a card shows as paragraphs: only when they make up the line's text exactly,
- * since search positions are offsets into that text.
- */
-function paragraphsOf(line: DetailLine): DetailLine["sentences"] | null {
-  const sentences = line.sentences;
-  if (!sentences || sentences.length === 0) return null;
-  let joined = "";
-  for (const s of sentences) joined += s.text;
-  return joined === line.source ? sentences : null;
-}
-
-function sentenceEnds(sentences: readonly Sentence[]): number[] {
-  const ends: number[] = [];
-  let at = 0;
-  for (const s of sentences) {
-    at += s.text.length;
-    ends.push(at);
-  }
-  return ends;
+/** A card's head: who speaks, and the line's time (tapping it seeks there). */
+function CardTop(props: {
+  line: DetailLine;
+  t: AppLocalizationsTable;
+  onSeek: ((ms: number) => void) | undefined;
+}) {
+  const { line, t } = props;
+  const speaker =
+    line.speaker === "phone" ? (
+      <>
+        <Smartphone aria-hidden="true" />
+        <span>{t.phoneSide}</span>
+      </>
+    ) : (
+      <>
+        <Headphones aria-hidden="true" />
+        <span>{line.speaker === "headphone" ? t.headphoneSide : t.lecturer}</span>
+      </>
+    );
+  return (
+    <div className="detail__card-top">
+      <span className="detail__speaker">{speaker}</span>
+      {props.onSeek ? (
+        <button
+          type="button"
+          className="detail__time detail__time--button"
+          onClick={() => props.onSeek?.(line.begin)}
+        >
+          {line.beginDesc}
+        </button>
+      ) : (
+        <span className="detail__time">{line.beginDesc}</span>
+      )}
+    </div>
+  );
 }
 
 /** One sentence: its time and text; tapping it plays from its start (or, correcting, edits it). */
 function Paragraph(props: {
   runs: MarkedRun[];
+  /** The sentence's own translation, shown beneath it. */
+  translation: MarkedRun[] | undefined;
+  strongTranslation: boolean;
   begin: number;
   playing: boolean;
   label: string;
@@ -761,6 +794,14 @@ function Paragraph(props: {
       <span className="detail__para-text">
         <Runs runs={props.runs} />
       </span>
+      {props.translation && (
+        <span
+          className={`detail__para-text detail__para-translation${props.strongTranslation ? " detail__text--strong" : ""}`}
+          data-testid="detail-translation"
+        >
+          <Runs runs={props.translation} />
+        </span>
+      )}
     </>
   );
   const className = `detail__para${props.playing ? " detail__para--playing" : ""}`;

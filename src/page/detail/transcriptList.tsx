@@ -1,67 +1,76 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, memo, useCallback, useImperativeHandle, useRef } from "react";
 import { SCROLL_MARGIN, scrollTargetFor } from "../../vm/detail/search";
+import type { TranscriptRow } from "./transcriptRows";
 
-/** Scrolling to a line animates over this long, easing in and out. */
+/** Scrolling to a row animates over this long, easing in and out. */
 const SCROLL_MS = 300;
 /** Space between two cards, in pixels. */
 const CARD_GAP = 12;
-/** Height a card is assumed to have until it has been laid out once. */
-const ESTIMATED_CARD = 84;
+/** Heights a row is assumed to have until it has been laid out once. */
+const ESTIMATED_HEAD = 40;
+const ESTIMATED_TEXT = 48;
+const ESTIMATED_PARAGRAPH = 56;
 
 /** What the screen asks of its transcript list. */
 export interface TranscriptListHandle {
   /**
-   * Brings line `index` comfortably into view: a card on screen moves by the smallest animated
-   * scroll that clears the screen's edges; a line further away (not laid out at all in a long
+   * Brings row `index` comfortably into view: a card on screen moves by the smallest animated
+   * scroll that clears the screen's edges; a row further away (not laid out at all in a long
    * transcript) is first brought to the edge of the list it lies beyond, then settled. With
-   * `within`, a card too tall to show whole is settled on its element matching that selector
-   * (a paragraph, a search match), so the part meant comes into view.
+   * `within`, a card too tall to show whole, or a row that is only part of a card, is settled
+   * on its element matching that selector (a paragraph, a search match), so the part meant
+   * comes into view.
    */
-  scrollToLine(index: number, within?: string): void;
+  scrollToRow(index: number, within?: string): void;
 }
 
 export interface TranscriptListProps {
-  count: number;
+  rows: readonly TranscriptRow[];
   /** The scrolling element the list lives in. */
   scrollRef: RefObject<HTMLDivElement | null>;
   handleRef: RefObject<TranscriptListHandle | null>;
-  /** Draws the card of line `index`; the list places, measures and finds it. */
-  renderLine: (index: number) => ReactNode;
+  /** Draws row `index` (a card, or part of one); the list places, measures and finds it. */
+  renderRow: (index: number) => ReactNode;
 }
 
 /**
- * The transcript as a virtual list: only the cards in view (and a few either side) are
- * mounted, each measured once laid out, so a transcript of ten thousand lines opens, scrolls
- * and redraws at the cost of one screenful. Memoised: the player publishes its position several
- * times a second and only the player bar shows it.
+ * The transcript as a virtual list: only the rows in view (and a few either side) are
+ * mounted, each measured once laid out, so a transcript of ten thousand lines, or one run of
+ * thousands of sentences, opens, scrolls and redraws at the cost of one screenful. Memoised:
+ * the player publishes its position several times a second and only the player bar shows it.
  */
 export const TranscriptList = memo(function TranscriptList({
-  count,
+  rows,
   scrollRef,
   handleRef,
-  renderLine,
+  renderRow,
 }: TranscriptListProps) {
-  const cards = useRef(new Map<number, HTMLElement>());
+  const mounted = useRef(new Map<number, HTMLElement>());
   /** The running scroll animation; a newer scroll request stops it. */
   const animation = useRef<Animation>({ frame: null });
+  const count = rows.length;
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_CARD,
+    estimateSize: (index) => estimatedHeight(rows[index]),
+    // Keyed by what the row shows, so a measured height stays with its row as pages arrive.
+    getItemKey: (index) => {
+      const row = rows[index];
+      return row ? `${String(row.line)}:${String(row.from)}` : index;
+    },
     overscan: 4,
-    gap: CARD_GAP,
   });
   const measure = virtualizer.measureElement;
-  // Each row is measured when laid out, and kept as the line's position handle while mounted.
+  // Each row is measured when laid out, and kept as its position handle while mounted.
   const rowRef = useCallback(
     (element: HTMLLIElement | null) => {
       if (!element) return;
       const index = Number(element.dataset.index);
-      cards.current.set(index, element);
+      mounted.current.set(index, element);
       measure(element);
       return () => {
-        if (cards.current.get(index) === element) cards.current.delete(index);
+        if (mounted.current.get(index) === element) mounted.current.delete(index);
       };
     },
     [measure],
@@ -70,20 +79,27 @@ export const TranscriptList = memo(function TranscriptList({
   useImperativeHandle(
     handleRef,
     () => ({
-      scrollToLine(index, within) {
+      scrollToRow(index, within) {
         const list = scrollRef.current;
-        if (!list || index < 0 || index >= count) return;
+        const row = rows[index];
+        if (!list || !row) return;
         stop(animation.current);
-        // The part alone only where the whole card cannot be shown comfortably.
-        const part = (card: HTMLElement): HTMLElement => {
+        // The whole card where it is all in this row and fits comfortably, else the part meant.
+        const target = (element: HTMLElement): { element: HTMLElement; part: boolean } => {
+          const card = element.querySelector<HTMLElement>(CARD) ?? element;
           const inner = within ? card.querySelector<HTMLElement>(within) : null;
-          if (!inner || card.getBoundingClientRect().height <= list.clientHeight - 2 * SCROLL_MARGIN)
-            return card;
-          return inner;
+          const whole = row.first && row.last;
+          if (
+            whole &&
+            (!inner || card.getBoundingClientRect().height <= list.clientHeight - 2 * SCROLL_MARGIN)
+          )
+            return { element: card, part: false };
+          return { element: inner ?? card, part: true };
         };
-        const card = cards.current.get(index);
-        if (card?.isConnected && Number(card.dataset.index) === index && isOnScreen(list, card)) {
-          settle(animation.current, list, part(card));
+        const element = laidOut(mounted.current, index);
+        if (element && isOnScreen(list, element)) {
+          const { element: el, part } = target(element);
+          settle(animation.current, list, el, part);
           return;
         }
         const item = virtualizer.measurementsCache[index];
@@ -91,34 +107,55 @@ export const TranscriptList = memo(function TranscriptList({
         virtualizer.scrollToIndex(index, {
           align,
           onSettled: () => {
-            const placed = cards.current.get(index);
-            if (placed?.isConnected && Number(placed.dataset.index) === index)
-              // It goes on to the margin on that side, as a move from off screen would.
-              settle(animation.current, list, part(placed), align === "end" ? "below" : "above");
+            const placed = laidOut(mounted.current, index);
+            if (!placed) return;
+            const { element: el, part } = target(placed);
+            // It goes on to the margin on that side, as a move from off screen would.
+            settle(animation.current, list, el, part, align === "end" ? "below" : "above");
           },
         });
       },
     }),
-    [count, scrollRef, virtualizer],
+    [rows, scrollRef, virtualizer],
   );
 
   const items = virtualizer.getVirtualItems();
   return (
     <ol className="detail__lines" data-testid="detail-lines" style={{ height: virtualizer.getTotalSize() }}>
-      {items.map((item) => (
-        <li
-          key={item.key}
-          ref={rowRef}
-          className="detail__row"
-          style={{ transform: `translateY(${item.start}px)` }}
-          data-index={item.index}
-        >
-          {renderLine(item.index)}
-        </li>
-      ))}
+      {items.map((item) => {
+        const row = rows[item.index];
+        // The gap below a card belongs to its last row, so the rows of one card touch.
+        const gap = row?.last === true && item.index < count - 1;
+        return (
+          <li
+            key={item.key}
+            ref={rowRef}
+            className={`detail__row${gap ? " detail__row--gap" : ""}`}
+            style={{ transform: `translateY(${item.start}px)` }}
+            data-index={item.index}
+          >
+            {renderRow(item.index)}
+          </li>
+        );
+      })}
     </ol>
   );
 });
+
+/** The element drawing a card (or a part of one) inside a row. */
+const CARD = ".detail__card";
+
+function estimatedHeight(row: TranscriptRow | undefined): number {
+  if (!row) return ESTIMATED_TEXT;
+  const body = row.to > row.from ? (row.to - row.from) * ESTIMATED_PARAGRAPH : ESTIMATED_TEXT;
+  return (row.first ? ESTIMATED_HEAD : 0) + body + (row.last ? CARD_GAP : 0);
+}
+
+/** The mounted element of row `index`, when it is in the document. */
+function laidOut(mounted: Map<number, HTMLElement>, index: number): HTMLElement | undefined {
+  const element = mounted.get(index);
+  return element?.isConnected && Number(element.dataset.index) === index ? element : undefined;
+}
 
 /** True when some of the card lies inside the scrolling element's visible box. */
 function isOnScreen(list: HTMLElement, card: HTMLElement): boolean {
@@ -128,21 +165,21 @@ function isOnScreen(list: HTMLElement, card: HTMLElement): boolean {
 }
 
 /**
- * Moves a laid-out card clear of the screen's edges, animating the list's scroll offset. A card
- * that was brought in from beyond an edge (`cameFrom`) lands where the move from off screen
- * would have put it: its edge on that side at the margin.
+ * Moves a laid-out card (or a `part` of one) clear of the screen's edges, animating the list's
+ * scroll offset. A card that was brought in from beyond an edge (`cameFrom`) lands where the
+ * move from off screen would have put it: its edge on that side at the margin.
  */
 function settle(
   animation: Animation,
   list: HTMLElement,
   card: HTMLElement,
+  part: boolean,
   cameFrom?: "above" | "below",
 ): void {
   const rect = card.getBoundingClientRect();
   if (rect.height === 0 && rect.width === 0) return;
   // A part of a card (a paragraph, a match) keeps its margins inside the list itself: the bars
   // over the screen's edges would hide a part placed by the screen's edges.
-  const part = !card.matches(".detail__row, [data-testid=detail-line]");
   const box = list.getBoundingClientRect();
   const screenHeight = card.ownerDocument.documentElement.clientHeight;
   // A whole card keeps its margins from the screen's edges, and also stays clear of the bars
