@@ -109,3 +109,45 @@ export async function throttle(page: Page, rate: number): Promise<() => Promise<
     await cdp.detach();
   };
 }
+
+/**
+ * Taps the library entry named `name` and resolves the milliseconds from the tap until a frame
+ * after `selector` first matched has been drawn.
+ */
+export function tapEntryUntil(page: Page, name: string, selector: string): Promise<number> {
+  return page.evaluate(
+    ({ entryName, selector }) =>
+      new Promise<number>((done, fail) => {
+        const card = [...document.querySelectorAll<HTMLElement>("[data-testid=local-file-card]")].find(
+          (c) => c.querySelector(".lf-card__name")?.textContent === entryName,
+        );
+        if (!card) return fail(new Error(`no entry ${entryName}`));
+        const start = performance.now();
+        card.click();
+        const check = () => {
+          if (document.querySelector(selector)) requestAnimationFrame(() => done(performance.now() - start));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { entryName: name, selector },
+  );
+}
+
+/** Starts recording the longest main-thread task from now on (read with `longestTaskSince`). */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchLongestTask: number };
+    const from = performance.now();
+    w.benchLongestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.startTime >= from) w.benchLongestTask = Math.max(w.benchLongestTask, entry.duration);
+    }).observe({ type: "longtask" });
+  });
+}
+
+/** Milliseconds of the longest task since `watchLongTasks` (0 when none took over 50 ms). */
+export function longestTaskSince(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { benchLongestTask: number }).benchLongestTask);
+}
