@@ -109,9 +109,9 @@ describe("AsrRepository", () => {
     sdk.result({ data: "Z", status: 2, src: "Z", transStatus: 2 });
     await settle();
     expect(run.results).toEqual([
-      { text: "你好", translation: "", segmentEnd: false, sentence: "你好", final: false },
-      { text: "X", translation: "Y", segmentEnd: false, sentence: "X", final: true },
-      { text: "XZ", translation: "", segmentEnd: false, sentence: "Z", final: true },
+      { text: "你好", translation: "", segmentEnd: false, sentence: "你好", final: false, source: null },
+      { text: "X", translation: "Y", segmentEnd: false, sentence: "X", final: true, source: "X" },
+      { text: "XZ", translation: "", segmentEnd: false, sentence: "Z", final: true, source: "Z" },
     ]);
   });
 
@@ -127,6 +127,7 @@ describe("AsrRepository", () => {
       segmentEnd: true,
       sentence: "s6",
       final: true,
+      source: "s6",
     });
     expect(run.results[6]?.translation).toBe("t7");
   });

@@ -21,6 +21,11 @@ export interface AsrData {
   sentence: string | null;
   /** The recogniser finalised `sentence` with this result. */
   final: boolean;
+  /**
+   * With a final translation: the source sentence it translates, as the recogniser sent it
+   * (so a translation can find its sentence even when it arrives late); otherwise null.
+   */
+  source: string | null;
 }
 
 export type AsrResultCallback = (data: AsrData) => void;
@@ -201,6 +206,17 @@ export class AsrRepository {
     return { sentence: result.data, final: result.status === STATUS_FINAL };
   }
 
+  /** The result as the holder sees it before its translation fields are read. */
+  private baseData(result: RtAsrResult): AsrData {
+    return {
+      text: this.baseText(result),
+      translation: "",
+      segmentEnd: false,
+      ...this.sentenceOf(result),
+      source: null,
+    };
+  }
+
   /** Steps shared by both variants: final sentences join the accumulator, partials are shown after it. */
   private baseText(result: RtAsrResult): string {
     if (result.status === STATUS_FINAL) {
@@ -211,12 +227,12 @@ export class AsrRepository {
   }
 
   private handleV1(result: RtAsrResult): AsrData {
-    const sentence = this.sentenceOf(result);
-    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false, ...sentence };
+    const data = this.baseData(result);
     if (result.src) {
       if (result.transStatus === TRANS_STATUS_FINAL) {
         data.text = this.accumulator;
         data.translation = result.dst ?? "";
+        data.source = result.src;
       } else {
         data.text = this.accumulator + result.src;
       }
@@ -225,10 +241,10 @@ export class AsrRepository {
   }
 
   private handleV2(result: RtAsrResult): AsrData {
-    const sentence = this.sentenceOf(result);
-    const data: AsrData = { text: this.baseText(result), translation: "", segmentEnd: false, ...sentence };
+    const data = this.baseData(result);
     if (result.src) {
       if (result.transStatus === TRANS_STATUS_FINAL) {
+        data.source = result.src;
         logger.d(`>>>>>>>>>>>>>>>>>>>aaaa1: ${result.src}`);
         logger.d(`>>>>>>>>>>>>>>>>>>>aaaa2: ${result.dst ?? ""}`);
         this.translationCount += 1;

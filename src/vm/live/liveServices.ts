@@ -286,6 +286,7 @@ export function simultaneousStore(db: DbHelper = DbHelper.instance): LiveStore<S
     },
     addLine: (dbId, line) => db.addSimultaneousText(dbId, line),
     updateLastLine: (dbId, line) => db.updateSimultaneousLastText(dbId, line),
+    updateLine: (dbId, index, line) => db.updateSimultaneousTextAt(dbId, index, line),
     insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
   };
 }
@@ -296,6 +297,7 @@ export function simultaneousServices(): SimultaneousDeps<SimultaneousText> {
     lines: {
       create: (begin, beginDesc) => new SimultaneousText({ begin, beginDesc }),
       withTexts: (line, text, translatedText) => new SimultaneousText({ ...line, text, translatedText }),
+      withSentences: (line, sentences) => new SimultaneousText({ ...line, sentences: [...sentences] }),
       withEnd: (line, end) => new SimultaneousText({ ...line, end }),
     },
     speech: liveSpeechServices(),

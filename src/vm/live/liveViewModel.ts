@@ -444,8 +444,14 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    * Opens a new line at the current elapsed time, creating the ability record at the first
    * line. `shape` lets an ability set its own fields on the new line. With `run`, no line is
    * opened (false) when a stop overtook that start while the record was being inserted.
+   * `continuing`: the line is cut from the one before while the speaker goes on, so the
+   * sentence being spoken moves into it.
    */
-  protected async _addTranslateData(shape?: (line: L) => L, run?: number): Promise<boolean> {
+  protected async _addTranslateData(
+    shape?: (line: L) => L,
+    run?: number,
+    continuing = false,
+  ): Promise<boolean> {
     if (this._tableColumnId === 0n) {
       const { dbId, inserted } = this.deps.store.createRecord({
         audioPath: this.filePath,
@@ -467,7 +473,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     }
     logger.d("===============> _tableColumnId： " + String(this._tableColumnId));
     const begin = this.elapsed;
-    this.sentenceTimer.startLine(this._audioMs());
+    if (continuing) this.sentenceTimer.continueLine();
+    else this.sentenceTimer.startLine(this._audioMs());
     let line = this.ability.newLine(begin, formatHMS(begin));
     if (shape) line = shape(line);
     this._store(this.deps.store.addLine(this._tableColumnId, line));
@@ -483,6 +490,28 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   protected _timeSentences(data: LiveAsrData): Sentence[] {
     if (data.sentence === undefined || data.sentence === null) return this.sentenceTimer.sentences;
     return this.sentenceTimer.result(data.sentence, data.final === true, this._audioMs());
+  }
+
+  /** How many of the open line's sentences are final: all but a last one still spoken. */
+  protected get _finishedSentences(): number {
+    return this.sentenceTimer.finishedCount;
+  }
+
+  /**
+   * Replaces the line at `index` in the state and the store, for an addition that belongs to
+   * an earlier line; the last line goes through `_replaceLastLine`. False when there is no
+   * such line or the store cannot change earlier lines.
+   */
+  protected _replaceLineAt(index: number, line: L): boolean {
+    const contents = this.state.contents;
+    if (index === contents.length - 1) return this._replaceLastLine(line, false);
+    const update = this.deps.store.updateLine;
+    if (index < 0 || index >= contents.length || !update) return false;
+    const next = contents.slice();
+    next[index] = line;
+    this.publish({ contents: next });
+    this._store(update.call(this.deps.store, this._tableColumnId, index, line));
+    return true;
   }
 
   /** Replaces the last line in the state and the store; false when there is no line. */

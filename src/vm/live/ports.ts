@@ -38,6 +38,8 @@ export interface LiveAsrData {
   sentence?: string | null;
   /** The recogniser finalised `sentence` with this result. */
   final?: boolean;
+  /** With a final translation: the source sentence it translates, when the recogniser said. */
+  source?: string | null;
 }
 
 export interface RecognitionHandlers {
@@ -85,6 +87,11 @@ export interface LiveStore<L extends LiveLine> {
   createRecord(init: LiveRecordInit): { dbId: bigint; inserted: Promise<void> };
   addLine(dbId: bigint, line: L): Promise<void>;
   updateLastLine(dbId: bigint, line: L): Promise<void>;
+  /**
+   * Replaces the line at `index` (an earlier line that took a late addition); only abilities
+   * that change earlier lines provide it.
+   */
+  updateLine?(dbId: bigint, index: number, line: L): Promise<void>;
   /** Deletes the last line of the record; only abilities that drop empty lines provide it. */
   deleteLastLine?(dbId: bigint): Promise<void>;
   insertLocalFile(entry: LiveEntryInit): Promise<void>;

@@ -57,6 +57,11 @@ export class SentenceTimer {
   /** The last sentence closed while the speaker talked on: the next began where it ended. */
   private lastRunOn = false;
   private open: OpenSentence | null = null;
+  /**
+   * The last sentence of the line before, when that line was cut while the speaker went on:
+   * the next sentence is timed from its end, as if no line had been cut.
+   */
+  private carried: Sentence | null = null;
   private lineBegin = 0;
   private stretches: Stretch[] = [];
   private noiseFloor = Number.POSITIVE_INFINITY;
@@ -73,12 +78,28 @@ export class SentenceTimer {
     return out;
   }
 
+  /** How many of `sentences` are final (all but an open last one). */
+  get finishedCount(): number {
+    return this.finished.length;
+  }
+
   /** A new line opens at `beginMs`: its sentences start afresh; what was learned stays. */
   startLine(beginMs: number): void {
     this.finished = [];
     this.open = null;
+    this.carried = null;
     this.lastRunOn = false;
     this.lineBegin = beginMs;
+  }
+
+  /**
+   * The line is cut while the speaker goes on (a new line for layout, not a new recording):
+   * the new line's sentences start afresh, but the sentence being spoken moves into it with
+   * its begin, and the next one is timed as it would have been without the cut.
+   */
+  continueLine(): void {
+    this.carried = this.finished[this.finished.length - 1] ?? this.carried;
+    this.finished = [];
   }
 
   /**
@@ -137,7 +158,7 @@ export class SentenceTimer {
   }
 
   private opening(text: string, nowMs: number): OpenSentence {
-    const previous = this.finished[this.finished.length - 1];
+    const previous = this.finished[this.finished.length - 1] ?? this.carried ?? undefined;
     const from = previous ? previous.end : this.lineBegin;
     const speech = this.firstSpeechAfter(from, nowMs);
     let begin: number;

@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logger";
 import { LongAsrViewModel } from "./longAsrViewModel";
 import { SentenceTimer } from "./sentenceTimer";
-import { fakeLongAsrDeps } from "./testing/fakes";
-
-/** `ms` of 16 kHz PCM: a loud square wave for speech, zeros for silence. */
-function audio(ms: number, speech: boolean): Uint8Array {
-  const out = new Uint8Array(ms * 32);
-  if (!speech) return out;
-  const view = new DataView(out.buffer);
-  for (let i = 0; i < ms * 16; i++) view.setInt16(i * 2, i % 16 < 8 ? 3000 : -3000, true);
-  return out;
-}
+import { fakeLongAsrDeps, speechPcm as audio } from "./testing/fakes";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,16 +1,23 @@
 import { dateFormat } from "../../core/dateUtil";
 import { logger } from "../../core/logger";
 import { removeFirstPunctuation } from "../../core/stringUtils";
+import type { TranslatedSentence } from "../../db/model/sentence";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LiveSpeechDeps } from "./liveServices";
 import type { LanguagePair } from "./longAsrViewModel";
 import type { LiveAsrData, LiveDeps, LiveLine } from "./ports";
 import { LiveSpeaker, SpeechQueue, type SpeechVoice, speechVoice } from "./speech";
+import { SentenceTranslations } from "./translatedSentences";
 
 /** One line of an interpretation: what was said and its running translation. */
 export interface SimultaneousLine extends LiveLine {
   readonly text: string;
   readonly translatedText: string;
+  /**
+   * The line's sentences with their audio times, each with its own translation once that has
+   * arrived; they join to exactly `text`. Absent or empty on a line without any.
+   */
+  readonly sentences?: readonly TranslatedSentence[];
 }
 
 export interface SimultaneousUiState {
@@ -58,6 +65,8 @@ export function simultaneousUiStateToString(s: SimultaneousUiState): string {
 export interface SimultaneousLineOps<L extends SimultaneousLine> {
   create(begin: number, beginDesc: string, text?: string, translatedText?: string): L;
   withTexts(line: L, text: string, translatedText: string): L;
+  /** A copy with these sentences. */
+  withSentences(line: L, sentences: readonly TranslatedSentence[]): L;
   withEnd(line: L, end: number): L;
 }
 
@@ -93,6 +102,8 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
   /** The source text that belonged to earlier lines when the last line was split off. */
   private splitPrefix = "";
   private committing = false;
+  /** Every line's sentences and the translations they are waiting for. */
+  private readonly pairs = new SentenceTranslations();
 
   constructor(private readonly simDeps: SimultaneousDeps<L>) {
     const { src, dest } = simDeps.languages();
@@ -280,7 +291,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     if (this.disposed) return;
     const piece = data.translation.trim();
     if (this.pieceCount >= PIECES_PER_LINE) {
-      this._split(data.text, piece);
+      this._split(data, piece);
       return;
     }
     if (piece !== "") this.pieceCount++;
@@ -293,37 +304,72 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
       logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + piece);
       this.ttsQueue.enqueue(piece, this.voice);
     }
-    this._replaceLastLine(this.simDeps.lines.withTexts(last, text, last.translatedText + piece));
+    const index = this.state.contents.length - 1;
+    const owner = this._pairSentences(index, data, piece);
+    const line = this.simDeps.lines.withTexts(last, text, last.translatedText + piece);
+    this._replaceLastLine(this.simDeps.lines.withSentences(line, this.pairs.sentencesOf(index, text)));
+    this._refreshEarlierLine(owner, index);
     this.lastSourceText = data.text;
+  }
+
+  /**
+   * Times the sentences of line `index` with this result and hands its translated piece to
+   * the sentence it belongs to; returns the line of that sentence (null when none took it).
+   */
+  private _pairSentences(index: number, data: LiveAsrData, piece: string): number | null {
+    this.pairs.timed(index, this._timeSentences(data), this._finishedSentences);
+    return piece === "" ? null : this.pairs.translated(data.source, piece);
+  }
+
+  /** A translation that came late for a sentence of an earlier line is stored with that line. */
+  private _refreshEarlierLine(owner: number | null, current: number): void {
+    if (owner === null || owner === current) return;
+    const line = this.state.contents[owner];
+    if (line === undefined) return;
+    this._replaceLineAt(
+      owner,
+      this.simDeps.lines.withSentences(line, this.pairs.sentencesOf(owner, line.text)),
+    );
   }
 
   /**
    * The result after a line's sixth piece opens a new line with what was said since the
    * previous result, and the recogniser starts its text afresh.
    */
-  private _split(sourceText: string, piece: string): void {
+  private _split(data: LiveAsrData, piece: string): void {
     this.splitPrefix = this.lastSourceText;
     this.pieceCount = 0;
+    const sourceText = data.text;
     const text = this.lastSourceText === "" ? sourceText : sourceText.split(this.lastSourceText).join("");
     // The piece of the splitting result is spoken too, in its place among the others.
     if (piece !== "") this.ttsQueue.enqueue(piece, this.voice);
-    this._addTranslateDataBySplit(text, piece);
+    this._addTranslateDataBySplit(text, piece, data);
     this.lastSourceText = "";
     this.deps.recognition.clearRecognizeText();
   }
 
   /**
    * Opens the split-off line. Only leading punctuation goes: the first letter of a Chinese or
-   * Japanese text is part of what was said.
+   * Japanese text is part of what was said. The split is only a new line on the screen: a
+   * sentence being spoken moves into the new line with its time.
    */
-  private _addTranslateDataBySplit(text: string, translation: string): void {
+  private _addTranslateDataBySplit(text: string, translation: string, data: LiveAsrData): void {
     const source = removeFirstPunctuation(text);
     const translated = removeFirstPunctuation(translation);
+    const index = this.state.contents.length;
     // The record exists (a recognition runs only after the first line is stored), so the new
     // line is drawn and stored before the next result arrives.
-    this._addTranslateData((line) => this.simDeps.lines.withTexts(line, source, translated)).catch(
-      (error: unknown) => logger.e("添加同传行失败: ", error),
-    );
+    this._addTranslateData(
+      (line) => {
+        // The piece may belong to a sentence of the line being left: that line is stored
+        // with it first, then the new one is added after it.
+        this._refreshEarlierLine(this._pairSentences(index, data, translation), index);
+        const shaped = this.simDeps.lines.withTexts(line, source, translated);
+        return this.simDeps.lines.withSentences(shaped, this.pairs.sentencesOf(index, source));
+      },
+      undefined,
+      true,
+    ).catch((error: unknown) => logger.e("添加同传行失败: ", error));
   }
 }
 

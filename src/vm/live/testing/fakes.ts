@@ -199,6 +199,14 @@ export class FakeStore<L extends LiveLine> implements LiveStore<L> {
     return Promise.resolve();
   }
 
+  updateLine(dbId: bigint, index: number, line: L): Promise<void> {
+    this.ops.push(`updateLine ${String(dbId)} ${String(index)}`);
+    if (this.lineFailure) return Promise.reject(this.lineFailure);
+    const record = this.records.get(dbId);
+    if (record && index < record.contents.length) record.contents[index] = line;
+    return Promise.resolve();
+  }
+
   deleteLastLine(dbId: bigint): Promise<void> {
     this.ops.push(`deleteLastLine ${String(dbId)}`);
     this.records.get(dbId)?.contents.pop();
@@ -354,6 +362,15 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
   return { ...live, deps };
 }
 
+/** `ms` of 16 kHz PCM: a loud square wave for speech, zeros for silence. */
+export function speechPcm(ms: number, speech: boolean): Uint8Array {
+  const out = new Uint8Array(ms * 32);
+  if (!speech) return out;
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < ms * 16; i++) view.setInt16(i * 2, i % 16 < 8 ? 3000 : -3000, true);
+  return out;
+}
+
 /** `n` bytes counting up from `from` (mod 256), so framing mistakes show as wrong bytes. */
 export function pcm(n: number, from = 0): Uint8Array {
   return Uint8Array.from({ length: n }, (_, i) => (from + i) % 256);
@@ -482,6 +499,7 @@ export function fakeSimultaneousDeps(
     lines: {
       create: (begin, beginDesc) => ({ text: "", translatedText: "", begin, end: 0, beginDesc }),
       withTexts: (line, text, translatedText) => ({ ...line, text, translatedText }),
+      withSentences: (line, sentences) => ({ ...line, sentences: [...sentences] }),
       withEnd: (line, end) => ({ ...line, end }),
     },
     speech: {
