@@ -1,10 +1,9 @@
-import { type ConsoleMessage, type Page, expect, test } from "@playwright/test";
-import { SPEECH_RMS_THRESHOLD, frameRms } from "../host/speech/energy";
-import { MS_PER_WORD, ScriptedRecognizer } from "../host/speech/recognizer";
+import { type ConsoleMessage, expect, test } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import { fakeMicArgs } from "./support/fixtures";
 import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
 import { openWithSdk, readModuleFile } from "./liveSupport";
+import { recogniserSentenceStarts, recordFrames } from "./sentenceSupport";
 
 test.use({
   launchOptions: {
@@ -14,61 +13,6 @@ test.use({
 });
 
 const FRAME = 1280;
-const FRAME_MS = 40;
-
-/**
- * Where each sentence of the development recogniser begins in the frames it was sent: it
- * reveals a word per MS_PER_WORD of speech, so a sentence's first result follows that much
- * speech after the words of the sentence before.
- */
-function recogniserSentenceStarts(frames: Uint8Array[]): number[] {
-  const speech = frames.map((f) => frameRms(f) > SPEECH_RMS_THRESHOLD);
-  const starts: number[] = [];
-  let index = 0;
-  let lastWordFrame = -1;
-  const r = new ScriptedRecognizer({
-    from: "en",
-    to: null,
-    sid: "t",
-    nextSentence: () => 0,
-    emit: (callback) => {
-      const status = callback.args.status;
-      if (status === 0) {
-        let need = MS_PER_WORD / FRAME_MS;
-        let start = index;
-        for (let f = index; f > lastWordFrame && need > 0; f--) {
-          if (speech[f]) {
-            start = f;
-            need--;
-          }
-        }
-        starts.push(start * FRAME_MS);
-      }
-      if (status === 0 || status === 1) lastWordFrame = index;
-    },
-  });
-  for (index = 0; index < frames.length; index++) r.write(frames[index]);
-  r.commit();
-  return starts;
-}
-
-/** Every frame the module sends with "rtAsrWrite". */
-async function recordFrames(page: Page): Promise<void> {
-  const frame = await moduleFrameHandle(page);
-  await frame.evaluate(async () => {
-    const m = (await import(
-      "/src/spark_chain/sparkChainPlatform.ts" as string
-    )) as typeof import("../src/spark_chain/sparkChainPlatform");
-    const platform = m.SparkChainPlatform.instance;
-    const sent: number[][] = [];
-    (window as unknown as { sent: number[][] }).sent = sent;
-    const write = platform.rtAsrWrite.bind(platform);
-    platform.rtAsrWrite = (data) => {
-      sent.push(Array.from(data));
-      return write(data);
-    };
-  });
-}
 
 test("a recording's paragraphs are timed where their sentences sit in the audio; the third plays from its time", async ({
   page,

@@ -106,7 +106,9 @@ test("an interpretation from the picker to the library and its detail, spoken th
   await expect
     .poll(async () => await calls(page, "spark_chain", "rtAsr"))
     .toEqual(["rtAsrStart", "rtAsrWrite", "rtAsrCommit"]);
-  expect((await calls(page, "pcm_sound")).at(-1)).toBe("clear");
+  // The stop empties the player (the translation of the sentence the committed recogniser
+  // still finishes may be spoken after it).
+  expect(await calls(page, "pcm_sound")).toContain("clear");
 
   // Start again resumes in the same record.
   await record.click();
@@ -134,7 +136,14 @@ test("an interpretation from the picker to the library and its detail, spoken th
   await top(page).getByTestId("local-file-card").first().click();
   const detail = moduleFrame(page).locator('section[data-route^="/simultaneousDetail"]');
   await expect(detail.getByTestId("detail-line")).toHaveCount(lines.length);
-  expect(await detail.getByTestId("detail-source").allInnerTexts()).toEqual(lines.map((l) => l.text));
+  // A line's sentences are its paragraphs, each after its time.
+  const sources = await detail.getByTestId("detail-source").evaluateAll((els) =>
+    els.map((el) => {
+      const paragraphs = Array.from(el.querySelectorAll(".detail__para-text"), (p) => p.textContent);
+      return paragraphs.length > 0 ? paragraphs.join("") : el.textContent;
+    }),
+  );
+  expect(sources).toEqual(lines.map((l) => l.text));
   expect(await detail.getByTestId("detail-translation").allInnerTexts()).toEqual(
     lines.map((l) => l.translatedText),
   );

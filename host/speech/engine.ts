@@ -90,8 +90,14 @@ export class SpeechEngine {
   private synthesized = 0;
   private initialised = false;
   private lastTag: string | null = null;
-  /** Pending callbacks are sent strictly one after another, so the module sees them in order. */
-  private outbox: Promise<void> = Promise.resolve();
+  /**
+   * Pending callbacks are sent strictly one after another, so the module sees them in order:
+   * one queue for recognition and one for synthesis, as a phone's SDK delivers the two from
+   * engines of their own. In one queue, the many audio chunks of a spoken translation would
+   * hold back the recognition results that come meanwhile.
+   */
+  private recognitionOutbox: Promise<void> = Promise.resolve();
+  private synthesisOutbox: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   failNextSynthesis = false;
   readonly events: EngineEvent[] = [];
@@ -138,7 +144,7 @@ export class SpeechEngine {
 
   /** Waits until every callback raised so far has been answered by the module. */
   flushed(): Promise<void> {
-    return this.outbox;
+    return Promise.all([this.recognitionOutbox, this.synthesisOutbox]).then(() => undefined);
   }
 
   /** Answers one call of the "spark_chain" channel; throws BadArguments for a malformed one. */
@@ -295,7 +301,9 @@ export class SpeechEngine {
   }
 
   private send(method: string, args: BridgeMap): void {
-    this.outbox = this.outbox.then(() => withTimeout(this.callModule(method, args), REPLY_TIMEOUT_MS));
+    const deliver = () => withTimeout(this.callModule(method, args), REPLY_TIMEOUT_MS);
+    if (method.startsWith("onTTS")) this.synthesisOutbox = this.synthesisOutbox.then(deliver);
+    else this.recognitionOutbox = this.recognitionOutbox.then(deliver);
   }
 
   private sid(prefix: string): string {
