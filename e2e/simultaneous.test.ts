@@ -136,17 +136,24 @@ test("an interpretation from the picker to the library and its detail, spoken th
   await top(page).getByTestId("local-file-card").first().click();
   const detail = moduleFrame(page).locator('section[data-route^="/simultaneousDetail"]');
   await expect(detail.getByTestId("detail-line")).toHaveCount(lines.length);
-  // A line's sentences are its paragraphs, each after its time.
-  const sources = await detail.getByTestId("detail-source").evaluateAll((els) =>
-    els.map((el) => {
-      const paragraphs = Array.from(el.querySelectorAll(".detail__para-text"), (p) => p.textContent);
-      return paragraphs.length > 0 ? paragraphs.join("") : el.textContent;
-    }),
-  );
-  expect(sources).toEqual(lines.map((l) => l.text));
-  expect(await detail.getByTestId("detail-translation").allInnerTexts()).toEqual(
-    lines.map((l) => l.translatedText),
-  );
+  // A line's sentences are its paragraphs, each after its time with its own translation.
+  const cards = await detail.locator("[data-line]").evaluateAll((rows) => {
+    const byLine = new Map<string, { source: string; translation: string }>();
+    for (const row of rows) {
+      const card = byLine.get((row as HTMLElement).dataset.line ?? "") ?? { source: "", translation: "" };
+      const paragraphs = row.querySelectorAll(".detail__para-text:not(.detail__para-translation)");
+      const source = row.querySelector('[data-testid="detail-source"]');
+      card.source +=
+        paragraphs.length > 0
+          ? Array.from(paragraphs, (p) => p.textContent).join("")
+          : (source?.textContent ?? "");
+      for (const t of row.querySelectorAll('[data-testid="detail-translation"]'))
+        card.translation += t.textContent;
+      byLine.set((row as HTMLElement).dataset.line ?? "", card);
+    }
+    return [...byLine.values()];
+  });
+  expect(cards).toEqual(lines.map((l) => ({ source: l.text, translation: l.translatedText })));
 
   // Disposal returned the player's route to the default.
   expect(await page.getByTestId("pcm-route").getAttribute("data-route")).toBe("default");

@@ -119,7 +119,12 @@ test("an interpretation keeps each sentence where it was spoken with its own tra
   expect(
     await paras.evaluateAll((els) => els.map((el) => Number((el as HTMLElement).dataset.beginMs))),
   ).toEqual(sentences.map((s) => s.begin));
-  await expect(detail.getByTestId("detail-translation").first()).toHaveText(saved.lines[0].translatedText);
+  // Each paragraph shows its own translation beneath it.
+  expect(
+    await paras.evaluateAll((els) =>
+      els.map((el) => el.querySelector('[data-testid="detail-translation"]')?.textContent ?? null),
+    ),
+  ).toEqual(sentences.map((s) => s.translatedText));
   await expect(detail.getByTestId("detail-total")).not.toHaveText("00:00:00");
   await paras.nth(2).click();
   await expect(detail.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
