@@ -46,6 +46,14 @@ async function insideList(page: Page, target: Locator): Promise<boolean> {
   return box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
 }
 
+/** True when the element is clear of the match indicator floating over the list. */
+async function clearOfIndicator(page: Page, target: Locator): Promise<boolean> {
+  const indicator = await page.getByTestId("detail-indicator").boundingBox();
+  const box = await target.boundingBox();
+  if (!indicator || !box) return false;
+  return box.y + box.height <= indicator.y || box.y >= indicator.y + indicator.height;
+}
+
 async function playingBegin(page: Page): Promise<number> {
   const el = page.locator('[data-testid="detail-para"][data-playing="true"]');
   return Number(await el.getAttribute("data-begin-ms"));
@@ -82,6 +90,7 @@ test("a run of 3,000 sentences mounts a screenful, draws one card, and search re
     const holder = m < NEEDLES.length ? paras.filter({ has: current }) : page.getByTestId("detail-source");
     await expect(holder.filter({ has: current })).toContainText(expected[m]);
     await expect.poll(() => insideList(page, current), { message: `match ${m + 1}` }).toBe(true);
+    if (m < NEEDLES.length) expect(await clearOfIndicator(page, current), `match ${m + 1}`).toBe(true);
   }
   // Back up, from the next card into the middle of the run.
   await page.getByTestId("detail-match-up").click();
@@ -89,6 +98,7 @@ test("a run of 3,000 sentences mounts a screenful, draws one card, and search re
   await expect(count).toHaveText("2/4");
   await expect(paras.filter({ has: current })).toContainText("Sentence 1500 holds");
   await expect.poll(() => insideList(page, current)).toBe(true);
+  expect(await clearOfIndicator(page, current)).toBe(true);
 });
 
 test("inside a run of 3,000 sentences the one heard is followed, a tap plays it, and a far sentence is corrected", async ({

@@ -21,6 +21,7 @@ import {
   type FormEvent,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
   memo,
   useCallback,
   useEffect,
@@ -117,6 +118,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
 
   const listRef = useRef<HTMLDivElement | null>(null);
   const transcript = useRef<TranscriptListHandle | null>(null);
+  const indicator = useRef<HTMLDivElement | null>(null);
   const [editMode, setEditMode] = useState(false);
   const [editing, setEditing] = useState<Editing | null>(null);
 
@@ -275,6 +277,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   };
 
   const hasAudio = (record?.audioPath ?? "") !== "";
+  const showsIndicator = searchMode && search.matches.length > 0;
   const showsTranslation = showTranslate && ability.kind !== "asr";
   const onSeek = hasAudio ? seek : undefined;
   const onPlayFrom = hasAudio ? playFrom : undefined;
@@ -415,7 +418,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         </p>
       )}
       <div
-        className="detail__scroll"
+        className={`detail__scroll${showsIndicator ? " detail__scroll--searching" : ""}`}
         ref={listRef}
         data-testid="detail-scroll"
         onPointerDown={onPointerDown}
@@ -429,6 +432,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
             scrollRef={listRef}
             handleRef={transcript}
             renderRow={renderRow}
+            coverRef={indicator}
           />
         )}
       </div>
@@ -442,8 +446,9 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
           vm.togglePlay().catch((error: unknown) => logger.e(">>> detail: play failed", error));
         }}
       />
-      {searchMode && search.matches.length > 0 && (
+      {showsIndicator && (
         <MatchIndicator
+          ref={indicator}
           t={t}
           current={search.current}
           count={search.matches.length}
@@ -954,6 +959,7 @@ function PlayerBar(props: {
 }
 
 function MatchIndicator(props: {
+  ref: RefObject<HTMLDivElement | null>;
   t: AppLocalizationsTable;
   current: number;
   count: number;
@@ -964,7 +970,7 @@ function MatchIndicator(props: {
   const canUp = current >= 1;
   const canDown = current < count - 1;
   return (
-    <div className="detail__indicator" data-testid="detail-indicator" role="status">
+    <div ref={props.ref} className="detail__indicator" data-testid="detail-indicator" role="status">
       <button
         type="button"
         className="detail__arrow"

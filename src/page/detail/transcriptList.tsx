@@ -32,6 +32,8 @@ export interface TranscriptListProps {
   handleRef: RefObject<TranscriptListHandle | null>;
   /** Draws row `index` (a card, or part of one); the list places, measures and finds it. */
   renderRow: (index: number) => ReactNode;
+  /** An element floating over the list's lower part (the match indicator): parts settle above it. */
+  coverRef?: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -45,6 +47,7 @@ export const TranscriptList = memo(function TranscriptList({
   scrollRef,
   handleRef,
   renderRow,
+  coverRef,
 }: TranscriptListProps) {
   const mounted = useRef(new Map<number, HTMLElement>());
   /** The running scroll animation; a newer scroll request stops it. */
@@ -99,7 +102,7 @@ export const TranscriptList = memo(function TranscriptList({
         const element = laidOut(mounted.current, index);
         if (element && isOnScreen(list, element)) {
           const { element: el, part } = target(element);
-          settle(animation.current, list, el, part);
+          settle(animation.current, list, el, part, coverRef?.current);
           return;
         }
         const item = virtualizer.measurementsCache[index];
@@ -111,12 +114,12 @@ export const TranscriptList = memo(function TranscriptList({
             if (!placed) return;
             const { element: el, part } = target(placed);
             // It goes on to the margin on that side, as a move from off screen would.
-            settle(animation.current, list, el, part, align === "end" ? "below" : "above");
+            settle(animation.current, list, el, part, coverRef?.current, align === "end" ? "below" : "above");
           },
         });
       },
     }),
-    [rows, scrollRef, virtualizer],
+    [rows, scrollRef, coverRef, virtualizer],
   );
 
   const items = virtualizer.getVirtualItems();
@@ -151,6 +154,13 @@ function estimatedHeight(row: TranscriptRow | undefined): number {
   return (row.first ? ESTIMATED_HEAD : 0) + body + (row.last ? CARD_GAP : 0);
 }
 
+/** The list's visible box, less what a floating element covers of its lower part. */
+function partBox(box: DOMRect, cover: HTMLElement | null | undefined): { top: number; bottom: number } {
+  const over = cover?.isConnected ? cover.getBoundingClientRect() : null;
+  if (!over || over.height === 0 || over.top <= box.top || over.top >= box.bottom) return box;
+  return { top: box.top, bottom: over.top };
+}
+
 /** The mounted element of row `index`, when it is in the document. */
 function laidOut(mounted: Map<number, HTMLElement>, index: number): HTMLElement | undefined {
   const element = mounted.get(index);
@@ -174,13 +184,16 @@ function settle(
   list: HTMLElement,
   card: HTMLElement,
   part: boolean,
+  cover: HTMLElement | null | undefined,
   cameFrom?: "above" | "below",
 ): void {
   const rect = card.getBoundingClientRect();
   if (rect.height === 0 && rect.width === 0) return;
   // A part of a card (a paragraph, a match) keeps its margins inside the list itself: the bars
-  // over the screen's edges would hide a part placed by the screen's edges.
-  const box = list.getBoundingClientRect();
+  // over the screen's edges would hide a part placed by the screen's edges, and so would the
+  // indicator floating over the list's lower part.
+  const whole = list.getBoundingClientRect();
+  const box = part ? partBox(whole, cover) : whole;
   const screenHeight = card.ownerDocument.documentElement.clientHeight;
   // A whole card keeps its margins from the screen's edges, and also stays clear of the bars
   // over and under the list (the header, the player): a selected line is never left behind them.
