@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import type { SeedDetail } from "../e2e/support/seedRecords";
 import { printFigure, summary } from "./support/figures";
-import { hostContext, seedRecords, serveProduction } from "./support/production";
+import { hostContext, seedRecords, serveProduction, throttle } from "./support/production";
 
 // A detail holding one recording run of 3,000 sentences against one of 30, on the production
 // build: the time from tapping the library's entry until the run's first paragraphs are on
@@ -122,12 +122,15 @@ test("follow-along: opening a run of 3,000 sentences against 30, and playing it"
     }
     const opens: Record<string, Opening[]> = { [sides[0]]: [], [sides[1]]: [] };
     const plays: Record<string, number[]> = { [sides[0]]: [], [sides[1]]: [] };
+    // Opening is timed on a phone-like CPU (4× slower), where what grows with the run shows.
+    const unthrottle = await throttle(page, 4);
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of round % 2 === 0 ? sides : [...sides].reverse()) {
         opens[name].push(await openMs(page, name));
         await backToLibrary(page);
       }
     }
+    await unthrottle();
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of round % 2 === 0 ? sides : [...sides].reverse())
         plays[name].push(await scriptPerSecond(page, name, 2000));
@@ -135,7 +138,7 @@ test("follow-along: opening a run of 3,000 sentences against 30, and playing it"
     const [small, large] = sides;
     for (const key of ["painted", "interactive"] as const) {
       const of = (name: string) => opens[name].map((o) => o[key]);
-      printFigure(`follow-along, opening a detail with one run of 3,000 sentences vs 30, ${key}`, {
+      printFigure(`follow-along, opening a detail with one run of 3,000 sentences vs 30 (CPU 4×), ${key}`, {
         subject: summary(of(large)),
         baseline: summary(of(small)),
         ratios: of(large).map((ms, i) => ms / of(small)[i]),
