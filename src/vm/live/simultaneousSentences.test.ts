@@ -212,8 +212,9 @@ describe("a simultaneous line's sentences", () => {
     s.say("S6.");
     s.say("S7.");
     s.translate("S6.", "t6");
-    // The seventh translation is the result after the sixth piece: it opens the new line.
-    s.translate("S7.", "t7");
+    // The seventh translation is the result after the sixth piece: it opens the new line, and
+    // its leading mark goes as it does from the new line's translation.
+    s.translate("S7.", "，t7");
     s.hear(200, false);
     const eighthBegins = s.vm.elapsedMs;
     s.say("S8.");

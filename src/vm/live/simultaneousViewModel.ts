@@ -363,7 +363,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
       (line) => {
         // The piece may belong to a sentence of the line being left: that line is stored
         // with it first, then the new one is added after it.
-        this._refreshEarlierLine(this._pairSentences(index, data, translation), index);
+        this._refreshEarlierLine(this._pairSentences(index, data, translated), index);
         const shaped = this.simDeps.lines.withTexts(line, source, translated);
         return this.simDeps.lines.withSentences(shaped, this.pairs.sentencesOf(index, source));
       },
