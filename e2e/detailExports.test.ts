@@ -1,7 +1,13 @@
 import { createRequire } from "node:module";
 import { type Frame, type Page, expect, test } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
-import { detailLaunchArgs, openHostModule, prepareStores, pushRoute } from "./detailSupport";
+import {
+  detailLaunchArgs,
+  openHostModule,
+  prepareStores,
+  pushRoute,
+  shareExport as share,
+} from "./detailSupport";
 
 // CommonJS packages whose names Node's ES module loader cannot see.
 const require = createRequire(import.meta.url);
@@ -51,25 +57,6 @@ async function openRecord(page: Page, name: string): Promise<Frame> {
   await pushRoute(frame, location);
   await frame.getByTestId("detail-simultaneous").waitFor();
   return frame;
-}
-
-/** Shares one export through the sheet; returns what the host received. */
-async function share(page: Page, frame: Frame, kind: string): Promise<{ name: string; content: string }> {
-  const before = await page.getByTestId("host-share-item").count();
-  await frame.getByTestId("detail-share").click();
-  await frame.getByTestId(`detail-export-${kind}`).click();
-  await expect(frame.getByTestId("detail-share-sheet")).toHaveCount(0);
-  await expect(page.getByTestId("host-share-item")).toHaveCount(before + 1);
-  const item = page.getByTestId("host-share-item").first();
-  await expect(item).toHaveAttribute("data-status", "success");
-  const name = await item.getByTestId("host-share-name").innerText();
-  const bytes = await page
-    .getByTestId("host-share-download")
-    .first()
-    .evaluate(async (a) => [
-      ...new Uint8Array(await (await fetch((a as HTMLAnchorElement).href)).arrayBuffer()),
-    ]);
-  return { name, content: Buffer.from(bytes).toString("utf8") };
 }
 
 const sentenceTimes = SENTENCES.flat().map((s) => ({ start: s.begin, end: s.end }));

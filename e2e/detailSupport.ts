@@ -1,4 +1,4 @@
-import type { Frame, Page } from "@playwright/test";
+import { type Frame, type FrameLocator, type Page, expect } from "@playwright/test";
 import { installModuleImport } from "./support/moduleImport";
 import type { DetailKind, SeedDetail } from "./support/seedRecords";
 
@@ -113,3 +113,26 @@ export async function storedAudioPath(
 
 /** Chromium flags for the detail tests: media may start without a gesture (driven from code). */
 export const detailLaunchArgs = ["--autoplay-policy=no-user-gesture-required"];
+
+/** Shares one export through the sheet; returns what the host received. */
+export async function shareExport(
+  page: Page,
+  frame: Frame | FrameLocator,
+  kind: string,
+): Promise<{ name: string; content: string }> {
+  const before = await page.getByTestId("host-share-item").count();
+  await frame.getByTestId("detail-share").click();
+  await frame.getByTestId(`detail-export-${kind}`).click();
+  await expect(frame.getByTestId("detail-share-sheet")).toHaveCount(0);
+  await expect(page.getByTestId("host-share-item")).toHaveCount(before + 1);
+  const item = page.getByTestId("host-share-item").first();
+  await expect(item).toHaveAttribute("data-status", "success");
+  const name = await item.getByTestId("host-share-name").innerText();
+  const bytes = await page
+    .getByTestId("host-share-download")
+    .first()
+    .evaluate(async (a) => [
+      ...new Uint8Array(await (await fetch((a as HTMLAnchorElement).href)).arrayBuffer()),
+    ]);
+  return { name, content: Buffer.from(bytes).toString("utf8") };
+}

@@ -3,6 +3,7 @@ import { SCRIPT, sentence } from "../host/speech/sentences";
 import { chromiumPath } from "./support/chromium";
 import { fakeMicArgs } from "./support/fixtures";
 import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
+import { shareExport } from "./detailSupport";
 import { openWithSdk, readModuleFile } from "./liveSupport";
 import { recogniserSentenceStarts, recordFrames } from "./sentenceSupport";
 
@@ -139,4 +140,17 @@ test("an interpretation keeps each sentence where it was spoken with its own tra
     "data-begin-ms",
     String(third),
   );
+
+  // Subtitles have a cue per sentence from where it begins; the bilingual text pairs each
+  // sentence with its own translation.
+  const srt = await shareExport(page, moduleFrame(page), "srt");
+  const cues = srt.content
+    .trim()
+    .split(/\n\n/)
+    .map((cue) => cue.split("\n"));
+  expect(cues.map((cue) => cue[2])).toEqual(sentences.map((s) => s.text.trim()));
+  const stamp = (ms: number) => new Date(ms).toISOString().slice(11, 23).replace(".", ",");
+  expect(cues.map((cue) => cue[1]?.split(" --> ")[0])).toEqual(sentences.map((s) => stamp(s.begin)));
+  const bilingual = await shareExport(page, moduleFrame(page), "bilingual");
+  expect(bilingual.content).toBe(sentences.map((s) => `${s.text}\n${s.translatedText}\n`).join("\n"));
 });
