@@ -135,6 +135,13 @@ test("inside a run of 3,000 sentences the one heard is followed, a tap plays it,
   expect(index).toBeGreaterThan(1000);
   await target.click();
   await page.getByTestId("detail-editor-input").fill(`Sentence ${index} was corrected. `);
+  // Scrolled far away, the editor leaves the document; back again, it still holds what was typed.
+  const scroller = page.getByTestId("detail-scroll");
+  const at = await scroller.evaluate((el) => el.scrollTop);
+  await scroller.evaluate((el) => (el.scrollTop += 20_000));
+  await expect(page.getByTestId("detail-editor")).toHaveCount(0);
+  await scroller.evaluate((el, top) => (el.scrollTop = top), at);
+  await expect(page.getByTestId("detail-editor-input")).toHaveValue(`Sentence ${index} was corrected. `);
   await page.getByTestId("detail-editor-save").click();
   await expect(page.getByTestId("detail-editor")).toHaveCount(0);
   const fixed = paras.filter({ hasText: `Sentence ${index} was corrected.` });

@@ -186,7 +186,11 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     },
     [vm],
   );
+  // What is typed in the editor outlives its row: scrolled out of the virtual list and back, the
+  // editor comes back with the text as it was left.
+  const draft = useRef<string | null>(null);
   const startEdit = useCallback((spot: TranscriptSpot, text: string) => {
+    draft.current = null;
     setEditing({ spot, text, error: false });
   }, []);
   const cancelEdit = useCallback(() => setEditing(null), []);
@@ -322,6 +326,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
           onPlayFrom={onPlayFrom}
           editMode={editMode}
           editing={editing?.spot.line === row.line && inRow(row, editing.spot) ? editing : undefined}
+          draft={draft}
           onEdit={startEdit}
           onSave={saveEdit}
           onCancelEdit={cancelEdit}
@@ -640,6 +645,8 @@ interface CardOptions {
   editMode: boolean;
   /** The correction being made, when it is drawn in this row. */
   editing: Editing | undefined;
+  /** The editor's text as last typed. */
+  draft: RefObject<string | null>;
   onEdit: (spot: TranscriptSpot, text: string) => void;
   onSave: (spot: TranscriptSpot, text: string) => void;
   onCancelEdit: () => void;
@@ -691,6 +698,7 @@ const RowCard = memo(function RowCard(props: CardOptions & { row: TranscriptRow;
                     <Editor
                       t={t}
                       editing={props.editing}
+                      draft={props.draft}
                       onSave={props.onSave}
                       onCancel={props.onCancelEdit}
                     />
@@ -718,7 +726,13 @@ const RowCard = memo(function RowCard(props: CardOptions & { row: TranscriptRow;
             })}
         </ol>
       ) : props.editing?.spot.sentence === -1 ? (
-        <Editor t={t} editing={props.editing} onSave={props.onSave} onCancel={props.onCancelEdit} />
+        <Editor
+          t={t}
+          editing={props.editing}
+          draft={props.draft}
+          onSave={props.onSave}
+          onCancel={props.onCancelEdit}
+        />
       ) : (
         // A line without paragraphs is highlighted whole while any of it is heard.
         <p
@@ -841,11 +855,12 @@ function Paragraph(props: {
 function Editor(props: {
   t: AppLocalizationsTable;
   editing: Editing;
+  draft: RefObject<string | null>;
   onSave: (spot: TranscriptSpot, text: string) => void;
   onCancel: () => void;
 }) {
   const { t, editing } = props;
-  const [text, setText] = useState(editing.text);
+  const [text, setText] = useState(() => props.draft.current ?? editing.text);
   const errorId = `detail-edit-error-${String(editing.spot.line)}-${String(editing.spot.sentence)}`;
   return (
     <form
@@ -865,7 +880,10 @@ function Editor(props: {
         aria-label={t.detailCorrect}
         aria-invalid={editing.error}
         aria-describedby={editing.error ? errorId : undefined}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          props.draft.current = e.target.value;
+          setText(e.target.value);
+        }}
       />
       {editing.error && (
         <p className="detail__editor-error" id={errorId} role="alert" data-testid="detail-editor-error">
