@@ -89,16 +89,25 @@ test("a run of 3,000 sentences mounts a screenful, draws one card, and search re
     await expect(current).toHaveCount(1);
     const holder = m < NEEDLES.length ? paras.filter({ has: current }) : page.getByTestId("detail-source");
     await expect(holder.filter({ has: current })).toContainText(expected[m]);
-    await expect.poll(() => insideList(page, current), { message: `match ${m + 1}` }).toBe(true);
-    if (m < NEEDLES.length) expect(await clearOfIndicator(page, current), `match ${m + 1}`).toBe(true);
+    // Inside the long card, clear of the indicator too, once the scroll has settled.
+    const part = m < NEEDLES.length;
+    await expect
+      .poll(
+        async () => (await insideList(page, current)) && (!part || (await clearOfIndicator(page, current))),
+        {
+          message: `match ${m + 1}`,
+        },
+      )
+      .toBe(true);
   }
   // Back up, from the next card into the middle of the run.
   await page.getByTestId("detail-match-up").click();
   await page.getByTestId("detail-match-up").click();
   await expect(count).toHaveText("2/4");
   await expect(paras.filter({ has: current })).toContainText("Sentence 1500 holds");
-  await expect.poll(() => insideList(page, current)).toBe(true);
-  expect(await clearOfIndicator(page, current)).toBe(true);
+  await expect
+    .poll(async () => (await insideList(page, current)) && (await clearOfIndicator(page, current)))
+    .toBe(true);
 });
 
 test("inside a run of 3,000 sentences the one heard is followed, a tap plays it, and a far sentence is corrected", async ({
