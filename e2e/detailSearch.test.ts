@@ -172,6 +172,38 @@ test.describe("detail search", () => {
     expect(bottom).toBe(Math.round(Math.min(844 - 100, list!.y + list!.height)));
   });
 
+  test("the floating match indicator never hides the current match", async ({ page }) => {
+    // Lines full of matches: stepping through them puts current matches in the middle of the
+    // screen's width at every height, the indicator's place among them.
+    const lines = Array.from({ length: 14 }, (_, i) => ({
+      source: Array.from({ length: 8 }, () => "needle").join(" "),
+      begin: i * 1000,
+    }));
+    await open(page, { kind: "asr", name: "Covered", seconds: 0, lines });
+    await search(page, "needle");
+    const count = page.getByTestId("detail-match-count");
+    await expect(count).toHaveText("1/112");
+    const indicator = page.getByTestId("detail-indicator");
+    for (let n = 2; n <= 112; n++) {
+      await page.getByTestId("detail-match-down").click();
+      await expect(count).toHaveText(`${n}/112`);
+      // Each step settles within the 300 ms animation.
+      await expect
+        .poll(async () => {
+          const hit = await page.locator(".detail__hit--current").boundingBox();
+          const over = await indicator.boundingBox();
+          if (!hit || !over) return "missing";
+          const apart =
+            hit.y >= over.y + over.height ||
+            hit.y + hit.height <= over.y ||
+            hit.x >= over.x + over.width ||
+            hit.x + hit.width <= over.x;
+          return apart ? "clear" : `covered at match ${n}`;
+        })
+        .toBe("clear");
+    }
+  });
+
   test("tapping a line's time seeks the player to the line's beginning", async ({ page }) => {
     await open(page, {
       kind: "asr",

@@ -88,7 +88,7 @@ export const TranscriptList = memo(function TranscriptList({
         if (!list || !row) return;
         stop(animation.current);
         // The whole card where it is all in this row and fits comfortably, else the part meant.
-        const target = (element: HTMLElement): { element: HTMLElement; part: boolean } => {
+        const target = (element: HTMLElement): Target => {
           const card = element.querySelector<HTMLElement>(CARD) ?? element;
           const inner = within ? card.querySelector<HTMLElement>(within) : null;
           const whole = row.first && row.last;
@@ -96,13 +96,12 @@ export const TranscriptList = memo(function TranscriptList({
             whole &&
             (!inner || card.getBoundingClientRect().height <= list.clientHeight - 2 * SCROLL_MARGIN)
           )
-            return { element: card, part: false };
-          return { element: inner ?? card, part: true };
+            return { element: card, part: false, inner };
+          return { element: inner ?? card, part: true, inner: null };
         };
         const element = laidOut(mounted.current, index);
         if (element && isOnScreen(list, element)) {
-          const { element: el, part } = target(element);
-          settle(animation.current, list, el, part, coverRef?.current);
+          settle(animation.current, list, target(element), coverRef?.current);
           return;
         }
         const item = virtualizer.measurementsCache[index];
@@ -112,9 +111,14 @@ export const TranscriptList = memo(function TranscriptList({
           onSettled: () => {
             const placed = laidOut(mounted.current, index);
             if (!placed) return;
-            const { element: el, part } = target(placed);
             // It goes on to the margin on that side, as a move from off screen would.
-            settle(animation.current, list, el, part, coverRef?.current, align === "end" ? "below" : "above");
+            settle(
+              animation.current,
+              list,
+              target(placed),
+              coverRef?.current,
+              align === "end" ? "below" : "above",
+            );
           },
         });
       },
@@ -182,32 +186,19 @@ function isOnScreen(list: HTMLElement, card: HTMLElement): boolean {
 function settle(
   animation: Animation,
   list: HTMLElement,
-  card: HTMLElement,
-  part: boolean,
+  { element: card, part, inner }: Target,
   cover: HTMLElement | null | undefined,
   cameFrom?: "above" | "below",
 ): void {
   const rect = card.getBoundingClientRect();
   if (rect.height === 0 && rect.width === 0) return;
-  // A part of a card (a paragraph, a match) keeps its margins inside the list itself: the bars
-  // over the screen's edges would hide a part placed by the screen's edges, and so would the
-  // indicator floating over the list's lower part.
-  const whole = list.getBoundingClientRect();
-  const box = part ? partBox(whole, cover) : whole;
-  const screenHeight = card.ownerDocument.documentElement.clientHeight;
-  // A whole card keeps its margins from the screen's edges, and also stays clear of the bars
-  // over and under the list (the header, the player): a selected line is never left behind them.
-  const target = scrollTargetFor(
-    {
-      top: part ? rect.top - box.top : Math.min(rect.top, rect.top - box.top + SCROLL_MARGIN),
-      below: part
-        ? box.bottom - rect.bottom
-        : Math.min(screenHeight - rect.bottom, box.bottom - rect.bottom + SCROLL_MARGIN),
-      offset: list.scrollTop,
-      maxOffset: list.scrollHeight - list.clientHeight,
-    },
-    cameFrom,
-  );
+  const target = settledOffset(list, card, rect, part, cover, cameFrom);
+  // A whole card settled (or left) where the floating indicator would lie over the part meant
+  // (the current match) is settled on that part instead, above the indicator.
+  if (inner && covers(cover, inner, list.scrollTop - (target ?? list.scrollTop))) {
+    settle(animation, list, { element: inner, part: true, inner: null }, cover, cameFrom);
+    return;
+  }
   if (target === null) return;
   let from = list.scrollTop;
   const distance = target - from;
@@ -224,6 +215,56 @@ function settle(
     animation.frame = p < 1 ? requestAnimationFrame(step) : null;
   };
   animation.frame = requestAnimationFrame(step);
+}
+
+/** The scroll offset that settles `card` (whose box is `rect`), or null when it may stay. */
+function settledOffset(
+  list: HTMLElement,
+  card: HTMLElement,
+  rect: DOMRect,
+  part: boolean,
+  cover: HTMLElement | null | undefined,
+  cameFrom?: "above" | "below",
+): number | null {
+  // A part of a card (a paragraph, a match) keeps its margins inside the list itself: the bars
+  // over the screen's edges would hide a part placed by the screen's edges, and so would the
+  // indicator floating over the list's lower part.
+  const whole = list.getBoundingClientRect();
+  const box = part ? partBox(whole, cover) : whole;
+  const screenHeight = card.ownerDocument.documentElement.clientHeight;
+  // A whole card keeps its margins from the screen's edges, and also stays clear of the bars
+  // over and under the list (the header, the player): a selected line is never left behind them.
+  return scrollTargetFor(
+    {
+      top: part ? rect.top - box.top : Math.min(rect.top, rect.top - box.top + SCROLL_MARGIN),
+      below: part
+        ? box.bottom - rect.bottom
+        : Math.min(screenHeight - rect.bottom, box.bottom - rect.bottom + SCROLL_MARGIN),
+      offset: list.scrollTop,
+      maxOffset: list.scrollHeight - list.clientHeight,
+    },
+    cameFrom,
+  );
+}
+
+/** True when `cover` would lie over `element` once the list has scrolled by `-shift`. */
+function covers(cover: HTMLElement | null | undefined, element: HTMLElement, shift: number): boolean {
+  if (!cover?.isConnected) return false;
+  const over = cover.getBoundingClientRect();
+  const rect = element.getBoundingClientRect();
+  if (over.height === 0 || rect.height === 0) return false;
+  const top = rect.top + shift;
+  return (
+    top < over.bottom && top + rect.height > over.top && rect.left < over.right && rect.right > over.left
+  );
+}
+
+/** What a scroll request settles: the element, whether it is a part of a card, and the part meant. */
+interface Target {
+  element: HTMLElement;
+  part: boolean;
+  /** Within a whole card, the element the request is about (the current match), if any. */
+  inner: HTMLElement | null;
 }
 
 interface Animation {
