@@ -38,6 +38,7 @@ import type {
   LiveLine,
   LivePlayer,
   LiveRecognition,
+  LiveRecordInit,
   LiveStore,
   LiveSynthesis,
 } from "./ports";
@@ -89,18 +90,16 @@ export function localFileEntry(entry: LiveEntryInit): LocalFile {
   return new LocalFile({ ...entry, time: DateTimeMicros.fromDate(entry.time) });
 }
 
+/** What a live ability's record holds when it is created: its file and name, no lines yet. */
+function newRecordFields(init: LiveRecordInit) {
+  const time = DateTimeMicros.fromDate(init.time);
+  return { audioPath: init.audioPath, name: init.name, time, lastModified: time, contents: [], duration: 0 };
+}
+
 export function longAsrStore(db: DbHelper = DbHelper.instance): LiveStore<LongAsrText> {
   return {
     createRecord: (init) => {
-      const time = DateTimeMicros.fromDate(init.time);
-      const record = new LongAsr({
-        audioPath: init.audioPath,
-        name: init.name,
-        time,
-        lastModified: time,
-        contents: [],
-        duration: 0,
-      });
+      const record = new LongAsr(newRecordFields(init));
       return { dbId: record.dbId, inserted: db.insertLongAsr(record) };
     },
     addLine: (dbId, line) => db.addLongAsrText(dbId, line),
@@ -237,15 +236,7 @@ export function liveSpeechServices(): LiveSpeechDeps {
 export function inPersonStore(db: DbHelper = DbHelper.instance): LiveStore<InPersonText> {
   return {
     createRecord: (init) => {
-      const time = DateTimeMicros.fromDate(init.time);
-      const record = new InPerson({
-        audioPath: init.audioPath,
-        name: init.name,
-        time,
-        lastModified: time,
-        contents: [],
-        duration: 0,
-      });
+      const record = new InPerson(newRecordFields(init));
       return { dbId: record.dbId, inserted: db.insertInPerson(record) };
     },
     addLine: (dbId, line) => db.addInPersonText(dbId, line),
@@ -273,15 +264,7 @@ export function inPersonServices(): InPersonDeps {
 export function simultaneousStore(db: DbHelper = DbHelper.instance): LiveStore<SimultaneousText> {
   return {
     createRecord: (init) => {
-      const time = DateTimeMicros.fromDate(init.time);
-      const record = new Simultaneous({
-        audioPath: init.audioPath,
-        name: init.name,
-        time,
-        lastModified: time,
-        contents: [],
-        duration: 0,
-      });
+      const record = new Simultaneous(newRecordFields(init));
       return { dbId: record.dbId, inserted: db.insertSimultaneous(record) };
     },
     addLine: (dbId, line) => db.addSimultaneousText(dbId, line),
