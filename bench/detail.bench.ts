@@ -1,121 +1,204 @@
-import { expect, test, type Page } from "@playwright/test";
-import { detailLocation, pushRoute, seedDetail } from "../e2e/detailSupport";
-import { chromiumPath } from "../e2e/support/chromium";
+import { type BrowserContext, type CDPSession, expect, test } from "@playwright/test";
+import type { SeedDetail } from "../e2e/support/seedRecords";
+import { printFigure, summary } from "./support/figures";
+import {
+  type BenchShare,
+  type Production,
+  hostContext,
+  seedRecords,
+  serveProduction,
+  tapEntryUntil,
+} from "./support/production";
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info", "--js-flags=--expose-gc"],
-  },
-});
+const EXPORT_ROUNDS = 11;
+const PLAYBACK_ROUNDS = 11;
 
-// Sharing a recording to the host goes through the bridge in chunks read from disk. An hour of
-// audio against two minutes: the time per byte should stay about the same, and the JavaScript
-// heap's peak growth during the transfer should not follow the file's length.
-test("audio export to the host: 60 min vs 2 min of audio", async ({ page }) => {
-  await page.goto("/host/");
-  const frame = await (await page.waitForSelector("#module-frame")).contentFrame();
-  if (!frame) throw new Error("no module frame");
-  await frame.waitForSelector(".c-page");
-  // The development host's panel lays out its bridge log on every message, which would be
-  // most of what is timed here; the module's side of the transfer is what this measures.
-  await page.evaluate(() => {
-    const panel = document.querySelector<HTMLElement>(".panel");
-    if (panel) panel.style.display = "none";
-  });
-  const figures = await frame.evaluate(async () => {
-    const fs = (await import(
-      "/src/platform/fs/index.ts" as string
-    )) as typeof import("../src/platform/fs/index");
-    const share = (await import(
-      "/src/vm/detail/detailShare.ts" as string
-    )) as typeof import("../src/vm/detail/detailShare");
-    const memory = () =>
-      (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-    const gc = () => (globalThis as unknown as { gc?: () => void }).gc?.();
-
-    // A WAV file of `minutes` of 16 kHz audio, written a megabyte at a time.
-    const write = async (path: string, minutes: number) => {
-      const size = 44 + minutes * 60 * 32000;
-      const handle = await fs.fileHandle(path, true).catch(async () => {
-        await fs.createDirectory("/documents/audio");
-        return fs.fileHandle(path, true);
-      });
-      const writable = await handle.createWritable();
-      const piece = new Uint8Array(1 << 20);
-      for (let i = 0; i < piece.length; i++) piece[i] = (i * 7) & 0xff;
-      for (let at = 0; at < size; at += piece.length)
-        await writable.write(piece.subarray(0, Math.min(piece.length, size - at)));
-      await writable.close();
-      return size;
-    };
-    const measure = async (path: string) => {
-      gc();
-      const base = memory();
-      let peak = base;
-      const timer = setInterval(() => {
-        peak = Math.max(peak, memory());
-      }, 5);
-      const start = performance.now();
-      const outcome = await share.exportAudio("bench", path);
-      const ms = performance.now() - start;
-      clearInterval(timer);
-      gc();
-      return { outcome, ms, peakGrowth: Math.max(peak - base, 0), retained: Math.max(memory() - base, 0) };
-    };
-    const shortSize = await write("/documents/audio/bench-short.wav", 2);
-    const longSize = await write("/documents/audio/bench-long.wav", 60);
-    await measure("/documents/audio/bench-short.wav"); // warm-up
-    const short = await measure("/documents/audio/bench-short.wav");
-    const long = await measure("/documents/audio/bench-long.wav");
-    return { shortSize, longSize, short, long };
-  });
-  const { short, long } = figures;
-  const sizeRatio = figures.longSize / figures.shortSize;
-  console.log(
-    `audio export: 2 min ${short.ms.toFixed(0)} ms, 60 min ${long.ms.toFixed(0)} ms; ` +
-      `time per byte ratio ${(long.ms / short.ms / sizeRatio).toFixed(2)} (target about 1) [${short.outcome}, ${long.outcome}]`,
-  );
-  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
-  console.log(
-    `audio export heap: peak growth 2 min ${mib(short.peakGrowth)} MiB, 60 min ${mib(long.peakGrowth)} MiB ` +
-      `(file ${mib(figures.longSize)} MiB); retained after collection 2 min ${mib(short.retained)} MiB, ` +
-      `60 min ${mib(long.retained)} MiB (target: both far below the file's size)`,
-  );
-});
-
-/** Seconds of main-thread script while a recording with `count` lines plays for `ms`. */
-async function scriptWhilePlaying(page: Page, count: number, ms: number): Promise<number> {
-  await page.goto("/");
-  const lines = Array.from({ length: count }, (_, i) => ({
-    source: `line ${i} of the transcript`,
-    begin: i * 10,
-  }));
-  const seeded = await seedDetail(page, { kind: "asr", name: `bench ${count}`, seconds: 30, lines });
-  await pushRoute(page, detailLocation(seeded));
-  await expect(page.getByTestId("detail-line")).toHaveCount(count);
-  // The player is ready once the converted file's length is shown.
-  await expect(page.getByTestId("detail-duration")).toHaveText("00:00:30");
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const script = async () =>
-    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
-  await page.getByTestId("detail-play").click();
-  await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
-  const before = await script();
-  await page.waitForTimeout(ms);
-  const spent = (await script()) - before;
-  await cdp.detach();
-  return spent;
+interface Export {
+  ms: number;
+  /** Heap growth above the collected heap before the export: its peak, and what stays after a collection. */
+  peakGrowth: number;
+  retained: number;
 }
 
-// While a recording plays, its position is published several times a second; only the player
-// bar shows it. The main thread's script time should not follow the transcript's length.
-test("detail playback: script time with 3,000 lines against 30", async ({ page }) => {
-  const small = await scriptWhilePlaying(page, 30, 3000);
-  const large = await scriptWhilePlaying(page, 3000, 3000);
-  console.log(
-    `detail playback, script during 3 s: 30 lines ${(small * 1000).toFixed(0)} ms, ` +
-      `3,000 lines ${(large * 1000).toFixed(0)} ms, ratio ${(large / Math.max(small, 0.001)).toFixed(2)} (target about 1)`,
-  );
+/** The page's own JavaScript heap in bytes, with array buffers' backing stores where reported. */
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** Opens the entry `name` in a fresh page of the production build and exports its audio to the host. */
+async function exportOnce(context: BrowserContext, production: Production, name: string): Promise<Export> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${production.moduleUrl}#/localFileList`);
+    await page.getByTestId("local-file-card").first().waitFor();
+    await tapEntryUntil(page, name, "[data-testid=detail-asr]");
+    // The player has the converted file once its length is shown; the export sends that file.
+    await expect(page.getByTestId("detail-duration")).not.toHaveText("00:00:00");
+    await page.getByTestId("detail-share").click();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const base = await heapBytes(cdp);
+    let peak = base;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heapBytes(cdp));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    await page.getByTestId("detail-export-audio").click();
+    const share = await page.waitForFunction(
+      () => {
+        const last = (window as unknown as { benchShares: BenchShare[] }).benchShares.at(-1);
+        return last && last.ended > 0 ? last : null;
+      },
+      undefined,
+      { timeout: 120_000, polling: 100 },
+    );
+    const { began, ended } = (await share.jsonValue()) as BenchShare;
+    sampling = false;
+    await sampler;
+    await cdp.send("HeapProfiler.collectGarbage");
+    const retained = Math.max((await heapBytes(cdp)) - base, 0);
+    await cdp.detach();
+    return { ms: ended - began, peakGrowth: Math.max(peak - base, 0), retained };
+  } finally {
+    await page.close();
+  }
+}
+
+// Sharing a recording to the host goes through the bridge in chunks read from disk. An hour of
+// audio against two minutes, on the production build: the time per byte should stay about the
+// same, and the module page's own heap (measured through the debugging protocol after a forced
+// collection, so no other page or frame counts) should not grow with the file's length.
+test("audio export to the host: 60 min vs 2 min of audio", async ({ browser }) => {
+  test.setTimeout(900_000);
+  const production = await serveProduction();
+  const context = await hostContext(browser);
+  try {
+    const tone = (name: string, seconds: number): SeedDetail => ({
+      kind: "asr",
+      name,
+      seconds,
+      lines: [{ source: "a recording to share", begin: 0 }],
+    });
+    await seedRecords(context, production, [tone("export 2 min", 120), tone("export 60 min", 3600)]);
+    const sides = ["export 2 min", "export 60 min"] as const;
+    // Warm-up: converts each recording to WAV once and loads the share code.
+    for (const name of sides) await exportOnce(context, production, name);
+    const results: Record<string, Export[]> = { [sides[0]]: [], [sides[1]]: [] };
+    for (let round = 0; round < EXPORT_ROUNDS; round++)
+      for (const name of round % 2 === 0 ? sides : [...sides].reverse())
+        results[name].push(await exportOnce(context, production, name));
+    const [short, long] = sides.map((name) => results[name]);
+    const shortBytes = 44 + 120 * 32000;
+    const longBytes = 44 + 3600 * 32000;
+    const perMb = (e: Export, bytes: number) => e.ms / (bytes / 2 ** 20);
+    printFigure("audio export to the host, time per byte, 60 min vs 2 min", {
+      subject: summary(long.map((e) => perMb(e, longBytes))),
+      baseline: summary(short.map((e) => perMb(e, shortBytes))),
+      ratios: long.map((e, i) => perMb(e, longBytes) / perMb(short[i], shortBytes)),
+      unit: "ms/MiB",
+      target: "about 1",
+    });
+    const mib = (bytes: number) => bytes / 2 ** 20;
+    printFigure("audio export to the host, the module page's peak heap growth, 60 min vs 2 min", {
+      subject: summary(long.map((e) => mib(e.peakGrowth))),
+      baseline: summary(short.map((e) => mib(e.peakGrowth))),
+      ratios: long.map((e, i) => e.peakGrowth / Math.max(short[i].peakGrowth, 1)),
+      unit: "MiB",
+      target: `about 1, far below the file's ${mib(longBytes).toFixed(0)} MiB`,
+    });
+    const retained = (list: Export[]) => {
+      const r = summary(list.map((e) => mib(e.retained)));
+      return `${r.median.toFixed(1)} MiB [${r.min.toFixed(1)}-${r.max.toFixed(1)}]`;
+    };
+    console.log(
+      `audio export to the host, heap retained after a collection: 2 min ${retained(short)}, 60 min ${retained(long)}`,
+    );
+  } finally {
+    await context.close();
+    await production.close();
+  }
+});
+
+/** Main-thread script milliseconds per second while the entry `name` plays for `ms`, in a fresh page. */
+async function scriptWhilePlaying(
+  context: BrowserContext,
+  production: Production,
+  name: string,
+  ms: number,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${production.moduleUrl}#/localFileList`);
+    await page.getByTestId("local-file-card").first().waitFor();
+    await tapEntryUntil(page, name, "[data-testid=detail-line]");
+    // The player is ready once the converted file's length is shown.
+    await expect(page.getByTestId("detail-duration")).toHaveText("00:00:30");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const script = async () =>
+      (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
+    // Until the transcript has been read and laid out: a main thread that ran under 5 ms of
+    // script in the last 300 ms (at most 10 s).
+    for (let waited = 0, last = await script(); waited < 10_000; waited += 300) {
+      await page.waitForTimeout(300);
+      const now = await script();
+      if (now - last < 0.005) break;
+      last = now;
+    }
+    await page.getByTestId("detail-play").click();
+    await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
+    const before = await script();
+    await page.waitForTimeout(ms);
+    const spent = (await script()) - before;
+    await cdp.detach();
+    return (spent * 1000) / (ms / 1000);
+  } finally {
+    await page.close();
+  }
+}
+
+// While a recording plays, its position is published several times a second; the player bar
+// and the line being played show it. The main thread's script time should not follow the
+// transcript's length.
+test("detail playback: script time with 3,000 lines against 30", async ({ browser }) => {
+  test.setTimeout(900_000);
+  const production = await serveProduction();
+  const context = await hostContext(browser);
+  try {
+    const sizes = [30, 3000] as const;
+    await seedRecords(
+      context,
+      production,
+      sizes.map((count) => ({
+        kind: "asr",
+        name: `playing ${count}`,
+        seconds: 30,
+        // A line a second: both sides play the same lines; the longer one has more after them.
+        lines: Array.from({ length: count }, (_, i) => ({
+          source: `line ${i} of the transcript`,
+          begin: i * 1000,
+        })),
+      })),
+    );
+    // Warm-up: converts each recording once.
+    for (const count of sizes) await scriptWhilePlaying(context, production, `playing ${count}`, 500);
+    const spent: Record<number, number[]> = { 30: [], 3000: [] };
+    for (let round = 0; round < PLAYBACK_ROUNDS; round++)
+      for (const count of round % 2 === 0 ? sizes : [...sizes].reverse())
+        spent[count].push(await scriptWhilePlaying(context, production, `playing ${count}`, 2000));
+    printFigure("detail playback, main-thread script per second, 3,000 lines vs 30", {
+      subject: summary(spent[3000]),
+      baseline: summary(spent[30]),
+      ratios: spent[3000].map((v, i) => v / Math.max(spent[30][i], 0.001)),
+      unit: "ms/s",
+      target: "about 1",
+    });
+  } finally {
+    await context.close();
+    await production.close();
+  }
 });

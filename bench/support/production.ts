@@ -47,17 +47,60 @@ export async function serveProduction(): Promise<Production> {
   };
 }
 
+/** What the stand-in host records of the shares it took (in `window.benchShares`). */
+export interface BenchShare {
+  began: number;
+  ended: number;
+  chunks: number;
+}
+
 /**
  * A fresh browser context with the host's bridge object, as the Android host injects it before
- * any script runs (it answers nothing: these benchmarks make no host calls).
+ * any script runs. It answers the share calls (accepting every chunk, reporting "success") and
+ * records each share's times in `window.benchShares`; every other call is answered "not
+ * implemented". It reads only a message's head (the envelope's fields come first), never the
+ * chunk's bytes, so it adds no copy of them to the page's heap.
  */
 export async function hostContext(browser: Browser, viewport = { width: 412, height: 915 }) {
   const context = await browser.newContext({ viewport });
   await context.addInitScript(() => {
-    (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
-      postMessage: () => {},
-      addEventListener: () => {},
+    type Listener = (event: { data: unknown }) => void;
+    const listeners: Listener[] = [];
+    const shares: { began: number; ended: number; chunks: number }[] = [];
+    const bridge = {
+      onmessage: null as Listener | null,
+      addEventListener: (_type: string, listener: Listener) => listeners.push(listener),
+      postMessage: (text: string) => {
+        const head = /^\{"type":"call","channel":("[^"]*"),"id":(\d+),"method":"([^"]*)"/.exec(
+          text.slice(0, 400),
+        );
+        if (!head) return;
+        const [, channel, id, method] = head;
+        let answer = '"notImplemented":true';
+        if (channel === '"corvina/platform"') {
+          if (method === "shareBegin") {
+            shares.push({ began: performance.now(), ended: 0, chunks: 0 });
+            answer = '"result":true';
+          } else if (method === "shareChunk") {
+            const share = shares.at(-1);
+            if (share) share.chunks++;
+            answer = '"result":true';
+          } else if (method === "shareEnd") {
+            const share = shares.at(-1);
+            if (share) share.ended = performance.now();
+            answer = '"result":"success"';
+          } else if (method === "shareAbort") answer = '"result":true';
+        }
+        const reply = `{"type":"reply","channel":${channel},"id":${id},${answer}}`;
+        setTimeout(() => {
+          for (const listener of listeners) listener({ data: reply });
+          bridge.onmessage?.({ data: reply });
+        }, 0);
+      },
     };
+    const w = window as unknown as { CorvinaBridge: object; benchShares: typeof shares };
+    w.CorvinaBridge = bridge;
+    w.benchShares = shares;
   });
   return context;
 }
