@@ -15,8 +15,13 @@ const PLAYBACK_ROUNDS = 11;
 
 interface Export {
   ms: number;
-  /** Heap growth above the collected heap before the export: its peak, and what stays after a collection. */
-  peakGrowth: number;
+  /**
+   * Growth above the collected heap before the export: the largest live heap (each sample taken
+   * after a forced collection), the largest heap as found (garbage not yet collected included),
+   * and what stays after the export and a collection.
+   */
+  liveGrowth: number;
+  rawGrowth: number;
   retained: number;
 }
 
@@ -26,8 +31,17 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
-/** Opens the entry `name` in a fresh page of the production build and exports its audio to the host. */
-async function exportOnce(context: BrowserContext, production: Production, name: string): Promise<Export> {
+/**
+ * Opens the entry `name` in a fresh page of the production build and exports its audio to the
+ * host, sampling the page's heap on the way every 10 ms: as found, or with `collect` after a
+ * forced collection each time (which slows the transfer, so the time of such a run is not used).
+ */
+async function exportOnce(
+  context: BrowserContext,
+  production: Production,
+  name: string,
+  collect: boolean,
+): Promise<Export> {
   const page = await context.newPage();
   try {
     await page.goto(`${production.moduleUrl}#/localFileList`);
@@ -39,11 +53,15 @@ async function exportOnce(context: BrowserContext, production: Production, name:
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const base = await heapBytes(cdp);
-    let peak = base;
+    let raw = base;
+    let live = base;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heapBytes(cdp));
+        if (collect) {
+          await cdp.send("HeapProfiler.collectGarbage");
+          live = Math.max(live, await heapBytes(cdp));
+        } else raw = Math.max(raw, await heapBytes(cdp));
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
@@ -62,7 +80,12 @@ async function exportOnce(context: BrowserContext, production: Production, name:
     await cdp.send("HeapProfiler.collectGarbage");
     const retained = Math.max((await heapBytes(cdp)) - base, 0);
     await cdp.detach();
-    return { ms: ended - began, peakGrowth: Math.max(peak - base, 0), retained };
+    return {
+      ms: ended - began,
+      liveGrowth: Math.max(live - base, 0),
+      rawGrowth: Math.max(raw - base, 0),
+      retained,
+    };
   } finally {
     await page.close();
   }
@@ -86,12 +109,16 @@ test("audio export to the host: 60 min vs 2 min of audio", async ({ browser }) =
     await seedRecords(context, production, [tone("export 2 min", 120), tone("export 60 min", 3600)]);
     const sides = ["export 2 min", "export 60 min"] as const;
     // Warm-up: converts each recording to WAV once and loads the share code.
-    for (const name of sides) await exportOnce(context, production, name);
-    const results: Record<string, Export[]> = { [sides[0]]: [], [sides[1]]: [] };
+    for (const name of sides) await exportOnce(context, production, name, false);
+    const timed: Record<string, Export[]> = { [sides[0]]: [], [sides[1]]: [] };
+    const sampled: Record<string, Export[]> = { [sides[0]]: [], [sides[1]]: [] };
     for (let round = 0; round < EXPORT_ROUNDS; round++)
-      for (const name of round % 2 === 0 ? sides : [...sides].reverse())
-        results[name].push(await exportOnce(context, production, name));
-    const [short, long] = sides.map((name) => results[name]);
+      for (const name of round % 2 === 0 ? sides : [...sides].reverse()) {
+        timed[name].push(await exportOnce(context, production, name, false));
+        sampled[name].push(await exportOnce(context, production, name, true));
+      }
+    const [short, long] = sides.map((name) => timed[name]);
+    const [shortHeap, longHeap] = sides.map((name) => sampled[name]);
     const shortBytes = 44 + 120 * 32000;
     const longBytes = 44 + 3600 * 32000;
     const perMb = (e: Export, bytes: number) => e.ms / (bytes / 2 ** 20);
@@ -103,19 +130,21 @@ test("audio export to the host: 60 min vs 2 min of audio", async ({ browser }) =
       target: "about 1",
     });
     const mib = (bytes: number) => bytes / 2 ** 20;
-    printFigure("audio export to the host, the module page's peak heap growth, 60 min vs 2 min", {
-      subject: summary(long.map((e) => mib(e.peakGrowth))),
-      baseline: summary(short.map((e) => mib(e.peakGrowth))),
-      ratios: long.map((e, i) => e.peakGrowth / Math.max(short[i].peakGrowth, 1)),
+    printFigure("audio export to the host, the module page's live heap growth, 60 min vs 2 min", {
+      subject: summary(longHeap.map((e) => mib(e.liveGrowth))),
+      baseline: summary(shortHeap.map((e) => mib(e.liveGrowth))),
+      ratios: longHeap.map((e, i) => Math.max(e.liveGrowth, 1024) / Math.max(shortHeap[i].liveGrowth, 1024)),
       unit: "MiB",
       target: `about 1, far below the file's ${mib(longBytes).toFixed(0)} MiB`,
     });
-    const retained = (list: Export[]) => {
-      const r = summary(list.map((e) => mib(e.retained)));
+    const range = (list: Export[], of: (e: Export) => number) => {
+      const r = summary(list.map((e) => mib(of(e))));
       return `${r.median.toFixed(1)} MiB [${r.min.toFixed(1)}-${r.max.toFixed(1)}]`;
     };
     console.log(
-      `audio export to the host, heap retained after a collection: 2 min ${retained(short)}, 60 min ${retained(long)}`,
+      `audio export to the host, the module page's heap as found (uncollected garbage included): ` +
+        `peak growth 2 min ${range(short, (e) => e.rawGrowth)}, 60 min ${range(long, (e) => e.rawGrowth)}; ` +
+        `retained after a collection: 2 min ${range(shortHeap, (e) => e.retained)}, 60 min ${range(longHeap, (e) => e.retained)}`,
     );
   } finally {
     await context.close();
