@@ -34,6 +34,18 @@ export function LocalFileList({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedHeight,
     getItemKey: (index) => entries[index]?.id ?? index,
+    // A row is measured when the resize observer reports it, just after the browser's own
+    // layout. Reading its height as it mounts would force that layout inside React's commit and
+    // make the first screenful one long task; until reported, a row keeps its last known size or
+    // the assumed one (the observer reports before the frame is painted).
+    measureElement: (element, entry, instance) => {
+      if (entry) {
+        const box = entry.borderBoxSize[0];
+        return Math.round(box ? box.blockSize : element.getBoundingClientRect().height);
+      }
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? estimatedHeight;
+    },
     overscan: 6,
     gap,
     paddingStart: 2,
