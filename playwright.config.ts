@@ -2,6 +2,7 @@ import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/support/chromium";
 
 const port = Number(process.env.CORVINA_E2E_PORT ?? 5199);
+const TIMED = ["**/sentenceTimes.test.ts", "**/simultaneousSentences.test.ts", "**/liveElapsed.test.ts"];
 
 // Browser tests run in the system Chromium (never a downloaded build) against the Vite dev
 // server, which serves both the module and the development host.
@@ -20,6 +21,14 @@ export default defineConfig({
     },
     viewport: { width: 1200, height: 900 },
   },
+  // The tests that hold the module's audio clock to a tolerance (sentence times, elapsed time on a
+  // busy thread) run once the others are done, so the load of a full parallel run cannot push
+  // their results late; they still run side by side among themselves. One of them alone needs
+  // `--no-deps`, or the others run first.
+  projects: [
+    { name: "browser", testIgnore: TIMED },
+    { name: "timed", testMatch: TIMED, dependencies: ["browser"] },
+  ],
   webServer: {
     command: `npx vite --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}/host/`,
