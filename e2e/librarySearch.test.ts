@@ -92,6 +92,11 @@ function cards(page: Page) {
 
 async function openSearch(page: Page) {
   await openRoute(page, "/localFileList");
+  await searchAgain(page);
+}
+
+/** Opens the search of the library already on screen. */
+async function searchAgain(page: Page) {
   await ui(page).getByTestId("screen-localFileList").getByRole("button", { name: "Search" }).click();
   await expect(ui(page).getByTestId(SEARCH)).toBeVisible();
 }
@@ -179,8 +184,11 @@ test("a deleted entry is no longer found; typing again cancels a running search"
   await expect(ui(page).getByTestId(SEARCH).getByTestId("local-file-empty")).toBeVisible();
 
   // A search held in the store until released; typing again stops it and the list stays.
+  // Back on the library, which is still on screen: asking the host to open it again would
+  // replace it a moment later, closing the search opened meanwhile.
   await ui(page).getByTestId(SEARCH).getByRole("button", { name: "cancel" }).click();
-  await openSearch(page);
+  await expect(ui(page).getByTestId(SEARCH)).toHaveCount(0);
+  await searchAgain(page);
   await expect(cards(page)).toHaveCount(1);
   await holdSearches(frame);
   await searchFor(page, "nothing");
