@@ -1,8 +1,8 @@
 /** What the sentence-time tests know of the development recogniser, and the frames it was sent. */
-import type { Page } from "@playwright/test";
+import { expect, type Frame, type Page } from "@playwright/test";
 import { SPEECH_RMS_THRESHOLD, frameRms } from "../host/speech/energy";
 import { MS_PER_WORD, ScriptedRecognizer } from "../host/speech/recognizer";
-import { moduleFrameHandle } from "./support/host";
+import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
 
 const FRAME_MS = 40;
 
@@ -60,4 +60,32 @@ export async function recordFrames(page: Page): Promise<void> {
       return write(data);
     };
   });
+}
+
+/** Keeps every media element the page plays, so a test can read the player's own position. */
+export async function watchPlayedMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { played: HTMLMediaElement[] }).played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+/** Milliseconds into the media element played last, as that element reports them. */
+export async function playedPosition(frame: Frame): Promise<number> {
+  return frame.evaluate(() => {
+    const played = (window as unknown as { played: HTMLMediaElement[] }).played;
+    return (played.at(-1)?.currentTime ?? 0) * 1000;
+  });
+}
+
+/** Leaves a live screen as a user does (back, then End) and waits until `route` is gone. */
+export async function endLiveScreen(page: Page, route: string): Promise<void> {
+  await hostBack(page);
+  await moduleFrame(page).getByRole("button", { name: "End", exact: true }).click();
+  await expect.poll(() => moduleRouteStack(page)).not.toContain(route);
 }

@@ -1,9 +1,15 @@
 import { type ConsoleMessage, expect, test } from "@playwright/test";
 import { chromiumPath } from "./support/chromium";
 import { fakeMicArgs } from "./support/fixtures";
-import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
+import { moduleFrame, moduleFrameHandle } from "./support/host";
 import { openWithSdk, readModuleFile } from "./liveSupport";
-import { recogniserSentenceStarts, recordFrames } from "./sentenceSupport";
+import {
+  endLiveScreen,
+  playedPosition,
+  recogniserSentenceStarts,
+  recordFrames,
+  watchPlayedMedia,
+} from "./sentenceSupport";
 
 test.use({
   launchOptions: {
@@ -23,15 +29,7 @@ test("a recording's paragraphs are timed where their sentences sit in the audio;
     const r = /recognition opens after (\d+) bytes/.exec(message.text());
     if (r) opened.push(Number(r[1]));
   });
-  await page.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { played: HTMLMediaElement[] }).played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
-  });
+  await watchPlayedMedia(page);
   await openWithSdk(page);
   await recordFrames(page);
   const top = moduleFrame(page).locator('section[data-active="true"]');
@@ -51,9 +49,7 @@ test("a recording's paragraphs are timed where their sentences sit in the audio;
 
   const frame = await moduleFrameHandle(page);
   const stored = await frame.evaluate(() => ({ sent: (window as unknown as { sent: number[][] }).sent }));
-  await hostBack(page);
-  await moduleFrame(page).getByRole("button", { name: "End", exact: true }).click();
-  await expect.poll(() => moduleRouteStack(page)).not.toContain("/realTimeAsr");
+  await endLiveScreen(page, "/realTimeAsr");
 
   const saved = await frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
@@ -102,10 +98,7 @@ test("a recording's paragraphs are timed where their sentences sit in the audio;
   await paras.nth(2).click();
   await expect(detail.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
   const third = saved.sentences[2]?.begin ?? 0;
-  const at = await frame.evaluate(() => {
-    const played = (window as unknown as { played: HTMLMediaElement[] }).played;
-    return (played.at(-1)?.currentTime ?? 0) * 1000;
-  });
+  const at = await playedPosition(frame);
   expect(at).toBeGreaterThanOrEqual(third - 50);
   expect(at).toBeLessThan(third + 600);
   await expect(detail.locator('[data-testid="detail-para"][data-playing="true"]')).toHaveAttribute(

@@ -2,10 +2,16 @@ import { expect, test } from "@playwright/test";
 import { SCRIPT, sentence } from "../host/speech/sentences";
 import { chromiumPath } from "./support/chromium";
 import { fakeMicArgs } from "./support/fixtures";
-import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
+import { moduleFrame, moduleFrameHandle } from "./support/host";
 import { shareExport } from "./detailSupport";
 import { openWithSdk, readModuleFile } from "./liveSupport";
-import { recogniserSentenceStarts, recordFrames } from "./sentenceSupport";
+import {
+  endLiveScreen,
+  playedPosition,
+  recogniserSentenceStarts,
+  recordFrames,
+  watchPlayedMedia,
+} from "./sentenceSupport";
 
 test.use({
   launchOptions: {
@@ -26,15 +32,7 @@ test("an interpretation keeps each sentence where it was spoken with its own tra
   page,
 }) => {
   test.setTimeout(180_000);
-  await page.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { played: HTMLMediaElement[] }).played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
-  });
+  await watchPlayedMedia(page);
   await openWithSdk(page);
   await recordFrames(page);
   const top = moduleFrame(page).locator('section[data-active="true"]');
@@ -58,9 +56,7 @@ test("an interpretation keeps each sentence where it was spoken with its own tra
 
   const frame = await moduleFrameHandle(page);
   const sent = await frame.evaluate(() => (window as unknown as { sent: number[][] }).sent);
-  await hostBack(page);
-  await moduleFrame(page).getByRole("button", { name: "End", exact: true }).click();
-  await expect.poll(() => moduleRouteStack(page)).not.toContain("/simultaneous");
+  await endLiveScreen(page, "/simultaneous");
 
   const saved = await frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
@@ -130,10 +126,7 @@ test("an interpretation keeps each sentence where it was spoken with its own tra
   await paras.nth(2).click();
   await expect(detail.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
   const third = sentences[2]?.begin ?? 0;
-  const at = await frame.evaluate(() => {
-    const played = (window as unknown as { played: HTMLMediaElement[] }).played;
-    return (played.at(-1)?.currentTime ?? 0) * 1000;
-  });
+  const at = await playedPosition(frame);
   expect(at).toBeGreaterThanOrEqual(third - 50);
   expect(at).toBeLessThan(third + 600);
   await expect(detail.locator('[data-testid="detail-para"][data-playing="true"]')).toHaveAttribute(
