@@ -2,9 +2,20 @@
 import { expect, type Frame, type Page } from "@playwright/test";
 import { SPEECH_RMS_THRESHOLD, frameRms } from "../host/speech/energy";
 import { MS_PER_WORD, ScriptedRecognizer } from "../host/speech/recognizer";
+import { chromiumPath } from "./support/chromium";
+import { fakeMicArgs } from "./support/fixtures";
 import { hostBack, moduleFrame, moduleFrameHandle, moduleRouteStack } from "./support/host";
 
 const FRAME_MS = 40;
+
+/** Bytes of one captured frame sent to the recogniser (40 ms of 16 kHz 16-bit mono). */
+export const FRAME_BYTES = 1280;
+
+/** A browser whose microphone speaks the English fixture, and whose player may start unprompted. */
+export const speakingBrowser = {
+  executablePath: chromiumPath(),
+  args: [...fakeMicArgs("speech-en-48k.wav"), "--autoplay-policy=no-user-gesture-required"],
+};
 
 /**
  * Where each sentence of the development recogniser begins in the frames it was sent: it

@@ -1,24 +1,17 @@
 import { type ConsoleMessage, expect, test } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
-import { fakeMicArgs } from "./support/fixtures";
 import { moduleFrame, moduleFrameHandle } from "./support/host";
 import { openWithSdk, readModuleFile } from "./liveSupport";
 import {
+  FRAME_BYTES,
   endLiveScreen,
   playedPosition,
   recogniserSentenceStarts,
   recordFrames,
+  speakingBrowser,
   watchPlayedMedia,
 } from "./sentenceSupport";
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...fakeMicArgs("speech-en-48k.wav"), "--autoplay-policy=no-user-gesture-required"],
-  },
-});
-
-const FRAME = 1280;
+test.use({ launchOptions: speakingBrowser });
 
 test("a recording's paragraphs are timed where their sentences sit in the audio; the third plays from its time", async ({
   page,
@@ -66,9 +59,9 @@ test("a recording's paragraphs are timed where their sentences sit in the audio;
   const pcm = new Uint8Array(await readModuleFile(page, saved.audioPath));
   const frames = stored.sent.map((f) => Uint8Array.from(f));
   const offsetMs = (opened[0] ?? 0) / 32;
-  expect(Buffer.from(pcm.subarray(opened[0], (opened[0] ?? 0) + FRAME)).equals(Buffer.from(frames[0]))).toBe(
-    true,
-  );
+  expect(
+    Buffer.from(pcm.subarray(opened[0], (opened[0] ?? 0) + FRAME_BYTES)).equals(Buffer.from(frames[0])),
+  ).toBe(true);
 
   const truth = recogniserSentenceStarts(frames).map((ms) => ms + offsetMs);
   expect(saved.sentences.length).toBeGreaterThanOrEqual(5);

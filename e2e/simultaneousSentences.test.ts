@@ -1,26 +1,19 @@
 import { expect, test } from "@playwright/test";
 import { SCRIPT, sentence } from "../host/speech/sentences";
-import { chromiumPath } from "./support/chromium";
-import { fakeMicArgs } from "./support/fixtures";
 import { moduleFrame, moduleFrameHandle } from "./support/host";
 import { shareExport } from "./detailSupport";
 import { openWithSdk, readModuleFile } from "./liveSupport";
 import {
+  FRAME_BYTES,
   endLiveScreen,
   playedPosition,
   recogniserSentenceStarts,
   recordFrames,
+  speakingBrowser,
   watchPlayedMedia,
 } from "./sentenceSupport";
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...fakeMicArgs("speech-en-48k.wav"), "--autoplay-policy=no-user-gesture-required"],
-  },
-});
-
-const FRAME = 1280;
+test.use({ launchOptions: speakingBrowser });
 
 /** Where `frame` sits in `pcm`, on a sample boundary; -1 when it is not there. */
 function offsetOf(pcm: Buffer, frame: Buffer): number {
@@ -89,7 +82,7 @@ test("an interpretation keeps each sentence where it was spoken with its own tra
   const pcm = Buffer.from(await readModuleFile(page, saved.audioPath));
   const frames = sent.map((f) => Uint8Array.from(f));
   const probe = frames.findIndex((f) => f.some((b) => b !== 0));
-  const offsetMs = (offsetOf(pcm, Buffer.from(frames[probe])) - probe * FRAME) / 32;
+  const offsetMs = (offsetOf(pcm, Buffer.from(frames[probe])) - probe * FRAME_BYTES) / 32;
   expect(offsetMs).toBeGreaterThanOrEqual(0);
   const order = sentences.map((s) => SCRIPT.en.indexOf(s.text.trim()));
   const truth = recogniserSentenceStarts(frames, order).map((ms) => ms + offsetMs);
