@@ -180,11 +180,11 @@ export class GStorage {
     this.registry.register(keySettingInfoAdapter);
     this.registry.register(deviceKeyCodeAdapter);
     this.registry.register(bleScanAdapter);
-    // The boxes are read together (one read transaction each, all in flight at once); none is
-    // usable unless all are.
-    const names = [BOX_USER_INFO, BOX_TRANSLATE_CONFIG, BOX_KEY_SETTING, BOX_BLE_HISTORY, BOX_SETTING];
-    const boxes = await Promise.all(names.map((name) => Box.open(name, this.backend, this.registry)));
-    this.boxes = new Map(names.map((name, i) => [name, boxes[i]!]));
+    const opened = new Map<string, Box>();
+    for (const name of [BOX_USER_INFO, BOX_TRANSLATE_CONFIG, BOX_KEY_SETTING, BOX_BLE_HISTORY, BOX_SETTING]) {
+      opened.set(name, await Box.open(name, this.backend, this.registry));
+    }
+    this.boxes = opened;
   }
 
   private handle(name: string): Box {
