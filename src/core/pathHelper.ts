@@ -59,9 +59,12 @@ export class PathHelper {
   }
 
   async init(): Promise<void> {
-    this.cachePath = await this.resolve(CACHE_ROOT);
-    this.documentsPath = await this.resolve(DOCUMENTS_ROOT);
-    this.supportPath = await this.resolve(SUPPORT_ROOT);
+    // The three roots are independent: asked together, they cost one round trip to the file system.
+    [this.cachePath, this.documentsPath, this.supportPath] = await Promise.all([
+      this.resolve(CACHE_ROOT),
+      this.resolve(DOCUMENTS_ROOT),
+      this.resolve(SUPPORT_ROOT),
+    ]);
     const home = this.getHomePath;
     try {
       // The file system has no working directory: a bare name lives in the documents root.

@@ -19,8 +19,14 @@ export class Box {
     private readonly registry: TypeRegistry,
   ) {}
 
-  static async open(name: string, backend: BoxBackend, registry: TypeRegistry): Promise<Box> {
-    return new Box(name, await backend.load(name), backend, registry);
+  /** Opens the boxes named, read together; none is had unless all are. */
+  static async openAll(
+    names: readonly string[],
+    backend: BoxBackend,
+    registry: TypeRegistry,
+  ): Promise<Box[]> {
+    const loaded = await backend.loadMany(names);
+    return names.map((name) => new Box(name, loaded.get(name) ?? new Map(), backend, registry));
   }
 
   get keys(): string[] {

@@ -136,6 +136,25 @@ describe("GStorage", () => {
     expect(second.translatePlayConfig().equals(new TranslatePlayConfigEntity(30, 60, 90))).toBe(true);
   });
 
+  it("reads boxes together in IndexedDB, each with only its own entries", async () => {
+    const backend = new IndexedDbBoxBackend("boxes", new IDBFactory(), IDBKeyRange);
+    const bytes = (n: number) => new Uint8Array([n]);
+    await backend.put("setting", "a", bytes(1));
+    await backend.put("settings", "a", bytes(2));
+    await backend.put("set", "b", bytes(3));
+    await backend.put("setting", "z", bytes(4));
+    const loaded = await backend.loadMany(["setting", "settings", "never"]);
+    expect([...loaded.keys()]).toEqual(["setting", "settings", "never"]);
+    expect(loaded.get("setting")).toEqual(
+      new Map([
+        ["a", bytes(1)],
+        ["z", bytes(4)],
+      ]),
+    );
+    expect(loaded.get("settings")).toEqual(new Map([["a", bytes(2)]]));
+    expect(loaded.get("never")).toEqual(new Map());
+  });
+
   it("opens a box holding an unreadable record; only reads of that key fail", async () => {
     const backend = new MemoryBoxBackend();
     const seed = await openStorage(backend);

@@ -123,7 +123,7 @@ export class GStorage {
 
   constructor(readonly backend: BoxBackend) {}
 
-  /** Registers the record types, then opens the five boxes in order. Safe to call again. */
+  /** Registers the record types, then opens the five boxes, read together. Safe to call again. */
   init(): Promise<void> {
     this.opening ??= this.openAll().catch((error: unknown) => {
       this.opening = null;
@@ -180,11 +180,9 @@ export class GStorage {
     this.registry.register(keySettingInfoAdapter);
     this.registry.register(deviceKeyCodeAdapter);
     this.registry.register(bleScanAdapter);
-    const opened = new Map<string, Box>();
-    for (const name of [BOX_USER_INFO, BOX_TRANSLATE_CONFIG, BOX_KEY_SETTING, BOX_BLE_HISTORY, BOX_SETTING]) {
-      opened.set(name, await Box.open(name, this.backend, this.registry));
-    }
-    this.boxes = opened;
+    const names = [BOX_USER_INFO, BOX_TRANSLATE_CONFIG, BOX_KEY_SETTING, BOX_BLE_HISTORY, BOX_SETTING];
+    const boxes = await Box.openAll(names, this.backend, this.registry);
+    this.boxes = new Map(boxes.map((box) => [box.name, box]));
   }
 
   private handle(name: string): Box {

@@ -1,13 +1,16 @@
 /**
  * Persistence of the keyed storage boxes: one IndexedDB database of their own, one object
  * store of entries keyed by [box name, key], values as the encoded bytes core's boxes give us.
- * Core keeps every opened box in memory; this layer only loads a box whole and applies
- * writes, each in its own read-write transaction. IndexedDB runs read-write transactions on
+ * Core keeps every opened box in memory; this layer only loads boxes whole (several in one
+ * read transaction) and applies writes, each in its own read-write transaction. IndexedDB runs read-write transactions on
  * the same store in the order they were created, so writes land in the order issued.
  */
 export interface BoxBackend {
-  /** Every entry of `box` (an empty map for a box never written). */
-  load(box: string): Promise<Map<string, Uint8Array>>;
+  /**
+   * Every entry of each box named, by box name (an empty map for a box never written). The
+   * boxes are read together: a start-up pays for one read, not one per box.
+   */
+  loadMany(boxes: readonly string[]): Promise<Map<string, Map<string, Uint8Array>>>;
   put(box: string, key: string, value: Uint8Array): Promise<void>;
   delete(box: string, key: string): Promise<void>;
 }
@@ -40,22 +43,28 @@ export class IndexedDbBoxBackend implements BoxBackend {
       : IDBKeyRange,
   ) {}
 
-  async load(box: string): Promise<Map<string, Uint8Array>> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, "readonly");
-    const store = tx.objectStore(STORE);
-    // Arrays sort after every text, so [box, []] bounds all [box, key] with a text key.
+  async loadMany(boxes: readonly string[]): Promise<Map<string, Map<string, Uint8Array>>> {
     if (!this.keyRange) throw new Error("IndexedDB key ranges are not available");
-    const range = this.keyRange.bound([box], [box, []]);
-    const [keys, values] = await Promise.all([
-      request(store.getAllKeys(range)),
-      request(store.getAll(range)),
-    ]);
-    const out = new Map<string, Uint8Array>();
-    keys.forEach((k, i) => {
-      const key = (k as [string, string])[1];
-      const value: unknown = values[i];
-      if (typeof key === "string" && value instanceof Uint8Array) out.set(key, value);
+    const keyRange = this.keyRange;
+    const db = await this.open();
+    // One read transaction with every box's two requests in flight at once.
+    const store = db.transaction(STORE, "readonly").objectStore(STORE);
+    const read = boxes.map((box) => {
+      // Arrays sort after every text, so [box, []] bounds all [box, key] with a text key.
+      const range = keyRange.bound([box], [box, []]);
+      return Promise.all([request(store.getAllKeys(range)), request(store.getAll(range))]);
+    });
+    const results = await Promise.all(read);
+    const out = new Map<string, Map<string, Uint8Array>>();
+    boxes.forEach((box, b) => {
+      const [keys, values] = results[b]!;
+      const entries = new Map<string, Uint8Array>();
+      keys.forEach((k, i) => {
+        const key = (k as [string, string])[1];
+        const value: unknown = values[i];
+        if (typeof key === "string" && value instanceof Uint8Array) entries.set(key, value);
+      });
+      out.set(box, entries);
     });
     return out;
   }
@@ -102,8 +111,8 @@ export class IndexedDbBoxBackend implements BoxBackend {
 export class MemoryBoxBackend implements BoxBackend {
   readonly boxes = new Map<string, Map<string, Uint8Array>>();
 
-  load(box: string): Promise<Map<string, Uint8Array>> {
-    return Promise.resolve(new Map(this.boxes.get(box) ?? []));
+  loadMany(boxes: readonly string[]): Promise<Map<string, Map<string, Uint8Array>>> {
+    return Promise.resolve(new Map(boxes.map((box) => [box, new Map(this.boxes.get(box) ?? [])])));
   }
 
   put(box: string, key: string, value: Uint8Array): Promise<void> {
