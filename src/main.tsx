@@ -1,10 +1,12 @@
-import { StrictMode } from "react";
+import { StrictMode, useLayoutEffect } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
 import { reportUnhandledRejections, setRejectionReport } from "./platform/unawaited";
 import { requestPersistentStorage } from "./platform/storage/systemInfo";
+import { afterNextPaint } from "./platform/paint";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./core/event";
 import { logger } from "./core/logger";
 import { reportUiError, startApp } from "./app/startup";
@@ -24,12 +26,6 @@ onPlatformCall("callPhoneDisconnect", () => {
   return true;
 });
 
-// Recordings must not be evicted under storage pressure; WebView declines, which changes nothing.
-requestPersistentStorage().then(
-  (persisted) => logger.i(`persistent storage: ${persisted ? "granted" : "not granted"}`),
-  (error: unknown) => logger.e("persistent storage request failed", error),
-);
-
 // The language-model service the build was configured for; the host may replace it later.
 loadBuildTimeAiConfig();
 
@@ -37,19 +33,49 @@ function summaryOf(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-startApp(() => {
+/** Recordings must not be evicted under storage pressure; WebView declines, which changes nothing. */
+function requestPersistence(): void {
+  requestPersistentStorage().then(
+    (persisted) => logger.i(`persistent storage: ${persisted ? "granted" : "not granted"}`),
+    (error: unknown) => logger.e("persistent storage request failed", error),
+  );
+}
+
+/** Reports the root view's first commit (its layout effect runs before that frame paints). */
+function FirstCommit({ onCommit }: { onCommit: () => void }) {
+  useLayoutEffect(onCommit, [onCommit]);
+  return null;
+}
+
+startApp(async () => {
   const container = document.getElementById("root");
   if (!container) return;
-  // React's error reports go through the module's UI-error filter instead of the console.
-  createRoot(container, {
-    onUncaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
-    onCaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
-    onRecoverableError: (error) => reportUiError({ summary: summaryOf(error), error }),
-  }).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  const committed = new Promise<void>((resolve) => {
+    // React's error reports go through the module's UI-error filter instead of the console.
+    const root = createRoot(container, {
+      onUncaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
+      onCaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
+      onRecoverableError: (error) => reportUiError({ summary: summaryOf(error), error }),
+    });
+    // Rendered at once, in this task, rather than in one React schedules: the first screen
+    // is the one thing to do now, and waiting lets the browser run a frame with nothing in it.
+    flushSync(() =>
+      root.render(
+        <StrictMode>
+          <MyApp />
+          <FirstCommit onCommit={resolve} />
+        </StrictMode>,
+      ),
+    );
+  });
+  // Nothing else runs between the root view's render and its first paint: the storage steps
+  // and the persistence request wait for that frame (for a second at most, should the root
+  // view never commit).
+  await Promise.race([
+    committed.then(() => afterNextPaint()),
+    new Promise((resolve) => setTimeout(resolve, 1000)),
+  ]);
+  requestPersistence();
 }).catch((error: unknown) => {
   // Only the steps outside start-up's guarded block can get here (bridge, preferences, the
   // root view itself): the module cannot show anything, so the log is all there is.

@@ -31,7 +31,7 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
 describe("startApp", () => {
   it("renders once the preferences are read, runs the storage steps in order, opens the gate, then starts the recovery", async () => {
     const { order, steps, gate } = recordingSteps(null);
-    await startApp(() => order.push("render"), steps, gate);
+    await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
       "setupMethodChannel",
       "initPrefs",
@@ -45,9 +45,28 @@ describe("startApp", () => {
     expect(gate.isReady).toBe(true);
   });
 
+  it("starts the storage steps only once the root view's render has settled (its first paint)", async () => {
+    const { order, steps, gate } = recordingSteps(null);
+    let painted!: () => void;
+    const started = startApp(
+      () => {
+        order.push("render");
+        return new Promise<void>((resolve) => (painted = resolve));
+      },
+      steps,
+      gate,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(["setupMethodChannel", "initPrefs", "render"]);
+    expect(gate.isReady).toBe(false);
+    painted();
+    await started;
+    expect(order.slice(3)).toEqual(["initialize", "openBoxes", "initUserInfo", "ready", "recoverRecordings"]);
+  });
+
   it("swallows a failure of the guarded block silently and skips its remaining steps and the recovery", async () => {
     const { order, steps, gate } = recordingSteps("initialize");
-    await startApp(() => order.push("render"), steps, gate);
+    await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
       "setupMethodChannel",
       "initPrefs",
@@ -61,7 +80,7 @@ describe("startApp", () => {
 
   it("still shows the root view and opens the gate, with an error line, when the login token cannot be read", async () => {
     const { order, steps, gate } = recordingSteps("initUserInfo");
-    await startApp(() => order.push("render"), steps, gate);
+    await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
       "setupMethodChannel",
       "initPrefs",

@@ -101,9 +101,13 @@ const defaultSteps: StartupSteps = {
  * token. The root view is handed over before the storage steps so that its first frame paints
  * while they run; `StartupGate` opens when they are over, and the screens and host calls that
  * need storage wait for it. Resolves once the gate is open.
+ *
+ * `renderRoot` may return a promise: the storage steps start when it settles. The module's
+ * own one settles once the first frame has painted, so that the storage steps' code and calls
+ * do not run between the root view's render and its paint.
  */
 export async function startApp(
-  renderRoot: () => void,
+  renderRoot: () => void | Promise<void>,
   steps: StartupSteps = defaultSteps,
   gate: StartupGate = StartupGate.instance,
 ): Promise<void> {
@@ -111,7 +115,7 @@ export async function startApp(
   await steps.initPrefs();
   let storeOpen: boolean;
   try {
-    renderRoot();
+    await renderRoot();
     storeOpen = await storageSteps(steps);
   } finally {
     gate.markReady();

@@ -1,0 +1,25 @@
+/**
+ * Settles once the browser has painted the frame after this call: a task queued from inside
+ * the next animation frame runs after that frame's paint. Work that must not hold back the
+ * first screen waits for it. A document without frames (hidden, or no DOM at all) gets none,
+ * so it settles at once there, and after `fallbackMs` at the latest anywhere.
+ */
+export function afterNextPaint(fallbackMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    if (
+      typeof requestAnimationFrame !== "function" ||
+      typeof document === "undefined" ||
+      document.visibilityState === "hidden"
+    ) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const timer = setTimeout(resolve, fallbackMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
