@@ -1,13 +1,14 @@
-import { FolderOpen, Headphones, type LucideIcon, Mic, Users } from "lucide-react";
 import { useBasePageState } from "../common/basePageState";
 import { useL10n } from "../common/l10n";
 import { useNavigation } from "../common/route";
+import { FOLDER_OPEN_ICON, HEADPHONES_ICON, MIC_ICON, USERS_ICON } from "./abilityIcons";
 import "./home.css";
 
 interface AbilityCard {
   title: string;
   description: string;
-  Icon: LucideIcon;
+  /** SVG markup of the card's icon. */
+  icon: string;
   location: string;
   testId: string;
 }
@@ -21,21 +22,21 @@ export function SelectAbilityPage() {
     {
       title: t.ftfTranslation,
       description: t.ftfButtonTips,
-      Icon: Users,
+      icon: USERS_ICON,
       location: "/selectLanguage?abilityType=0",
       testId: "ability-inperson",
     },
     {
       title: t.ltButton,
       description: t.ltButtonTips,
-      Icon: Headphones,
+      icon: HEADPHONES_ICON,
       location: "/selectLanguage?abilityType=1",
       testId: "ability-simultaneous",
     },
     {
       title: t.meetingRecording,
       description: t.mrButtonTips,
-      Icon: Mic,
+      icon: MIC_ICON,
       location: "/selectLanguage?abilityType=2",
       testId: "ability-longasr",
     },
@@ -43,7 +44,7 @@ export function SelectAbilityPage() {
     {
       title: "文件管理",
       description: t.mrButtonTips,
-      Icon: FolderOpen,
+      icon: FOLDER_OPEN_ICON,
       location: "/localFileList",
       testId: "ability-files",
     },
@@ -55,7 +56,7 @@ export function SelectAbilityPage() {
         <h1 className="home-page__title">{t.modeSelectButton}</h1>
         <p className="home-page__tips">{t.modeSelectButtonTips}</p>
         <div className="home-page__cards">
-          {cards.map(({ title, description, Icon, location, testId }) => (
+          {cards.map(({ title, description, icon, location, testId }) => (
             <button
               key={testId}
               type="button"
@@ -63,9 +64,12 @@ export function SelectAbilityPage() {
               data-testid={testId}
               onClick={() => navigation.push(location)}
             >
-              <span className="home-card__icon" aria-hidden="true">
-                <Icon />
-              </span>
+              <span
+                className="home-card__icon"
+                aria-hidden="true"
+                // Static markup of this module, never text from outside.
+                dangerouslySetInnerHTML={{ __html: icon }}
+              />
               <span className="home-card__text">
                 <span className="home-card__title">{title}</span>
                 <span className="home-card__desc">{description}</span>
