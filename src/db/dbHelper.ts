@@ -29,7 +29,7 @@ import { type LibraryHit, searchLibraryIn } from "./librarySearch";
 export type DatabaseSource = CorvinaDatabase | (() => CorvinaDatabase);
 
 /** Library entries read per step when the whole list is read. */
-const LOCAL_FILE_SLICE = 2000;
+const LOCAL_FILE_SLICE = 1000;
 
 /** A record read with its first lines only, so a long transcript can go on screen early. */
 export interface FirstLines<R> {

@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, memo, useCallback, useImperativeHandle, useRef } from "react";
 import { SCROLL_MARGIN, scrollTargetFor } from "../../vm/detail/search";
+import { measureWhenReported, useMountInSteps } from "../common/virtualRows";
 import type { TranscriptRow } from "./transcriptRows";
 
 /** Scrolling to a row animates over this long, easing in and out. */
@@ -53,17 +54,25 @@ export const TranscriptList = memo(function TranscriptList({
   /** The running scroll animation; a newer scroll request stops it. */
   const animation = useRef<Animation>({ frame: null });
   const count = rows.length;
+  // Keyed by what the row shows, so a measured height stays with its row as pages arrive. Kept
+  // while the rows are: a new key function makes the list rebuild every row's position.
+  const getItemKey = useCallback(
+    (index: number) => {
+      const row = rows[index];
+      return row ? `${String(row.line)}:${String(row.from)}` : index;
+    },
+    [rows],
+  );
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => estimatedHeight(rows[index]),
-    // Keyed by what the row shows, so a measured height stays with its row as pages arrive.
-    getItemKey: (index) => {
-      const row = rows[index];
-      return row ? `${String(row.line)}:${String(row.from)}` : index;
-    },
+    getItemKey,
+    measureElement: measureWhenReported,
     overscan: 4,
   });
+  const items = virtualizer.getVirtualItems();
+  const [shown, mountAll] = useMountInSteps(items.length);
   const measure = virtualizer.measureElement;
   // Each row is measured when laid out, and kept as its position handle while mounted.
   const rowRef = useCallback(
@@ -86,6 +95,7 @@ export const TranscriptList = memo(function TranscriptList({
         const list = scrollRef.current;
         const row = rows[index];
         if (!list || !row) return;
+        mountAll();
         stop(animation.current);
         // The whole card where it is all in this row and fits comfortably, else the part meant.
         const target = (element: HTMLElement): Target => {
@@ -123,13 +133,12 @@ export const TranscriptList = memo(function TranscriptList({
         });
       },
     }),
-    [rows, scrollRef, coverRef, virtualizer],
+    [rows, scrollRef, coverRef, virtualizer, mountAll],
   );
 
-  const items = virtualizer.getVirtualItems();
   return (
     <ol className="detail__lines" data-testid="detail-lines" style={{ height: virtualizer.getTotalSize() }}>
-      {items.map((item) => {
+      {items.slice(0, shown).map((item) => {
         const row = rows[item.index];
         // The gap below a card belongs to its last row, so the rows of one card touch.
         const gap = row?.last === true && item.index < count - 1;

@@ -1,8 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
+import { measureWhenReported, useMountInSteps } from "../common/virtualRows";
 import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
 
 export interface LocalFileListProps {
@@ -29,28 +30,21 @@ export function LocalFileList({
   label,
 }: LocalFileListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Kept while the entries are: a new key function makes the list rebuild every row's position.
+  const getItemKey = useCallback((index: number) => entries[index]?.id ?? index, [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedHeight,
-    getItemKey: (index) => entries[index]?.id ?? index,
-    // A row is measured when the resize observer reports it, just after the browser's own
-    // layout. Reading its height as it mounts would force that layout inside React's commit and
-    // make the first screenful one long task; until reported, a row keeps its last known size or
-    // the assumed one (the observer reports before the frame is painted).
-    measureElement: (element, entry, instance) => {
-      if (entry) {
-        const box = entry.borderBoxSize[0];
-        return Math.round(box ? box.blockSize : element.getBoundingClientRect().height);
-      }
-      const key = instance.options.getItemKey(instance.indexFromElement(element));
-      return instance.itemSizeCache.get(key) ?? estimatedHeight;
-    },
+    getItemKey,
+    measureElement: measureWhenReported,
     overscan: 6,
     gap,
     paddingStart: 2,
     paddingEnd: 16,
   });
+  const items = virtualizer.getVirtualItems();
+  const [shown] = useMountInSteps(items.length);
   return (
     <div
       ref={scrollRef}
@@ -59,7 +53,7 @@ export function LocalFileList({
       aria-label={label}
     >
       <div className="lf-scroll__inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.slice(0, shown).map((item) => (
           <div
             key={item.key}
             role="listitem"

@@ -34,7 +34,8 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
     if (this.state.pageState === LocalPageStateV2.Loading) await this._showFirstPage();
     const list = await this._query("getAllLocalFile", () => this.store.getAllLocalFile());
     if (list === null) return;
-    if (list.length > 0) this.setState({ pageState: LocalPageStateV2.Success, fileList: list });
+    if (list.length > 0)
+      this.setState({ pageState: LocalPageStateV2.Success, fileList: keepShown(this.state.fileList, list) });
     // An empty library keeps the previous list; the screen shows the empty hint instead.
     else this.setState({ pageState: LocalPageStateV2.Empty });
   }
@@ -70,6 +71,19 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
       return null;
     }
   }
+}
+
+/**
+ * `next` with the leading entries that equal those of `shown` replaced by the objects already
+ * published, so the cards on screen (memoised on their entry) are not drawn again when the
+ * whole library replaces its first page. Only the first page's length is compared: that is
+ * what the first screenful shows, and comparing a whole large library would cost as much as
+ * the drawing it saves.
+ */
+function keepShown(shown: readonly LocalFile[], next: LocalFile[]): LocalFile[] {
+  const end = Math.min(shown.length, next.length, FIRST_PAGE_SIZE);
+  for (let i = 0; i < end; i++) if (localFileEquals(shown[i], next[i])) next[i] = shown[i];
+  return next;
 }
 
 export function localFileStateV2Equals(a: LocalFileStateV2, b: LocalFileStateV2): boolean {
