@@ -64,3 +64,23 @@ export function measureWhenReported<S extends Element, I extends Element>(
     instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
   );
 }
+
+/**
+ * The scrolling element's visible size for the virtualizer, from the resize observer alone
+ * (it reports once as soon as observing starts, before the frame is painted). The library's own
+ * observer reads the size at once as well, which forces the new screen's layout inside React's
+ * commit; until the first report the list lays out only its first rows.
+ */
+export function observeRectWhenReported<S extends Element, I extends Element>(
+  instance: Virtualizer<S, I>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  // The element's client box: inside its borders and scroll bar, as the list lays out rows.
+  const observer = new ResizeObserver(() =>
+    report({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+}

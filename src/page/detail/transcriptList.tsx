@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, memo, useCallback, useImperativeHandle, useRef } from "react";
 import { SCROLL_MARGIN, scrollTargetFor } from "../../vm/detail/search";
-import { measureWhenReported, useMountInSteps } from "../common/virtualRows";
+import { measureWhenReported, observeRectWhenReported, useMountInSteps } from "../common/virtualRows";
 import type { TranscriptRow } from "./transcriptRows";
 
 /** Scrolling to a row animates over this long, easing in and out. */
@@ -69,6 +69,7 @@ export const TranscriptList = memo(function TranscriptList({
     estimateSize: (index) => estimatedHeight(rows[index]),
     getItemKey,
     measureElement: measureWhenReported,
+    observeElementRect: observeRectWhenReported,
     overscan: 4,
   });
   const items = virtualizer.getVirtualItems();

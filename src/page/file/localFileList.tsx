@@ -3,7 +3,7 @@ import { type ReactNode, useCallback, useRef } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import type { LocalFile } from "../../vm/file/localFileRecord";
 import { LocalPageStateV2 } from "../../vm/file/localFileTypes";
-import { measureWhenReported, useMountInSteps } from "../common/virtualRows";
+import { measureWhenReported, observeRectWhenReported, useMountInSteps } from "../common/virtualRows";
 import { LocalFileEmpty, LocalFileProgress } from "./localFileEmpty";
 
 export interface LocalFileListProps {
@@ -38,6 +38,7 @@ export function LocalFileList({
     estimateSize: () => estimatedHeight,
     getItemKey,
     measureElement: measureWhenReported,
+    observeElementRect: observeRectWhenReported,
     overscan: 6,
     gap,
     paddingStart: 2,
