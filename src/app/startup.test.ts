@@ -20,6 +20,7 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
   const steps: StartupSteps = {
     setupMethodChannel: () => void order.push("setupMethodChannel"),
     initPrefs: step("initPrefs"),
+    watchPrefs: () => void order.push("watchPrefs"),
     initialize: step("initialize"),
     openBoxes: step("openBoxes"),
     initUserInfo: step("initUserInfo"),
@@ -36,6 +37,7 @@ describe("startApp", () => {
       "setupMethodChannel",
       "initPrefs",
       "render",
+      "watchPrefs",
       "initialize",
       "openBoxes",
       "initUserInfo",
@@ -45,7 +47,7 @@ describe("startApp", () => {
     expect(gate.isReady).toBe(true);
   });
 
-  it("starts the storage steps only once the root view's render has settled (its first paint)", async () => {
+  it("watches the preferences and starts the storage steps only once the root view's render has settled (its first paint)", async () => {
     const { order, steps, gate } = recordingSteps(null);
     let painted!: () => void;
     const started = startApp(
@@ -61,7 +63,14 @@ describe("startApp", () => {
     expect(gate.isReady).toBe(false);
     painted();
     await started;
-    expect(order.slice(3)).toEqual(["initialize", "openBoxes", "initUserInfo", "ready", "recoverRecordings"]);
+    expect(order.slice(3)).toEqual([
+      "watchPrefs",
+      "initialize",
+      "openBoxes",
+      "initUserInfo",
+      "ready",
+      "recoverRecordings",
+    ]);
   });
 
   it("swallows a failure of the guarded block silently and skips its remaining steps and the recovery", async () => {
@@ -71,6 +80,7 @@ describe("startApp", () => {
       "setupMethodChannel",
       "initPrefs",
       "render",
+      "watchPrefs",
       "initialize",
       "initUserInfo",
       "ready",
@@ -85,6 +95,7 @@ describe("startApp", () => {
       "setupMethodChannel",
       "initPrefs",
       "render",
+      "watchPrefs",
       "initialize",
       "openBoxes",
       "initUserInfo",

@@ -65,6 +65,8 @@ export function reportUiError(report: UiErrorReport): void {
 export interface StartupSteps {
   setupMethodChannel(): void;
   initPrefs(): Promise<void>;
+  /** Picks up preference changes made by another document (the host), from the first frame on. */
+  watchPrefs(): void;
   initialize(): Promise<void>;
   openBoxes(): Promise<void>;
   initUserInfo(): Promise<void>;
@@ -75,6 +77,7 @@ export interface StartupSteps {
 const defaultSteps: StartupSteps = {
   setupMethodChannel: () => void setupMethodChannel(),
   initPrefs: () => Prefs.instance.initPrefs(),
+  watchPrefs: () => Prefs.instance.watchExternalChanges(),
   initialize: () => AppInitializer.initialize(),
   openBoxes: async () => {
     await GStorage.init();
@@ -102,9 +105,9 @@ const defaultSteps: StartupSteps = {
  * while they run; `StartupGate` opens when they are over, and the screens and host calls that
  * need storage wait for it. Resolves once the gate is open.
  *
- * `renderRoot` may return a promise: the storage steps start when it settles. The module's
- * own one settles once the first frame has painted, so that the storage steps' code and calls
- * do not run between the root view's render and its paint.
+ * `renderRoot` may return a promise: the preferences' watch and the storage steps start when
+ * it settles. The module's own one settles once the first frame has painted, so that their
+ * code and calls do not run between the root view's render and its paint.
  */
 export async function startApp(
   renderRoot: () => void | Promise<void>,
@@ -116,6 +119,7 @@ export async function startApp(
   let storeOpen: boolean;
   try {
     await renderRoot();
+    steps.watchPrefs();
     storeOpen = await storageSteps(steps);
   } finally {
     gate.markReady();

@@ -54,10 +54,11 @@ describe("Prefs", () => {
     expect(prefs.locale).toBeNull();
   });
 
-  it("publishes a new snapshot when another document changes the locale", async () => {
+  it("publishes a new snapshot when another document changes the locale once watched", async () => {
     const store = new MemoryKeyValueStore();
     const prefs = prefsOver(store);
     await prefs.initPrefs();
+    prefs.watchExternalChanges();
     const before = prefs.getSnapshot();
     let calls = 0;
     prefs.subscribe(() => calls++);
@@ -65,6 +66,28 @@ describe("Prefs", () => {
     expect(calls).toBe(1);
     expect(prefs.getSnapshot()).not.toBe(before);
     expect(AppLocalizations.current(prefs).cancel).toBe("取消");
+  });
+
+  it("publishes at the start of the watch a change made since the read, and nothing when there was none", async () => {
+    const store = new MemoryKeyValueStore();
+    const unchanged = prefsOver(store);
+    await unchanged.initPrefs();
+    const kept = unchanged.getSnapshot();
+    unchanged.watchExternalChanges();
+    expect(unchanged.getSnapshot()).toBe(kept);
+
+    const prefs = prefsOver(store);
+    await prefs.initPrefs();
+    let calls = 0;
+    prefs.subscribe(() => calls++);
+    store.externalSet("themeMode", "dark");
+    expect(calls).toBe(0);
+    prefs.watchExternalChanges();
+    prefs.watchExternalChanges();
+    expect(calls).toBe(1);
+    expect(prefs.themeMode).toBe("dark");
+    store.externalSet("themeMode", "light");
+    expect(calls).toBe(2);
   });
 
   it("formats local date-times without a zone designator", () => {

@@ -79,12 +79,29 @@ export class Prefs {
     return () => this.listeners.delete(listener);
   };
 
-  /** Reads the store, records the first start, and notifies the listeners. */
+  /**
+   * Reads the store, records the first start, and notifies the listeners. Changes made by
+   * another document are picked up from `watchExternalChanges()` on.
+   */
   initPrefs(): Promise<void> {
-    this.stopWatching ??= this.prefs.onExternalChange(() => this.reload());
     this.saveBeginDate();
     this.reload();
     return Promise.resolve();
+  }
+
+  /**
+   * From now on a change another document makes to the store is read and published. Start-up
+   * calls it once the first screen has painted, which need not wait for the browser to attach
+   * its storage listener; a change made since the last read is published here.
+   */
+  watchExternalChanges(): void {
+    if (this.stopWatching) return;
+    this.stopWatching = this.prefs.onExternalChange(() => this.reload());
+    const locale = this.prefs.get(PREF_LOCALE);
+    const changed =
+      (locale === "" ? null : locale) !== this.state.locale ||
+      readThemeMode(this.prefs.get(PREF_THEME_MODE)) !== this.state.themeMode;
+    if (changed) this.reload();
   }
 
   /** Stores the current local date-time under "beginDate" unless a value is there already. */
