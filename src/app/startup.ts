@@ -1,11 +1,9 @@
 import { LocaleHelper } from "../asr/localeHelper";
 import { setupMethodChannel } from "./hostBridge";
 import { logger } from "../core/logger";
-import { PathHelper } from "../core/pathHelper";
 import { Prefs } from "../core/prefs";
 import { StartupGate } from "../core/startupGate";
 import { GStorage } from "../core/storage/gStorage";
-import { UserInfoHelper } from "../core/userInfoHelper";
 
 /**
  * Starts the speech clients: both only subscribe to the bridge's result streams. Their code
@@ -26,9 +24,11 @@ export const ThirdPartyHelper = {
  * Directories, speech clients, record database: in this order, each awaited. The record
  * database is only made ready here: it opens on its first use (the library, a detail, a
  * recording), so start-up does not spend its three long tasks on a screen that may never need it.
+ * Like the login token's, the directories' code loads here, after the first screen.
  */
 export const AppInitializer = {
   async initialize(): Promise<void> {
+    const { PathHelper } = await import("../core/pathHelper");
     await PathHelper.init();
     await ThirdPartyHelper.initialize();
     const [{ DbManager }, { DbHelper }] = await Promise.all([
@@ -84,7 +84,10 @@ const defaultSteps: StartupSteps = {
     // The language lists and defaults read the stored choices from the "setting" box.
     LocaleHelper.useSettings(() => GStorage.setting);
   },
-  initUserInfo: () => UserInfoHelper.init(),
+  initUserInfo: async () => {
+    const { UserInfoHelper } = await import("../core/userInfoHelper");
+    await UserInfoHelper.init();
+  },
   recoverRecordings: () => {
     // After the first screen has had its frame: recovery reads the store and the files, and a
     // killed recording is no reason to make the user wait for the module. Its code (the store,
