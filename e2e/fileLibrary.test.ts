@@ -215,3 +215,35 @@ test("a huge name is cut to three lines with an ellipsis on the card and in the 
   const titleBox = await title.boundingBox();
   expect(titleBox?.height ?? 0).toBeLessThan(24 * 1.25 * 3 + 2);
 });
+
+test("opening the library draws four cards in its first frame and four more a frame, never the empty hint", async ({
+  page,
+}) => {
+  const names = Array.from({ length: 8 }, (_, i) => `entry ${i}`);
+  await seedLibrary(
+    page,
+    names.map((name, i) => ({ name, type: 1, minute: i })),
+  );
+  // What each frame is about to paint: the cards mounted, and whether the empty hint is up.
+  await moduleFrame(page).evaluate(() => {
+    const frames: [number, boolean][] = [];
+    (window as unknown as { cardFrames: typeof frames }).cardFrames = frames;
+    const tick = () => {
+      const list = document.querySelector("[data-testid=screen-localFileList]");
+      frames.push([
+        list?.querySelectorAll("[data-testid=local-file-card]").length ?? 0,
+        document.querySelector("[data-testid=local-file-empty]") !== null,
+      ]);
+      if (frames.length < 2000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await openRoute(page, "/localFileList");
+  await expectCards(page, LIST, [...names].reverse());
+  const frames = await moduleFrame(page).evaluate(
+    () => (window as unknown as { cardFrames: [number, boolean][] }).cardFrames,
+  );
+  const counts = frames.map(([cards]) => cards).filter((cards, i, all) => cards > 0 && cards !== all[i - 1]);
+  expect(counts).toEqual([4, 8]);
+  expect(frames.some(([, empty]) => empty)).toBe(false);
+});

@@ -21,7 +21,8 @@ export const MOUNT_STEP = 4;
  */
 export function useMountInSteps(needed: number): [number, () => void] {
   const [limit, setLimit] = useState(MOUNT_STEP);
-  const full = limit >= needed;
+  // A list that knows no rows yet (its size not reported, no entries) has not started filling.
+  const full = needed > 0 && limit >= needed;
   useEffect(() => {
     if (limit === Infinity) return;
     if (full) {

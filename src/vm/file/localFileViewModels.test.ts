@@ -4,6 +4,7 @@ import { LocalFileChoiceViewModel, REFRESH_DELAY_MS } from "./localFileChoiceVie
 import { LocalFileSearchViewModel } from "./localFileSearchViewModel";
 import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "./localFileTypes";
 import { FIRST_PAGE_SIZE, LocalFileViewModelV2, localFileStateV2ToString } from "./localFileViewModelV2";
+import type { LocalFile } from "./localFileRecord";
 import { entry, FakeLocalFileStore } from "./testSupport";
 
 const names = (list: readonly { name: string }[]) => list.map((e) => e.name);
@@ -253,6 +254,26 @@ describe("LocalFileViewModelV2 first load of a large library", () => {
     await vm.initFileList();
     expect(lengths).toEqual([FIRST_PAGE_SIZE, many.length, many.length]);
     expect(store.calls.filter((c) => c.startsWith("latest")).length).toBe(1);
+  });
+
+  it("the whole list keeps the first page's objects for the entries that did not change", async () => {
+    const many = Array.from({ length: FIRST_PAGE_SIZE + 5 }, (_, i) => entry(`e${i}`, i));
+    const store = new FakeLocalFileStore(many);
+    const getAll = store.getAllLocalFile.bind(store);
+    // A real store reads fresh objects; the second newest was renamed meanwhile.
+    store.getAllLocalFile = async () =>
+      (await getAll()).map((e, i) => e.copyWith(i === 1 ? { name: "renamed" } : {}));
+    const vm = new LocalFileViewModelV2(store);
+    const published: (readonly LocalFile[])[] = [];
+    vm.subscribe(() => published.push(vm.state.fileList));
+    await vm.initFileList();
+    const [first, whole] = published;
+    expect(first).toHaveLength(FIRST_PAGE_SIZE);
+    expect(whole).toHaveLength(many.length);
+    expect(whole[0]).toBe(first[0]);
+    expect(whole[FIRST_PAGE_SIZE - 1]).toBe(first[FIRST_PAGE_SIZE - 1]);
+    expect(whole[1]).not.toBe(first[1]);
+    expect(whole[1].name).toBe("renamed");
   });
 
   it("a sort that has already published is not overwritten by the first page", async () => {
