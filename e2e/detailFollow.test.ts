@@ -12,31 +12,12 @@ import {
   type SeedDetail,
   type SeededDetail,
 } from "./detailSupport";
+import { playedPosition, watchPlayedMedia } from "./sentenceSupport";
 
 test.use({
   launchOptions: { executablePath: chromiumPath(), args: detailLaunchArgs },
   viewport: { width: 390, height: 844 },
 });
-
-/** Every media element that starts playing, so a test can read the player's own position. */
-async function watchMedia(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { played: HTMLMediaElement[] }).played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-async function playerMs(ctx: ModuleContext): Promise<number> {
-  return ctx.evaluate(() => {
-    const played = (window as unknown as { played: HTMLMediaElement[] }).played;
-    return (played.at(-1)?.currentTime ?? 0) * 1000;
-  });
-}
 
 async function playingBegin(ctx: ModuleContext): Promise<number | null> {
   return ctx.evaluate(() => {
@@ -67,7 +48,7 @@ async function openPage(page: Page, seed: SeedDetail): Promise<SeededDetail> {
 test("the sentence being heard is highlighted as playback passes each start, and a tap plays from a sentence", async ({
   page,
 }) => {
-  await watchMedia(page);
+  await watchPlayedMedia(page);
   await openPage(page, { kind: "asr", name: "Follow", seconds: 12, lines: [timedLine()] });
   const paras = page.getByTestId("detail-para");
   await expect(paras).toHaveCount(SENTENCE_STARTS.length);
@@ -76,7 +57,7 @@ test("the sentence being heard is highlighted as playback passes each start, and
 
   await paras.nth(2).click();
   await expect.poll(() => playingBegin(page)).toBe(3000);
-  expect(await playerMs(page)).toBeGreaterThanOrEqual(2900);
+  expect(await playedPosition(page)).toBeGreaterThanOrEqual(2900);
   await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
 
   // While it plays, the highlighted sentence is the one whose span holds the player's position,
@@ -98,7 +79,7 @@ test("the sentence being heard is highlighted as playback passes each start, and
 });
 
 test("a scroll stops the following until 5 s after the touch ends", async ({ page }) => {
-  await watchMedia(page);
+  await watchPlayedMedia(page);
   const filler = Array.from({ length: 30 }, (_, i) => ({
     source: `A later line without sentence times, number ${i + 1}.`,
     begin: 20_000 + i * 1000,

@@ -87,7 +87,7 @@ export async function watchPlayedMedia(page: Page): Promise<void> {
 }
 
 /** Milliseconds into the media element played last, as that element reports them. */
-export async function playedPosition(frame: Frame): Promise<number> {
+export async function playedPosition(frame: Page | Frame): Promise<number> {
   return frame.evaluate(() => {
     const played = (window as unknown as { played: HTMLMediaElement[] }).played;
     return (played.at(-1)?.currentTime ?? 0) * 1000;
