@@ -4,9 +4,9 @@ import { fileURLToPath } from "node:url";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** Path of a shared test fixture (../shared/fixtures beside the repository). */
+/** Path of a test fixture in the repository's fixtures/ folder. */
 export function fixturePath(name: string): string {
-  const path = resolve(repoRoot, "../shared/fixtures", name);
+  const path = resolve(repoRoot, "fixtures", name);
   if (!existsSync(path)) throw new Error(`missing fixture ${path}`);
   return path;
 }
