@@ -216,7 +216,7 @@ test("a huge name is cut to three lines with an ellipsis on the card and in the 
   expect(titleBox?.height ?? 0).toBeLessThan(24 * 1.25 * 3 + 2);
 });
 
-test("opening the library draws four cards in its first frame and four more a frame, never the empty hint", async ({
+test("opening the library mounts its cards four at a time, never showing the empty hint", async ({
   page,
 }) => {
   const names = Array.from({ length: 8 }, (_, i) => `entry ${i}`);
@@ -224,26 +224,26 @@ test("opening the library draws four cards in its first frame and four more a fr
     page,
     names.map((name, i) => ({ name, type: 1, minute: i })),
   );
-  // What each frame is about to paint: the cards mounted, and whether the empty hint is up.
+  // The cards mounted and whether the empty hint is up, after every change of the document.
+  // Each step is a commit of its own, so the sequence does not depend on how many frames a busy
+  // machine paints (how long a step takes is the library benchmark's to tell).
   await moduleFrame(page).evaluate(() => {
-    const frames: [number, boolean][] = [];
-    (window as unknown as { cardFrames: typeof frames }).cardFrames = frames;
-    const tick = () => {
+    const seen: [number, boolean][] = [];
+    (window as unknown as { cardSteps: typeof seen }).cardSteps = seen;
+    new MutationObserver(() => {
       const list = document.querySelector("[data-testid=screen-localFileList]");
-      frames.push([
+      seen.push([
         list?.querySelectorAll("[data-testid=local-file-card]").length ?? 0,
         document.querySelector("[data-testid=local-file-empty]") !== null,
       ]);
-      if (frames.length < 2000) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+    }).observe(document.body, { childList: true, subtree: true });
   });
   await openRoute(page, "/localFileList");
   await expectCards(page, LIST, [...names].reverse());
-  const frames = await moduleFrame(page).evaluate(
-    () => (window as unknown as { cardFrames: [number, boolean][] }).cardFrames,
+  const seen = await moduleFrame(page).evaluate(
+    () => (window as unknown as { cardSteps: [number, boolean][] }).cardSteps,
   );
-  const counts = frames.map(([cards]) => cards).filter((cards, i, all) => cards > 0 && cards !== all[i - 1]);
+  const counts = seen.map(([cards]) => cards).filter((cards, i, all) => cards > 0 && cards !== all[i - 1]);
   expect(counts).toEqual([4, 8]);
-  expect(frames.some(([, empty]) => empty)).toBe(false);
+  expect(seen.some(([, empty]) => empty)).toBe(false);
 });
