@@ -56,19 +56,23 @@ test.describe("detail search", () => {
     await expect(page.locator(".detail__hit--current")).toHaveCSS("background-color", "rgb(200, 0, 0)");
   });
 
-  test("matching is exact and case-sensitive, in sources and translations", async ({ page }) => {
+  test("matching ignores case and width, in sources and translations, and shows the text as stored", async ({
+    page,
+  }) => {
     await open(page, {
       kind: "simultaneous",
       name: "Case",
       seconds: 0,
       lines: [
         { source: "Hello hello", translation: "你好 hello", begin: 0 },
-        { source: "HELLO", translation: "", begin: 1000 },
+        { source: "HELLO", translation: "ｈｅｌｌｏ！", begin: 1000 },
       ],
     });
     await search(page, "hello");
-    await expect(page.getByTestId("detail-match-count")).toHaveText("1/2");
-    expect(await shownTexts(page)).toEqual(["Hello [hello]", "你好 [hello]", "HELLO", ""]);
+    await expect(page.getByTestId("detail-match-count")).toHaveText("1/5");
+    expect(await shownTexts(page)).toEqual(["[Hello] [hello]", "你好 [hello]", "[HELLO]", "[ｈｅｌｌｏ]！"]);
+    await search(page, "Ｈｅｌｌｏ");
+    await expect(page.getByTestId("detail-match-count")).toHaveText("1/5");
   });
 
   test("a match only in a hidden translation shows the indicator and emphasises nothing", async ({

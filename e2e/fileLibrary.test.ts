@@ -151,7 +151,7 @@ test("the back arrow asks the host to close the module and leaves the route stac
   expect(await routeStack(page)).toEqual(["/localFileList"]);
 });
 
-test("search: all entries first, case-sensitive, a space finds a space, empty submit and clear change nothing", async ({
+test("search: all entries first, case and width ignored, a space finds a space, empty submit and clear change nothing", async ({
   page,
 }) => {
   await seedLibrary(page, [
@@ -170,21 +170,24 @@ test("search: all entries first, case-sensitive, a space finds a space, empty su
   await page.waitForTimeout(200);
   await expectCards(page, SEARCH, ["nospace", "x abc", "ABC"]);
   await field.press("Enter");
-  await expectCards(page, SEARCH, ["x abc"]);
+  await expectCards(page, SEARCH, ["x abc", "ABC"]);
   await shot(page, "lf-search");
 
   await field.fill(" ");
   await field.press("Enter");
   await expectCards(page, SEARCH, ["x abc"]);
-  await field.fill("AB");
+  await field.fill("ＡＢ");
   await field.press("Enter");
-  await expectCards(page, SEARCH, ["ABC"]);
+  await expectCards(page, SEARCH, ["x abc", "ABC"]);
+  await field.fill("NoSpace");
+  await field.press("Enter");
+  await expectCards(page, SEARCH, ["nospace"]);
 
   await ui(page).getByTestId(SEARCH).getByRole("button", { name: "Clear" }).click();
   await expect(field).toHaveValue("");
   await field.press("Enter");
   await page.waitForTimeout(200);
-  await expectCards(page, SEARCH, ["ABC"]);
+  await expectCards(page, SEARCH, ["nospace"]);
 
   await field.fill("zzz");
   await field.press("Enter");

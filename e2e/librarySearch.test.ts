@@ -140,12 +140,10 @@ test("a word from the middle of one record is found from the library search, wit
   await expect(snippet).toContainText("我们讨论了量子纠缠的实验结果");
   await expect(snippet.getByTestId("search-match-count")).toHaveText("Matches: 1");
 
-  // A translation-only match in a simultaneous record; Japanese without spaces; case matters.
+  // A translation-only match in a simultaneous record; Japanese without spaces.
   await searchFor(page, "Quokka");
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first().getByTestId("search-snippet")).toContainText("Translation");
-  await searchFor(page, "quokka");
-  await expect(ui(page).getByTestId(SEARCH).getByTestId("local-file-empty")).toBeVisible();
   await searchFor(page, "駅はどこ");
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText("旅行");
@@ -164,6 +162,40 @@ test("a word from the middle of one record is found from the library search, wit
   const line = detail.locator('[data-testid="detail-line"][data-index="117"]');
   await expect(line.locator("mark")).toHaveText("量子纠缠");
   await expect(line).toBeInViewport();
+});
+
+test('"Budget" finds "budget" and a full-width "ｂｕｄｇｅｔ", in names and in texts, shown as stored', async ({
+  page,
+}) => {
+  await seed(page, [
+    { name: "Q3 budget review", kind: "asr", minute: 1, lines: [{ text: "nothing here" }] },
+    { name: "周会", kind: "asr", minute: 2, lines: [{ text: "今年のｂｕｄｇｅｔは厳しい" }] },
+    {
+      name: "朝会",
+      kind: "simultaneous",
+      minute: 3,
+      lines: [{ text: "预算会议", translation: "The BUDGET meeting" }],
+    },
+    { name: "旅行", kind: "asr", minute: 4, lines: [{ text: "no money words" }] },
+  ]);
+  await openSearch(page);
+  await searchFor(page, "Budget");
+  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page).nth(0)).toContainText("朝会");
+  await expect(cards(page).nth(0).locator("mark")).toHaveText("BUDGET");
+  await expect(cards(page).nth(1)).toContainText("周会");
+  await expect(cards(page).nth(1).locator("mark")).toHaveText("ｂｕｄｇｅｔ");
+  await expect(cards(page).nth(2)).toContainText("Q3 budget review");
+
+  // Typed full-width, the same three.
+  await searchFor(page, "ＢＵＤＧＥＴ");
+  await expect(cards(page)).toHaveCount(3);
+
+  // The detail opened from a text match finds it there too, whatever its case and width.
+  await cards(page).nth(1).click();
+  const detail = ui(page).locator('section[data-active="true"]').getByTestId("detail-asr");
+  await expect(detail.getByTestId("detail-match-count")).toHaveText("1/1");
+  await expect(detail.getByTestId("detail-line").first().locator("mark")).toHaveText("ｂｕｄｇｅｔ");
 });
 
 test("a deleted entry is no longer found; typing again cancels a running search", async ({ page }) => {

@@ -271,9 +271,14 @@ describe("library entries and summaries", () => {
     expect(names(await helper.filterLocalFile(LocalFileType.asr))).toEqual(["Interview", "Weekly Meeting"]);
     expect(names(await helper.filterLocalFile(LocalFileType.simultaneous))).toEqual(["weekly meeting notes"]);
     expect(names(await helper.filterLocalFile(LocalFileType.inPerson))).toEqual(["Chat"]);
-    expect(names(await helper.searchLocalFile("Meeting"))).toEqual(["Weekly Meeting"]);
+    expect(names(await helper.searchLocalFile("Notes"))).toEqual(["weekly meeting notes"]);
     expect(names(await helper.searchLocalFile("eekly"))).toEqual(["weekly meeting notes", "Weekly Meeting"]);
-    expect(names(await helper.searchLocalFile("MEETING"))).toEqual([]);
+    // Case and width are ignored.
+    expect(names(await helper.searchLocalFile("MEETING"))).toEqual([
+      "weekly meeting notes",
+      "Weekly Meeting",
+    ]);
+    expect(names(await helper.searchLocalFile("ｉｎｔｅｒ"))).toEqual(["Interview"]);
     expect(names(await helper.searchLocalFile(""))).toEqual(names(all));
     expect(all[3].equals(old)).toBe(true);
   });

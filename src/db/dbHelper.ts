@@ -21,6 +21,7 @@ import {
   type AbilityFamily,
 } from "./rows";
 import type { AbilityRow, CorvinaDatabase, LineRowKey, LocalFileRow } from "./schema";
+import { foldText } from "../core/textFold";
 import { type GramChange, gramChange, gramRows, joinedSearchText } from "./searchIndex";
 import { SearchIndexKeeper } from "./searchIndexKeeper";
 import { type LibraryHit, searchLibraryIn } from "./librarySearch";
@@ -263,14 +264,18 @@ export class DbHelper {
     return this.listLocalFiles((entry) => type === null || entry.type === type);
   }
 
-  /** Entries whose name contains `text`, case-sensitively (an empty text matches all), newest first. */
+  /**
+   * Entries whose name contains `text`, ignoring case and width (an empty text matches all),
+   * newest first.
+   */
   searchLocalFile(text: string): Promise<LocalFile[]> {
-    return this.listLocalFiles((entry) => entry.name.includes(text));
+    const folded = foldText(text);
+    return this.listLocalFiles((entry) => foldText(entry.name).includes(folded));
   }
 
   /**
    * The library search: entries whose name, or whose record's transcript or translation,
-   * contains `query` (case-sensitively, as `searchLocalFile`), newest first, in batches as they
+   * contains `query` (ignoring case and width, as `searchLocalFile`), newest first, in batches as they
    * are found. Stops between batches once `signal` is aborted. Until the text index is ready
    * (being built in the background), the records are read whole instead: slower, same answers.
    */

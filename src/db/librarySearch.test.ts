@@ -46,6 +46,9 @@ function expected(
   records: { entry: LocalFile; lines: { source: string; translation?: string }[] }[],
   query: string,
 ) {
+  // The fixtures' units keep their length when folded, so plain NFKC and lower case is the rule.
+  const fold = (text: string) => text.normalize("NFKC").toLowerCase();
+  const folded = fold(query);
   return records
     .map(({ entry, lines }) => {
       let count = 0;
@@ -53,13 +56,14 @@ function expected(
       lines.forEach((line, itemIndex) => {
         const texts = line.translation === undefined ? [line.source] : [line.source, line.translation];
         texts.forEach((text, which) => {
-          for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + 1)) {
+          const t = fold(text);
+          for (let at = t.indexOf(folded); at >= 0; at = t.indexOf(folded, at + 1)) {
             count++;
             first ??= { itemIndex, isTranslated: which > 0, position: at };
           }
         });
       });
-      return { id: entry.id, nameMatch: entry.name.includes(query), count, first };
+      return { id: entry.id, nameMatch: fold(entry.name).includes(folded), count, first };
     })
     .filter((r) => r.nameMatch || r.count > 0);
 }
@@ -112,7 +116,9 @@ describe("library search", () => {
         first: { itemIndex: 0, isTranslated: true, position: 14 },
       },
     ]);
-    expect((await search("quokka")).length).toBe(0); // case-sensitive, as the name search
+    // Case and width are ignored, as in the name search.
+    expect(summary(await search("quokka"))).toEqual(summary(await search("Quokka")));
+    expect(summary(await search("ＱＵＯＫＫＡ"))).toEqual(summary(await search("Quokka")));
     expect((await search("駅は")).map((h) => h.entry.id)).toEqual([eFace.id]);
     // One unit, including a text's last one; names and texts together, newest first.
     expect((await search("里")).map((h) => h.entry.id)).toEqual([eFace.id]);
@@ -143,7 +149,7 @@ describe("library search", () => {
       x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
       return ((x ^ (x >>> 14)) >>> 0) % n;
     };
-    const units = "会议量子纠缠的实验abAB ";
+    const units = "会议量子纠缠的实验abAB ａＢ";
     const text = (max: number) => Array.from({ length: rand(max) }, () => units[rand(units.length)]).join("");
     const asr = new LongAsr({ contents: [] });
     const simul = new Simultaneous({ contents: [] });
@@ -153,7 +159,7 @@ describe("library search", () => {
     await helper.insertInPerson(face);
     const entries = [entryFor(asr, 1, "a"), entryFor(simul, 0, "b"), entryFor(face, 2, "c")];
     for (const e of entries) await helper.insertLocalFile(e);
-    const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的"];
+    const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb"];
 
     const scanHelper = new DbHelper(db); // never prepared: reads every record whole
     for (let step = 0; step < 80; step++) {

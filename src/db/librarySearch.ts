@@ -1,7 +1,8 @@
 import type { LocalFile } from "./model/localFile";
 import { type LineSource, keyText, lineSourceOfFileType } from "./rows";
 import type { CorvinaDatabase, LineRowKey } from "./schema";
-import { type SearchGramKey, UNINDEXED_GRAM, countOccurrences, gramQuery } from "./searchIndex";
+import { foldText, foldedPlaces } from "../core/textFold";
+import { type SearchGramKey, UNINDEXED_GRAM, gramQuery } from "./searchIndex";
 
 /** Where a record's text first contains the query, and how often it does in all. */
 export interface RecordTextHit {
@@ -13,6 +14,8 @@ export interface RecordTextHit {
   readonly isTranslated: boolean;
   /** Index of the first occurrence in that text, in UTF-16 code units. */
   readonly position: number;
+  /** Its length in that text: folding for case and width may make it differ from the query's. */
+  readonly length: number;
   /** The whole text (source or translation of that line) the first occurrence is in. */
   readonly text: string;
 }
@@ -42,7 +45,8 @@ interface Pending {
 /**
  * The search behind `DbHelper.searchLibrary`, over `entries` (newest first). With the index,
  * only the lines it offers are read; without, every line of every listed record. Either way
- * each line read is checked with an exact substring test, so both give the same answers.
+ * each line read is checked with a substring test on folded text (case and width ignored, as
+ * in the name), so both give the same answers.
  */
 export async function* searchLibraryIn(
   db: CorvinaDatabase,
@@ -56,7 +60,8 @@ export async function* searchLibraryIn(
     yield entries.map((entry) => ({ entry, nameMatch: true, textHit: null }));
     return;
   }
-  const candidates = indexed ? await candidateLines(db, query) : null;
+  const folded = foldText(query);
+  const candidates = indexed ? await candidateLines(db, folded) : null;
   let batch: Pending[] = [];
   let weight = 0;
   for (const entry of entries) {
@@ -69,13 +74,13 @@ export async function* searchLibraryIn(
         : candidates === null
           ? "all"
           : (candidates.get(lineOwnerKey(source.fileType, owner)) ?? []);
-    const nameMatch = entry.name.includes(query);
+    const nameMatch = foldText(entry.name).includes(folded);
     const lineWork = positions === "all" ? WHOLE_RECORD_WEIGHT : positions.length;
     if (!nameMatch && lineWork === 0) continue;
     batch.push({ entry, nameMatch, source, owner, positions });
     weight += lineWork;
     if (weight >= LINES_PER_BATCH) {
-      const hits = await checkBatch(db, batch, query);
+      const hits = await checkBatch(db, batch, folded);
       if (signal?.aborted) return;
       if (hits.length > 0) yield hits;
       batch = [];
@@ -83,7 +88,7 @@ export async function* searchLibraryIn(
     }
   }
   if (batch.length === 0) return;
-  const hits = await checkBatch(db, batch, query);
+  const hits = await checkBatch(db, batch, folded);
   if (!signal?.aborted && hits.length > 0) yield hits;
 }
 
@@ -96,9 +101,9 @@ function lineOwnerKey(fileType: number, owner: string): string {
  * every bigram of the query (or, for one unit, any gram starting with it), and the lines too
  * long to be indexed whole.
  */
-async function candidateLines(db: CorvinaDatabase, query: string): Promise<Map<string, number[]>> {
+async function candidateLines(db: CorvinaDatabase, folded: string): Promise<Map<string, number[]>> {
   const grams = db.SearchGram;
-  const plan = gramQuery(query);
+  const plan = gramQuery(folded);
   const keys = await db.transaction("r", [grams], async () => {
     const unindexed = await grams.where("g").equals(UNINDEXED_GRAM).primaryKeys();
     if (plan.kind === "prefix") {
@@ -147,7 +152,7 @@ function lineKeyOf([t, o, p]: SearchGramKey): string {
 async function checkBatch(
   db: CorvinaDatabase,
   batch: readonly Pending[],
-  query: string,
+  folded: string,
 ): Promise<LibraryHit[]> {
   const tables = [...new Set(batch.flatMap((p) => (p.source ? [p.source.lines(db)] : [])))];
   const lines =
@@ -156,7 +161,7 @@ async function checkBatch(
       : await db.transaction("r", tables, () => Promise.all(batch.map((p) => readLines(db, p))));
   const hits: LibraryHit[] = [];
   batch.forEach((pending, i) => {
-    const textHit = pending.source ? textHitOf(pending.source, lines[i], query) : null;
+    const textHit = pending.source ? textHitOf(pending.source, lines[i], folded) : null;
     if (pending.nameMatch || textHit)
       hits.push({ entry: pending.entry, nameMatch: pending.nameMatch, textHit });
   });
@@ -174,15 +179,17 @@ async function readLines(db: CorvinaDatabase, pending: Pending): Promise<LineRow
   return rows.filter((row): row is LineRowKey => row !== undefined);
 }
 
-function textHitOf(source: LineSource, rows: readonly LineRowKey[], query: string): RecordTextHit | null {
+function textHitOf(source: LineSource, rows: readonly LineRowKey[], folded: string): RecordTextHit | null {
   let count = 0;
   let first: Omit<RecordTextHit, "count"> | null = null;
   for (const row of [...rows].sort((a, b) => a.pos - b.pos)) {
     source.searchTexts(row).forEach((text, which) => {
-      const found = countOccurrences(text, query);
-      count += found.count;
-      if (first === null && found.count > 0) {
-        first = { itemIndex: row.pos, isTranslated: which > 0, position: found.first, text };
+      const places = foldedPlaces(text, folded, true);
+      count += places.length;
+      const place = places[0];
+      if (first === null && place) {
+        const length = place.end - place.start;
+        first = { itemIndex: row.pos, isTranslated: which > 0, position: place.start, length, text };
       }
     });
   }

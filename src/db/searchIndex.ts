@@ -1,11 +1,12 @@
+import { foldText } from "../core/textFold";
 /**
  * The text index behind the library's search: which lines of which records may contain a
  * text. It is a filter, not the answer: every candidate line is read and checked with a plain
  * substring test, so the index may offer too much but must never leave a line out.
  *
- * Why bigrams of UTF-16 code units: the search is an exact, case-sensitive substring match
- * (the same rule as the name search) in Chinese, Japanese and any other script, without word
- * breaks. Every substring of two or more units has all its bigrams in any text that contains
+ * Why bigrams of UTF-16 code units: the search is a substring match in Chinese, Japanese and
+ * any other script, without word breaks, on texts folded for case and width (`foldText`, the
+ * same rule as the name search and the detail screen's search). Every substring of two or more units has all its bigrams in any text that contains
  * it, whatever the language, so no tokeniser or word list is needed.
  *
  * Rows: a line's searched texts (source, and translation where there is one) are joined into one
@@ -28,7 +29,7 @@ export const GRAM_SEGMENT = 16;
 export const MAX_INDEXED_UNITS = 1 << 16;
 
 /** Version of the rows' meaning; a stored index of another format is rebuilt. */
-export const SEARCH_INDEX_FORMAT = 2;
+export const SEARCH_INDEX_FORMAT = 3;
 
 /** The gram of lines too long to index whole: searches always read these lines. */
 export const UNINDEXED_GRAM = "";
@@ -60,10 +61,10 @@ export interface SearchMetaRow {
 
 export const SEARCH_META_KEY = "lineIndex";
 
-/** The one text a line is indexed by. */
+/** The one text a line is indexed by: its texts folded, joined. */
 export function joinedSearchText(texts: readonly string[]): string {
   // A line that has no text yet (every new line starts so) gets no rows at all.
-  return texts.every((t) => t === "") ? "" : texts.join(TEXT_JOINER);
+  return texts.every((t) => t === "") ? "" : texts.map(foldText).join(TEXT_JOINER);
 }
 
 /**
@@ -144,17 +145,11 @@ function commonPrefixLength(a: string, b: string): number {
  */
 export type GramQuery = { kind: "prefix"; unit: string } | { kind: "all"; grams: string[] };
 
-export function gramQuery(query: string): GramQuery {
+/** `foldedQuery` is the query as `foldText` gives it. */
+export function gramQuery(foldedQuery: string): GramQuery {
+  const query = foldedQuery;
   if (query.length === 1) return { kind: "prefix", unit: query };
   const grams = new Set<string>();
   for (let i = 0; i + 1 < query.length; i++) grams.add(query.slice(i, i + 2));
   return { kind: "all", grams: [...grams] };
-}
-
-/** Every start of `query` in `text`, overlapping ones included; matching is exact. */
-export function countOccurrences(text: string, query: string): { count: number; first: number } {
-  let count = 0;
-  const first = text.indexOf(query);
-  for (let at = first; at >= 0; at = text.indexOf(query, at + 1)) count++;
-  return { count, first };
 }

@@ -3,7 +3,7 @@ import { MAX_EMPHASISED, emphasisRuns, findMatches, paragraphRuns, scrollTargetF
 import { textExportFileName, transcriptText } from "./export";
 
 describe("findMatches", () => {
-  it("counts overlapping occurrences, searches translations after the source, and is case-sensitive", () => {
+  it("counts overlapping occurrences, searches translations after the source, and ignores case", () => {
     const lines = [
       { source: "aaa", translation: "xaax" },
       { source: "AAA", translation: "" },
@@ -13,13 +13,18 @@ describe("findMatches", () => {
       { itemIndex: 0, isTranslated: false, position: 0 },
       { itemIndex: 0, isTranslated: false, position: 1 },
       { itemIndex: 0, isTranslated: true, position: 1 },
+      { itemIndex: 1, isTranslated: false, position: 0 },
+      { itemIndex: 1, isTranslated: false, position: 1 },
     ]);
-    expect(findMatches(lines, "a").map((m) => [m.itemIndex, m.isTranslated, m.position])).toEqual([
+    expect(findMatches(lines, "A").map((m) => [m.itemIndex, m.isTranslated, m.position])).toEqual([
       [0, false, 0],
       [0, false, 1],
       [0, false, 2],
       [0, true, 1],
       [0, true, 2],
+      [1, false, 0],
+      [1, false, 1],
+      [1, false, 2],
       [2, false, 1],
       [2, true, 0],
     ]);
@@ -30,6 +35,23 @@ describe("findMatches", () => {
     expect(findMatches([{ source: "abc" }], "c")).toEqual([
       { itemIndex: 0, isTranslated: false, position: 2 },
     ]);
+  });
+
+  it("finds a word whatever its case and width, at the stored text's offsets", () => {
+    const lines = [
+      { source: "the budget" },
+      { source: "ｂｕｄｇｅｔ plan" },
+      { source: "BUDGET" },
+      { source: "㍿の会議" },
+    ];
+    expect(findMatches(lines, "Budget")).toEqual([
+      { itemIndex: 0, isTranslated: false, position: 4 },
+      { itemIndex: 1, isTranslated: false, position: 0 },
+      { itemIndex: 2, isTranslated: false, position: 0 },
+    ]);
+    // A squared form folds to four characters: its one stored character is one match.
+    expect(findMatches(lines, "会社")).toEqual([{ itemIndex: 3, isTranslated: false, position: 0 }]);
+    expect(findMatches(lines, "ｂｕｄ")).toHaveLength(3);
   });
 
   it("positions are UTF-16 code units", () => {
@@ -52,7 +74,11 @@ describe("emphasisRuns", () => {
     ["hello", "x", "hello"],
     ["", "x", ""],
     ["xx", "x", "[x]|[x]"],
-    ["Hello hello", "hello", "Hello |[hello]"],
+    ["Hello hello", "hello", "[Hello]| |[hello]"],
+    ["ｂｕｄｇｅｔ!", "Budget", "[ｂｕｄｇｅｔ]|!"],
+    ["x ﬁle", "FI", "x |[ﬁ]|le"],
+    ["Straße", "STRASSE", "Straße"],
+    ["ｶﾞｲﾄﾞ", "ガイド", "[ｶﾞｲﾄﾞ]"],
   ])("%s with %s gives %s", (text, q, expected) => {
     expect(show(text, q)).toBe(expected);
     expect(

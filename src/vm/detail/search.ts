@@ -4,6 +4,8 @@
  * and keep the results in their own state.
  */
 
+import { foldText, foldedPlaces } from "../../core/textFold";
+
 /** One occurrence of the query. `position` is in UTF-16 code units of the searched text. */
 export interface SearchMatch {
   readonly itemIndex: number;
@@ -21,18 +23,20 @@ export interface SearchableLine {
 /**
  * Every occurrence of `query` in each line's source text, then in its translation, line by
  * line. Overlapping occurrences count separately (the next search starts one unit after the
- * previous hit), and matching is exact and case-sensitive. An empty query finds nothing.
+ * previous hit). Letter case and character width are ignored ("Budget" finds "budget" and
+ * "ｂｕｄｇｅｔ"), as in the library's search. An empty query finds nothing.
  */
 export function findMatches(lines: readonly SearchableLine[], query: string): SearchMatch[] {
   const matches: SearchMatch[] = [];
-  if (query === "") return matches;
+  const folded = foldText(query);
+  if (folded === "") return matches;
   lines.forEach((line, itemIndex) => {
-    for (const position of occurrences(line.source, query)) {
-      matches.push({ itemIndex, isTranslated: false, position });
+    for (const place of foldedPlaces(line.source, folded, true)) {
+      matches.push({ itemIndex, isTranslated: false, position: place.start });
     }
     if (line.translation !== undefined) {
-      for (const position of occurrences(line.translation, query)) {
-        matches.push({ itemIndex, isTranslated: true, position });
+      for (const place of foldedPlaces(line.translation, folded, true)) {
+        matches.push({ itemIndex, isTranslated: true, position: place.start });
       }
     }
   });
@@ -59,26 +63,28 @@ export const MAX_EMPHASISED = 200;
  * selected match's) are emphasised; the rest stay plain text.
  */
 export function emphasisRuns(text: string, query: string, around: number | null = null): TextRun[] {
-  if (query === "") return [{ text, emphasised: false }];
-  const starts: number[] = [];
-  for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + query.length)) starts.push(at);
+  const folded = foldText(query);
+  if (folded === "") return [{ text, emphasised: false }];
+  const places = foldedPlaces(text, folded, false);
   let first = 0;
-  let last = starts.length;
-  if (starts.length > MAX_EMPHASISED) {
+  let last = places.length;
+  if (places.length > MAX_EMPHASISED) {
     let pivot = 0;
     if (around !== null) {
-      while (pivot < starts.length - 1 && (starts[pivot] ?? 0) + query.length <= around) pivot++;
+      while (pivot < places.length - 1 && (places[pivot]?.end ?? 0) <= around) pivot++;
     }
-    first = Math.min(Math.max(0, pivot - MAX_EMPHASISED / 2), starts.length - MAX_EMPHASISED);
+    first = Math.min(Math.max(0, pivot - MAX_EMPHASISED / 2), places.length - MAX_EMPHASISED);
     last = first + MAX_EMPHASISED;
   }
   const runs: TextRun[] = [];
   let from = 0;
   for (let i = first; i < last; i++) {
-    const at = starts[i] ?? 0;
-    if (at > from) runs.push({ text: text.slice(from, at), emphasised: false });
-    runs.push({ text: query, emphasised: true });
-    from = at + query.length;
+    const place = places[i];
+    if (!place || place.start < from) continue;
+    if (place.start > from) runs.push({ text: text.slice(from, place.start), emphasised: false });
+    // The text as stored: it may differ from the query in case and width.
+    runs.push({ text: text.slice(place.start, place.end), emphasised: true });
+    from = place.end;
   }
   if (from < text.length || runs.length === 0) runs.push({ text: text.slice(from), emphasised: false });
   return runs;
@@ -109,14 +115,6 @@ export function scrollTargetFor(g: ScrollGeometry, cameFrom?: "above" | "below")
   const fromAbove = cameFrom === undefined ? g.top < SCROLL_MARGIN : cameFrom === "above";
   const raw = fromAbove ? g.offset - (SCROLL_MARGIN - g.top) : g.offset + (SCROLL_MARGIN - g.below);
   return Math.min(Math.max(raw, 0), Math.max(g.maxOffset, 0));
-}
-
-function* occurrences(text: string, query: string): Generator<number> {
-  let at = text.indexOf(query, 0);
-  while (at >= 0) {
-    yield at;
-    at = text.indexOf(query, at + 1);
-  }
 }
 
 /** A run of a paragraph; `current` marks the occurrence the position indicator points at. */

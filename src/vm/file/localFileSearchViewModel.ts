@@ -63,7 +63,7 @@ export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> 
     else this.setState({ pageState: LocalPageStateV2.Empty });
   }
 
-  /** The query is used exactly as typed: not trimmed, case-sensitive; " " looks for a space. */
+  /** The query is not trimmed (" " looks for a space); case and width are ignored. */
   async search(query: string): Promise<void> {
     logger.d(`>>>>>>>>>>>>>>>search text: ${query}`);
     if (query.length === 0) return;
@@ -78,7 +78,7 @@ export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> 
     try {
       for await (const batch of this.store.searchLibrary(query, controller.signal)) {
         if (controller.signal.aborted) return;
-        for (const hit of batch) this._add(hit, query, list, textMatches);
+        for (const hit of batch) this._add(hit, list, textMatches);
         this.setState({
           pageState: LocalPageStateV2.Success,
           fileList: [...list],
@@ -122,14 +122,14 @@ export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> 
     this.running = null;
   }
 
-  private _add(hit: LibraryHit, query: string, list: LocalFile[], textMatches: Map<string, TextMatch>): void {
+  private _add(hit: LibraryHit, list: LocalFile[], textMatches: Map<string, TextMatch>): void {
     list.push(hit.entry);
     const text = hit.textHit;
     if (!text) return;
     textMatches.set(hit.entry.keyText(), {
       count: text.count,
       isTranslated: text.isTranslated,
-      snippet: snippetOf(text.text, text.position, query.length),
+      snippet: snippetOf(text.text, text.position, text.length),
     });
   }
 }

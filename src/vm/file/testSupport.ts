@@ -75,6 +75,7 @@ export class FakeLocalFileStore implements LocalFileStore {
               itemIndex,
               isTranslated: false,
               position: lines[itemIndex].indexOf(text),
+              length: text.length,
               text: lines[itemIndex],
             };
       const nameMatch = entry.name.includes(text);
