@@ -82,6 +82,37 @@ async function sizeFindings(frame: Frame, screen: string): Promise<Finding[]> {
   }, screen);
 }
 
+/** Checks of our own that axe leaves to best practice: every open dialog is named, and a scrolling
+ * area's bottom fade is drawn only where its content can scroll under it. */
+async function ownFindings(frame: Frame, screen: string): Promise<Finding[]> {
+  return frame.evaluate((name) => {
+    const out: { screen: string; rule: string; target: string; detail: string }[] = [];
+    for (const dialog of document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')) {
+      if (dialog.getClientRects().length === 0) continue;
+      const labelled = dialog.getAttribute("aria-labelledby");
+      const named =
+        (dialog.getAttribute("aria-label") ?? "").trim() !== "" ||
+        (labelled !== null && (document.getElementById(labelled)?.textContent ?? "").trim() !== "");
+      if (!named)
+        out.push({ screen: name, rule: "dialog-name", target: dialog.className, detail: "no name" });
+    }
+    for (const area of document.querySelectorAll<HTMLElement>(".c-scroll-fade")) {
+      if (area.getClientRects().length === 0) continue;
+      const scrolls = area.scrollHeight > area.clientHeight + 1;
+      const opacity = Number(getComputedStyle(area, "::after").opacity);
+      if (scrolls !== opacity > 0) {
+        out.push({
+          screen: name,
+          rule: "scroll-fade",
+          target: area.className,
+          detail: `scrolls ${scrolls}, fade opacity ${opacity}`,
+        });
+      }
+    }
+    return out;
+  }, screen);
+}
+
 async function axeFindings(frame: Frame, screen: string): Promise<Finding[]> {
   const loaded = await frame.evaluate(() => "axe" in window);
   if (!loaded) await frame.addScriptTag({ path: AXE });
@@ -107,7 +138,11 @@ async function check(page: Page, screen: string, findings: Finding[], inFrame = 
   // Let sheets and screens finish their entry animations first.
   await page.waitForTimeout(450);
   const frame = inFrame ? moduleFrame(page) : page.mainFrame();
-  findings.push(...(await axeFindings(frame, screen)), ...(await sizeFindings(frame, screen)));
+  findings.push(
+    ...(await axeFindings(frame, screen)),
+    ...(await sizeFindings(frame, screen)),
+    ...(await ownFindings(frame, screen)),
+  );
 }
 
 const LIBRARY: SeedEntry[] = [
@@ -173,7 +208,14 @@ for (const theme of ["light", "dark"] as const) {
     await check(page, "library search", findings);
 
     await openRoute(page, "/localFileChooseOperation");
+    // Nothing selected: rename and delete are disabled and must still be readable.
     await check(page, "library selection", findings);
+    await top().getByRole("checkbox", { name: "Interview", exact: true }).click();
+    await top().getByRole("button", { name: "rename" }).click();
+    await expect(ui(page).getByTestId("local-file-rename-modal")).toBeVisible();
+    await check(page, "library rename sheet", findings);
+    await page.keyboard.press("Escape");
+    await expect(ui(page).getByTestId("local-file-rename-modal")).toHaveCount(0);
 
     for (const kind of ["asr", "simultaneous", "inPerson"] as const) {
       const seeded = await seedDetail(frame, {
@@ -192,6 +234,26 @@ for (const theme of ["light", "dark"] as const) {
     await top().getByRole("button", { name: "Share" }).click();
     await check(page, "detail share sheet", findings);
     await page.keyboard.press("Escape");
+
+    // A detail search with a current and a further match, both emphasised.
+    await top().getByTestId("detail-search").click();
+    await top().getByTestId("detail-search-input").fill("sentence");
+    await top().getByTestId("detail-search-input").press("Enter");
+    await expect(top().getByTestId("detail-match-count")).toHaveText("1/2");
+    await check(page, "detail search", findings);
+    await top().getByTestId("detail-search-cancel").click();
+
+    await top().getByTestId("detail-translate").click();
+    await expect(ui(page).getByTestId("detail-translate-sheet")).toBeVisible();
+    await check(page, "detail translate sheet", findings);
+    await page.keyboard.press("Escape");
+
+    // The library search with snippets whose match is emphasised.
+    await openRoute(page, "/localFileSearch");
+    await top().getByRole("searchbox").fill("sentence");
+    await top().getByRole("searchbox").press("Enter");
+    await expect(top().getByTestId("search-snippet").first()).toBeVisible();
+    await check(page, "library search results", findings);
 
     await page.screenshot({ path: `/tmp/a11y-${theme}.png` });
     expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);

@@ -168,6 +168,21 @@ export function openModalBottomSheet<T = void>(
   });
 }
 
+let sheetTitleIds = 0;
+
+/**
+ * Names a sheet's dialog after the title its content shows (its first heading), so a screen
+ * reader announces "Sort, dialog" rather than a bare "dialog". The builders keep drawing their
+ * own titles; the sheet only links to them.
+ */
+function nameByTitle(popup: HTMLElement | null): void {
+  if (!popup || popup.hasAttribute("aria-labelledby")) return;
+  const title = popup.querySelector<HTMLElement>("h1, h2, h3, [data-sheet-title]");
+  if (!title) return;
+  if (!title.id) title.id = `c-sheet-title-${++sheetTitleIds}`;
+  popup.setAttribute("aria-labelledby", title.id);
+}
+
 interface ModalSheetProps<T> {
   id: number;
   heightFactor: number;
@@ -198,7 +213,7 @@ function ModalSheet<T>({ id, heightFactor, builder, onClosed }: ModalSheetProps<
       <Drawer.Portal>
         <Drawer.Backdrop className="c-sheet-backdrop" />
         <Drawer.Viewport className="c-sheet-viewport">
-          <Drawer.Popup className="c-sheet" data-corvina-modal="">
+          <Drawer.Popup className="c-sheet" data-corvina-modal="" ref={nameByTitle}>
             <BottomSheetBox>
               {/* The sheet's height is its share of the screen, grown (up to the whole screen) when
                   its content needs more: on a small phone or in a longer language the action

@@ -1,3 +1,4 @@
+import { Check } from "lucide-react";
 import { useState } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import {
@@ -64,6 +65,8 @@ export function LocalFileSortModal({ t, fileType, sortType, onConfirm, close }: 
 function Tile({ marked, onTap, children }: { marked: boolean; onTap: () => void; children: string }) {
   return (
     <button type="button" className="lf-tile" aria-pressed={marked} onClick={onTap}>
+      {/* The mark is more than the border's colour: a check and a tinted tile. */}
+      {marked && <Check className="lf-tile__check" aria-hidden="true" />}
       <span>{children}</span>
     </button>
   );
