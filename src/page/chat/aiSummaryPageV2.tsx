@@ -125,6 +125,8 @@ export function openTaskSheet(): Promise<string | undefined> {
 function TaskGrid({ close }: { close: CloseSheet<string> }) {
   return (
     <div className="ai-tasks" data-testid="ai-task-sheet">
+      {/* Names the sheet for screen readers. */}
+      <h2 className="c-visually-hidden">{START_SUMMARY_TEXT}</h2>
       {[...taskPromptTemplates].map(([name, template]) => (
         <button
           key={name}
