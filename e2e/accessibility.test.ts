@@ -200,12 +200,21 @@ for (const theme of ["light", "dark"] as const) {
     await openRoute(page, "/localFileList");
     await expect(top().getByTestId("local-file-card")).toHaveCount(3);
     await check(page, "library", findings);
-    await top().getByRole("button", { name: "Filter" }).click();
+    await top().getByRole("button", { name: "Filter", exact: true }).click();
     await check(page, "library sort sheet", findings);
-    await page.keyboard.press("Escape");
+    await ui(page).getByRole("button", { name: "Meeting Minutes" }).click();
+    await ui(page).getByRole("button", { name: "Confirm" }).click();
+    await expect(top().getByTestId("library-filter-chip")).toBeVisible();
+    await check(page, "library filter chip", findings);
+    await top().getByRole("button", { name: "Clear filter" }).click();
+    await expect(top().getByTestId("library-filter-chip")).toHaveCount(0);
 
     await openRoute(page, "/localFileSearch");
     await check(page, "library search", findings);
+    await top().getByRole("searchbox").fill("nothing like this");
+    await top().getByRole("searchbox").press("Enter");
+    await expect(top().getByTestId("local-file-no-match")).toBeVisible();
+    await check(page, "library search, no match", findings);
 
     await openRoute(page, "/localFileChooseOperation");
     // Nothing selected: rename and delete are disabled and must still be readable.

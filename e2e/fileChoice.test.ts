@@ -82,7 +82,7 @@ test("rename: extension stripped, 20 characters, empty refused, null ignored, th
   ]);
   await openRoute(page, "/localFileList");
   // A confirmed filter and order are forgotten by the reload after the rename.
-  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter", exact: true }).click();
   await ui(page).getByRole("button", { name: "File Name (A to Z)" }).click();
   await ui(page).getByRole("button", { name: "Confirm" }).click();
   await expectCards(page, LIST, ["first", "third", "weekly.sync.pcm"]);
@@ -153,7 +153,7 @@ test("delete: confirmation, remaining entries latest first, ability records, aud
     return ["gone-a", "gone-b"].map((name) => String(all.find((e) => e.name === name)!.abilityId));
   });
   await openRoute(page, "/localFileList");
-  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter", exact: true }).click();
   await ui(page).getByRole("button", { name: "Creation Time (Ascending Order)" }).click();
   await ui(page).getByRole("button", { name: "Confirm" }).click();
   await expectCards(page, LIST, ["keep-old", "gone-a", "keep-new", "gone-b"]);

@@ -6,7 +6,7 @@ const LIST = "screen-localFileList";
 async function openSortSheet(page: Page) {
   // A sheet that is still closing would make two.
   await expect(ui(page).getByTestId("local-file-sort-modal")).toHaveCount(0);
-  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter" }).click();
+  await ui(page).getByTestId(LIST).getByRole("button", { name: "Filter", exact: true }).click();
   const sheet = ui(page).getByTestId("local-file-sort-modal");
   await expect(sheet).toBeVisible();
   return sheet;
@@ -36,6 +36,39 @@ test("an empty library shows the image and the hint; a filter matching nothing s
   await expectCards(page, LIST, []);
   await expect(ui(page).getByTestId(LIST).getByTestId("local-file-empty")).toHaveCount(0);
   await expect(ui(page).getByText("You don't have any recording items yet.")).toHaveCount(0);
+  // The chip says why the list is blank.
+  await expect(ui(page).getByTestId("library-filter-chip")).toHaveText("Face-to-Face Translation");
+});
+
+test("the active filter shows as a chip with its name; its clear control lists every entry again", async ({
+  page,
+}) => {
+  await seedLibrary(page, [
+    { name: "b", type: 1, minute: 1 },
+    { name: "a", type: 1, minute: 2 },
+    { name: "其他", type: 0, minute: 4 },
+  ]);
+  await openRoute(page, "/localFileList");
+  await expectCards(page, LIST, ["其他", "a", "b"]);
+  const chip = ui(page).getByTestId("library-filter-chip");
+  await expect(chip).toHaveCount(0);
+
+  let sheet = await openSortSheet(page);
+  await sheet.getByRole("button", { name: "Meeting Minutes" }).click();
+  await sheet.getByRole("button", { name: "File Name (A to Z)" }).click();
+  await sheet.getByRole("button", { name: "Confirm" }).click();
+  await expectCards(page, LIST, ["a", "b"]);
+  await expect(chip).toHaveText("Meeting Minutes");
+  await shot(page, "lf-filter-chip");
+
+  // Clearing keeps the confirmed order, and the sheet opens on all sources again.
+  await chip.getByRole("button", { name: "Clear filter" }).click();
+  await expectCards(page, LIST, ["a", "b", "其他"]);
+  await expect(chip).toHaveCount(0);
+  sheet = await openSortSheet(page);
+  expect(await marked(sheet)).toEqual(["All Source", "File Name (A to Z)"]);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
 });
 
 test("the sort sheet: first marks, name order, modification orders, and dismissal discards marks", async ({
@@ -189,11 +222,13 @@ test("search: all entries first, case and width ignored, a space finds a space, 
   await page.waitForTimeout(200);
   await expectCards(page, SEARCH, ["nospace"]);
 
+  // Nothing found is said as such, not as an empty library.
   await field.fill("zzz");
   await field.press("Enter");
-  await expect(ui(page).getByTestId(SEARCH).getByTestId("local-file-empty")).toContainText(
-    "You don't have any recording items yet.",
+  await expect(ui(page).getByTestId(SEARCH).getByTestId("local-file-no-match")).toHaveText(
+    "Nothing matches “zzz”.",
   );
+  await expect(ui(page).getByText("You don't have any recording items yet.")).toHaveCount(0);
 
   await ui(page).getByTestId(SEARCH).getByRole("button", { name: "cancel" }).click();
   await expect.poll(() => routeStack(page)).toEqual(["/localFileList"]);

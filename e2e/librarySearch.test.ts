@@ -213,7 +213,7 @@ test("a deleted entry is no longer found; typing again cancels a running search"
     await db.DbHelper.instance.deleteLocalFiles([BigInt(key)]);
   }, keys[0]);
   await searchFor(page, "zebra");
-  await expect(ui(page).getByTestId(SEARCH).getByTestId("local-file-empty")).toBeVisible();
+  await expect(ui(page).getByTestId(SEARCH).getByTestId("local-file-no-match")).toBeVisible();
 
   // A search held in the store until released; typing again stops it and the list stays.
   // Back on the library, which is still on screen: asking the host to open it again would

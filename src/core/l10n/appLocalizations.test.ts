@@ -22,11 +22,12 @@ describe("localized text tables", () => {
     }
   });
 
-  it("keep exactly one placeholder in the three texts that take an argument, and none elsewhere", () => {
+  it("keep exactly one placeholder in the texts that take an argument, and none elsewhere", () => {
     const withArg = new Set([
       "permissionSettingPrompt",
       "permissionUsageDescriptionWithPlaceholder",
       "stopRecordingWithPlaceholderPrompt",
+      "librarySearchNoMatch",
     ]);
     for (const table of [AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh]) {
       for (const key of L10N_KEYS) {

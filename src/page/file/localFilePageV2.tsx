@@ -1,11 +1,11 @@
-import { ArrowLeft, ListChecks, ListFilter, Search } from "lucide-react";
+import { ArrowLeft, ListChecks, ListFilter, Search, X } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../core/event";
 import { closeFlutterPage } from "../../core/hostNavigation";
 import { logger } from "../../core/logger";
 import type { LocalFile } from "../../vm/file/localFileRecord";
-import { LocalFileSortType, LocalFileType } from "../../vm/file/localFileTypes";
+import { LocalFileSortType, LocalFileType, localFileTypeDescription } from "../../vm/file/localFileTypes";
 import type { LocalFileStateV2, LocalFileViewModelV2 } from "../../vm/file/localFileViewModelV2";
 import { fileListProviderV2 } from "../../vm/file/providers";
 import { useBasePageState } from "../common/basePageState";
@@ -75,6 +75,11 @@ export function LocalFilePageV2() {
       onSearch={() => navigation.push("/localFileSearch")}
       onFilter={() => void openSortSheet()}
       onMultiSelect={() => navigation.push("/localFileChooseOperation")}
+      onClearFilter={() => {
+        // Every entry again, in the order last confirmed.
+        void vm.sort(LocalFileType.all, selectedSortType);
+        setSelectedFileType(LocalFileType.all);
+      }}
       onOpen={open}
     />
   );
@@ -87,6 +92,7 @@ export interface LocalFileViewProps {
   onSearch: () => void;
   onFilter: () => void;
   onMultiSelect: () => void;
+  onClearFilter: () => void;
   onOpen: (entry: LocalFile) => void;
 }
 
@@ -97,6 +103,7 @@ export function LocalFileView({
   onSearch,
   onFilter,
   onMultiSelect,
+  onClearFilter,
   onOpen,
 }: LocalFileViewProps) {
   return (
@@ -131,7 +138,24 @@ export function LocalFileView({
         </div>
       </header>
       <h1 className="lf-title">{t.projectsList}</h1>
+      {state.filter !== LocalFileType.all && (
+        <FilterChip label={t[localFileTypeDescription(state.filter)]} t={t} onClear={onClearFilter} />
+      )}
       <div className="lf-area">{renderBody(t, state, onOpen)}</div>
+    </div>
+  );
+}
+
+/** The source filter the list is narrowed by, so a shorter list never looks like lost entries. */
+function FilterChip({ label, t, onClear }: { label: string; t: AppLocalizationsTable; onClear: () => void }) {
+  return (
+    <div className="lf-chips" role="group" aria-label={t.libraryFilter} data-testid="library-filter-chip">
+      <span className="lf-chip">
+        <span className="lf-chip__label">{label}</span>
+        <button type="button" className="lf-chip__clear" aria-label={t.libraryFilterClear} onClick={onClear}>
+          <X aria-hidden />
+        </button>
+      </span>
     </div>
   );
 }

@@ -15,6 +15,7 @@ import { useL10n } from "../common/l10n";
 import { useNavigation } from "../common/route";
 import { useSlot } from "../common/useHolder";
 import { LocalFileCard } from "./localFileCard";
+import { LocalFileNoMatch } from "./localFileEmpty";
 import { LocalFileArea } from "./localFileList";
 import { openLocalFileEntry } from "./openEntry";
 import "./file.css";
@@ -121,6 +122,9 @@ export function LocalFileSearchView(props: LocalFileSearchViewProps) {
 
 function SearchBody({ t, state, onOpen }: Pick<LocalFileSearchViewProps, "t" | "state" | "onOpen">) {
   logger.d(`>>>>>>>>>>>>>>>fileList : ${state.fileList.length}`);
+  // Empty after a search means nothing matched; before any, that the library is empty.
+  if (state.pageState === LocalPageStateV2.Empty && state.query !== "")
+    return <LocalFileNoMatch t={t} query={state.query} />;
   return (
     <LocalFileArea
       t={t}

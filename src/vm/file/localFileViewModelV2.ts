@@ -7,11 +7,17 @@ import { LocalFileSortType, LocalFileType, LocalPageStateV2, sortLocalFiles } fr
 export interface LocalFileStateV2 {
   readonly pageState: LocalPageStateV2;
   readonly fileList: readonly LocalFile[];
+  /**
+   * The source filter the listed entries were chosen by: `all` after a reload, which lists
+   * every entry whatever the sheet was last confirmed with. The screen shows it as a chip.
+   */
+  readonly filter: LocalFileType;
 }
 
 export const initialLocalFileStateV2: LocalFileStateV2 = {
   pageState: LocalPageStateV2.Loading,
   fileList: [],
+  filter: LocalFileType.all,
 };
 
 /** Entries shown first on the very first load: more than one screenful. */
@@ -35,9 +41,13 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
     const list = await this._query("getAllLocalFile", () => this.store.getAllLocalFile());
     if (list === null) return;
     if (list.length > 0)
-      this.setState({ pageState: LocalPageStateV2.Success, fileList: keepShown(this.state.fileList, list) });
+      this.setState({
+        pageState: LocalPageStateV2.Success,
+        fileList: keepShown(this.state.fileList, list),
+        filter: LocalFileType.all,
+      });
     // An empty library keeps the previous list; the screen shows the empty hint instead.
-    else this.setState({ pageState: LocalPageStateV2.Empty });
+    else this.setState({ pageState: LocalPageStateV2.Empty, filter: LocalFileType.all });
   }
 
   async sort(fileType: LocalFileType, sortType: LocalFileSortType): Promise<void> {
@@ -45,7 +55,7 @@ export class LocalFileViewModelV2 extends StateHolder<LocalFileStateV2> {
     if (list === null) return;
     if (list.length > 0) sortLocalFiles(list, sortType);
     // A filter matching nothing is still a success: the area stays blank, with no hint.
-    this.setState({ pageState: LocalPageStateV2.Success, fileList: list });
+    this.setState({ pageState: LocalPageStateV2.Success, fileList: list, filter: fileType });
   }
 
   /**
@@ -87,7 +97,7 @@ function keepShown(shown: readonly LocalFile[], next: LocalFile[]): LocalFile[] 
 }
 
 export function localFileStateV2Equals(a: LocalFileStateV2, b: LocalFileStateV2): boolean {
-  return a.pageState === b.pageState && listEquals(a.fileList, b.fileList);
+  return a.pageState === b.pageState && a.filter === b.filter && listEquals(a.fileList, b.fileList);
 }
 
 export function localFileStateV2ToString(s: LocalFileStateV2): string {

@@ -36,10 +36,18 @@ describe("LocalFileViewModelV2", () => {
     const vm = new LocalFileViewModelV2(store);
     await vm.sort(LocalFileType.asr, LocalFileSortType.nameAsc);
     expect(names(vm.state.fileList)).toEqual(["B", "a", "b"]);
+    expect(vm.state.filter).toBe(LocalFileType.asr);
     await vm.sort(LocalFileType.all, LocalFileSortType.createTimeAsc);
     expect(names(vm.state.fileList)).toEqual(["b", "B", "a", "s"]);
     await vm.sort(LocalFileType.inPerson, LocalFileSortType.createTimeDesc);
-    expect(vm.state).toEqual({ pageState: LocalPageStateV2.Success, fileList: [] });
+    expect(vm.state).toEqual({
+      pageState: LocalPageStateV2.Success,
+      fileList: [],
+      filter: LocalFileType.inPerson,
+    });
+    // A reload lists every entry again, so the filter it shows is "all".
+    await vm.initFileList();
+    expect(vm.state.filter).toBe(LocalFileType.all);
   });
 
   it("keeps the published state when the store fails", async () => {
