@@ -1,7 +1,8 @@
 import type { InPerson } from "../../db/model/inPerson";
 import type { LocalFile } from "../../db/model/localFile";
 import { type InPersonDetailState, inPersonDetailProvider } from "../../vm/detail/detailProviders";
-import { AbilityDetailPage, type DetailAbility } from "./detailPage";
+import { AbilityDetailPage } from "./detailPage";
+import type { DetailAbility } from "./detailTypes";
 
 const ability: DetailAbility<InPerson, InPersonDetailState> = {
   kind: "inPerson",

@@ -1,7 +1,8 @@
 import type { LocalFile } from "../../db/model/localFile";
 import type { LongAsr } from "../../db/model/longAsr";
 import { type LongAsrDetailState, longAsrDetailProvider } from "../../vm/detail/detailProviders";
-import { AbilityDetailPage, type DetailAbility } from "./detailPage";
+import { AbilityDetailPage } from "./detailPage";
+import type { DetailAbility } from "./detailTypes";
 
 const ability: DetailAbility<LongAsr, LongAsrDetailState> = {
   kind: "asr",

@@ -1,7 +1,8 @@
 import type { LocalFile } from "../../db/model/localFile";
 import type { Simultaneous } from "../../db/model/simultaneous";
 import { type SimultaneousDetailState, simultaneousDetailProvider } from "../../vm/detail/detailProviders";
-import { AbilityDetailPage, type DetailAbility } from "./detailPage";
+import { AbilityDetailPage } from "./detailPage";
+import type { DetailAbility } from "./detailTypes";
 
 const ability: DetailAbility<Simultaneous, SimultaneousDetailState> = {
   kind: "simultaneous",

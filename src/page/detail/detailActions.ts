@@ -1,0 +1,157 @@
+import { type PointerEvent, type RefObject, useEffect, useRef } from "react";
+import { logger } from "../../core/logger";
+import { PARAM_SUMMARY_INFO, encodeJsonParam } from "../../core/routeArgs";
+import { ROUTE_AI_SUMMARY, buildLocation } from "../../core/router";
+import { GStorage } from "../../core/storage/gStorage";
+import { showLoading } from "../../core/toast";
+import { AiSummaryParams } from "../../db/model/aiSummaryParams";
+import type { LocalFile } from "../../db/model/localFile";
+import type { DetailPlayback, DetailViewModel } from "../../vm/detail/detailViewModel";
+import { transcriptText } from "../../vm/detail/export";
+import { useNavigation } from "../common/route";
+import { openDetailShareBottomSheet, openDetailTranslateSettingBottomSheet } from "./detailSheets";
+import { type DetailAbility, type DetailLine, type DetailRecordShape, PLAYING_PART } from "./detailTypes";
+import type { TranscriptListHandle } from "./transcriptList";
+import { type TranscriptLayout, rowOfSpot } from "./transcriptRows";
+
+/** A pointer that moved less than this between down and up was a tap, not a scroll. */
+const TAP_SLOP = 10;
+
+/**
+ * Keeps the sentence being heard in view, once the frame that highlights it is drawn, and
+ * gives the transcript's pointer handlers: a finger on it stops the following; a tap (a
+ * sentence played) does not.
+ */
+export function useFollowView<R extends DetailRecordShape, S extends DetailPlayback>(
+  vm: DetailViewModel<R, S>,
+  transcript: RefObject<TranscriptListHandle | null>,
+  layoutRef: RefObject<TranscriptLayout>,
+) {
+  useEffect(() => {
+    let frame: number | null = null;
+    const detach = vm.attachFollowView({
+      bringIntoView: (spot) => {
+        if (frame !== null) cancelAnimationFrame(frame);
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          transcript.current?.scrollToRow(rowOfSpot(layoutRef.current, spot), PLAYING_PART);
+        });
+      },
+    });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      detach();
+    };
+  }, [vm, transcript, layoutRef]);
+
+  const touch = useRef<{ y: number; id: number } | null>(null);
+  return {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      touch.current = { y: e.clientY, id: e.pointerId };
+      vm.scrollTouchDown();
+    },
+    onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
+      const down = touch.current;
+      touch.current = null;
+      vm.scrollTouchUp(down !== null && down.id === e.pointerId && Math.abs(e.clientY - down.y) < TAP_SLOP);
+    },
+    onWheel: () => {
+      vm.scrollTouchDown();
+      vm.scrollTouchUp();
+    },
+  };
+}
+
+/** The bar's translate, share and summary actions. */
+export function useDetailActions<R extends DetailRecordShape, S extends DetailPlayback>(options: {
+  vm: DetailViewModel<R, S>;
+  ability: DetailAbility<R, S>;
+  fileInfo: LocalFile;
+  completeLines: () => Promise<DetailLine[]>;
+  showTranslate: boolean;
+  setShowTranslate: (value: boolean) => void;
+}) {
+  const { vm, ability, fileInfo, completeLines } = options;
+  const navigation = useNavigation();
+
+  const onTranslate = () => {
+    void openDetailTranslateSettingBottomSheet(options.showTranslate, (value) => {
+      writeShowTranslate(value);
+      options.setShowTranslate(value);
+    });
+  };
+
+  // One share sheet at a time: a second tap while one is being prepared or open does nothing.
+  const sharing = useRef(false);
+  const onShare = async () => {
+    if (sharing.current) return;
+    sharing.current = true;
+    try {
+      await openShare();
+    } finally {
+      sharing.current = false;
+    }
+  };
+  const openShare = async () => {
+    const dismiss = showLoading();
+    let audioPath: string;
+    try {
+      audioPath = await vm.getAudioPath();
+    } finally {
+      dismiss();
+    }
+    const all = await completeLines();
+    const name = ability.recordOf(vm.state)?.name ?? "";
+    const text = transcriptText(all.map((l) => l.source));
+    await openDetailShareBottomSheet(name, audioPath, text, {
+      lines: all,
+      recordingMs: fileInfo.duration > 0 ? fileInfo.duration : vm.state.total,
+      bilingual: ability.kind !== "asr",
+    });
+  };
+
+  const onSummary = async () => {
+    const all = await completeLines();
+    if (all.length === 0) return;
+    const params = new AiSummaryParams({
+      text: transcriptText(all.map((l) => l.source)),
+      abilityId: fileInfo.abilityId,
+      name: fileInfo.name,
+      createTime: fileInfo.timeFormat,
+      durationDesc: fileInfo.durationFormat,
+    });
+    // Encoded once here; the query encoding adds the second level the route removes.
+    navigation.push(
+      buildLocation(ROUTE_AI_SUMMARY, [[PARAM_SUMMARY_INFO, encodeJsonParam(params.toJsonText())]]),
+    );
+  };
+
+  return {
+    onTranslate,
+    onShare: () => {
+      onShare().catch((error: unknown) => logger.e(">>> detail: share failed", error));
+    },
+    onSummary: () => {
+      onSummary().catch((error: unknown) => logger.e(">>> detail: AI summary failed", error));
+    },
+  };
+}
+
+export function readShowTranslate(): boolean {
+  try {
+    return GStorage.settings.showTranslate;
+  } catch (error) {
+    logger.e(">>> detail: reading showTranslate failed", error);
+    return true;
+  }
+}
+
+function writeShowTranslate(value: boolean): void {
+  try {
+    GStorage.settings.setShowTranslate(value).catch((error: unknown) => {
+      logger.e(">>> detail: storing showTranslate failed", error);
+    });
+  } catch (error) {
+    logger.e(">>> detail: storing showTranslate failed", error);
+  }
+}
