@@ -52,6 +52,7 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   selectLanguage: "Select language",
   phoneSide: "Phone side",
   headphoneSide: "Headphone side",
+  sideButtonName: "%s, %s side",
   stopRecordingPrompt: "Stop recording",
   stopRecordingWithPlaceholderPrompt: "Please stop %s recording first.",
   wearTips: "Please wear the headphones properly and click the button below to start the translation.",

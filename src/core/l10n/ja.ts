@@ -50,6 +50,7 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   selectLanguage: "言語を選択",
   phoneSide: "携帯電話側",
   headphoneSide: "ヘッドホン側",
+  sideButtonName: "%s、%s側",
   stopRecordingPrompt: "録音を停止",
   stopRecordingWithPlaceholderPrompt: "まず%sの録音を停止してください。",
   wearTips: "ヘッドホンを正しく装着し、下のボタンをタップして翻訳を開始してください。",

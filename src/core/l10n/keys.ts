@@ -1,6 +1,6 @@
 /**
  * The keys of the localized text table, in one list so that every table is checked against it.
- * Three keys carry a "%s" placeholder; see `formatPrintf` and `replacePlaceholders`.
+ * A few keys carry "%s" placeholders (their test lists them); see `formatPrintf` and `replacePlaceholders`.
  */
 export const L10N_KEYS = [
   "lecturer",
@@ -49,6 +49,7 @@ export const L10N_KEYS = [
   "selectLanguage",
   "phoneSide",
   "headphoneSide",
+  "sideButtonName",
   "stopRecordingPrompt",
   "stopRecordingWithPlaceholderPrompt",
   "wearTips",

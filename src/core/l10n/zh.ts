@@ -48,6 +48,7 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   selectLanguage: "选择语言",
   phoneSide: "手机端",
   headphoneSide: "耳机端",
+  sideButtonName: "%s，%s一侧",
   stopRecordingPrompt: "停止录音",
   stopRecordingWithPlaceholderPrompt: "请先停止%s录制",
   wearTips: "请正确佩戴耳机，点击下方按钮开始翻译。",
