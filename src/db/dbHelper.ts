@@ -25,6 +25,19 @@ import { foldText } from "../core/textFold";
 import { type GramChange, gramChange, gramRows, joinedSearchText } from "./searchIndex";
 import { SearchIndexKeeper } from "./searchIndexKeeper";
 import { type LibraryHit, searchLibraryIn } from "./librarySearch";
+import {
+  type BinnedLocalFile,
+  type PurgeJob,
+  type PurgeSelection,
+  binEntries,
+  isBinnedRecord,
+  isBinnedRow,
+  listBinned,
+  pendingPurges,
+  purgeEntries,
+  purgeTables,
+  restoreEntries,
+} from "./bin";
 
 /** The database itself, or a way to reach it when an operation runs (the shared instance's case). */
 export type DatabaseSource = CorvinaDatabase | (() => CorvinaDatabase);
@@ -236,7 +249,7 @@ export class DbHelper {
     return this.putLocalFile("updateLocalFile", entry);
   }
 
-  /** Every entry, newest first. */
+  /** Every entry in the library (none in the bin), newest first. */
   getAllLocalFile(): Promise<LocalFile[]> {
     return this.listLocalFiles(() => true);
   }
@@ -249,9 +262,15 @@ export class DbHelper {
     await this.writeTail;
     const db = this.database();
     const rows = await db.transaction("r", [db.LocalFile], async () => {
-      const newest = await db.LocalFile.orderBy("time").reverse().limit(limit).toArray();
+      const newest = await db.LocalFile.orderBy("time")
+        .reverse()
+        .filter((row) => !isBinnedRow(row))
+        .limit(limit)
+        .toArray();
+      if (newest.length === limit) return newest;
       // Rows stored without a time are not in the index; when the index falls short, read all.
-      if (newest.length === limit || newest.length === (await db.LocalFile.count())) return newest;
+      const binned = await db.LocalFile.where("binnedAt").aboveOrEqual(-Infinity).count();
+      if (newest.length === (await db.LocalFile.count()) - binned) return newest;
       return null;
     });
     if (rows === null) return (await this.getAllLocalFile()).slice(0, limit);
@@ -297,6 +316,83 @@ export class DbHelper {
     return this.searchIndex.prepare();
   }
 
+  // ---- the bin ----
+
+  /**
+   * Moves the entries with these keys to the bin at `atMillis` (milliseconds since the epoch):
+   * from then on no list, search or record look-up of the library finds them. Their records,
+   * lines, summaries and audio stay. Entries already in the bin keep their first time.
+   */
+  binLocalFiles(keys: readonly bigint[], atMillis: number): Promise<void> {
+    const texts = keys.map(keyText);
+    return this.write(
+      "binLocalFiles",
+      (db) => [db.LocalFile],
+      (db) => binEntries(db, texts, atMillis),
+    );
+  }
+
+  /** Brings the entries with these keys back from the bin; resolves how many were in it. */
+  restoreLocalFiles(keys: readonly bigint[]): Promise<number> {
+    const texts = keys.map(keyText);
+    let restored = 0;
+    return this.write(
+      "restoreLocalFiles",
+      (db) => [db.LocalFile],
+      async (db) => {
+        restored = await restoreEntries(db, texts);
+      },
+    ).then(() => restored);
+  }
+
+  /** Every entry in the bin, the most recently binned first. */
+  async getBinnedLocalFiles(): Promise<BinnedLocalFile[]> {
+    await this.writeTail;
+    const db = this.database();
+    return db.transaction("r", [db.LocalFile, db.LongAsr, db.Simultaneous, db.InPerson], () =>
+      listBinned(db),
+    );
+  }
+
+  /**
+   * Removes binned entries for good (those with these keys, or those binned before a time),
+   * with their records, lines, index rows and summaries, in one transaction that also journals
+   * the audio files left to delete. Resolves with those files per entry: delete them, then call
+   * `endPurge`. An entry no longer in the bin (restored meanwhile) is never removed.
+   */
+  purgeBinnedLocalFiles(
+    selection: { keys: readonly bigint[] } | { binnedBeforeMillis: number },
+  ): Promise<PurgeJob[]> {
+    const chosen: PurgeSelection = "keys" in selection ? { keys: selection.keys.map(keyText) } : selection;
+    let jobs: PurgeJob[] = [];
+    return this.write(
+      "purgeBinnedLocalFiles",
+      purgeTables,
+      async (db) => {
+        jobs = await purgeEntries(db, chosen);
+      },
+      () => this.lastLines.clear(),
+    ).then(() => jobs);
+  }
+
+  /** Removals for good whose files may not all be deleted yet (a page killed meanwhile). */
+  async getPendingPurges(): Promise<PurgeJob[]> {
+    await this.writeTail;
+    return pendingPurges(this.database());
+  }
+
+  /** Ends a removal for good once its files are deleted. */
+  endPurge(entry: bigint): Promise<void> {
+    const key = keyText(entry);
+    return this.write(
+      "endPurge",
+      (db) => [db.BinPurge],
+      async (db) => {
+        await db.BinPurge.delete(key);
+      },
+    );
+  }
+
   /** Deletes the entries with these keys; ability records, summaries and audio files stay. */
   deleteLocalFiles(keys: readonly bigint[]): Promise<void> {
     const texts = keys.map(keyText);
@@ -328,10 +424,15 @@ export class DbHelper {
    */
   async docSummaryFindById(abilityId: bigint): Promise<DocSummary | null> {
     await this.writeTail;
-    const row = await this.database()
-      .DocSummary.filter((candidate) => docSummaryFromRow(candidate).abilityId === abilityId)
-      .first();
-    return row ? docSummaryFromRow(row) : null;
+    const db = this.database();
+    return db.transaction("r", [db.DocSummary, db.LocalFile], async () => {
+      // A binned record's summary is hidden with it.
+      if (await isBinnedRecord(db, keyText(abilityId))) return null;
+      const row = await db.DocSummary.filter(
+        (candidate) => docSummaryFromRow(candidate).abilityId === abilityId,
+      ).first();
+      return row ? docSummaryFromRow(row) : null;
+    });
   }
 
   // ---- private steps ----
@@ -523,9 +624,10 @@ export class DbHelper {
     await this.writeTail;
     const db = this.database();
     const key = keyText(dbId);
-    return db.transaction("r", [family.records(db), family.lines(db)], async () => {
+    return db.transaction("r", [family.records(db), family.lines(db), db.LocalFile], async () => {
       const row = await family.records(db).get(key);
-      if (!row) return null;
+      // A record whose entry is in the bin opens as if it were gone.
+      if (!row || (await isBinnedRecord(db, key))) return null;
       const count = await this.lineCountOf(family, db, row);
       const lines = await family
         .lines(db)
@@ -545,9 +647,9 @@ export class DbHelper {
     await this.writeTail;
     const db = this.database();
     const key = keyText(dbId);
-    return db.transaction("r", [family.records(db), family.lines(db)], async () => {
+    return db.transaction("r", [family.records(db), family.lines(db), db.LocalFile], async () => {
       const row = await family.records(db).get(key);
-      if (!row) return null;
+      if (!row || (await isBinnedRecord(db, key))) return null;
       const lineCount = await this.lineCountOf(family, db, row);
       const lines = await family
         .lines(db)
@@ -618,6 +720,7 @@ export class DbHelper {
       if (read === (await db.LocalFile.count())) return entries;
       const all = await db.LocalFile.toArray();
       return all
+        .filter((row) => !isBinnedRow(row))
         .map(localFileFromRow)
         .sort((a, b) => b.time.compareTo(a.time))
         .filter(keep);
@@ -650,6 +753,7 @@ export class DbHelper {
       const fresh: LocalFileRow[] = lastTime === null ? slice : slice.slice(seenAtLast);
       if (fresh.length === 0) break;
       for (const row of fresh) {
+        if (isBinnedRow(row)) continue;
         const entry = localFileFromRow(row);
         if (keep(entry)) entries.push(entry);
       }

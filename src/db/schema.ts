@@ -96,6 +96,23 @@ export interface LocalFileRow {
   durationFormat?: string;
   /** Decimal text of the ability record's `dbId`. */
   abilityId?: string;
+  /**
+   * When the entry was moved to the bin (schema version 4 on); absent for an entry in the
+   * library, which is every row stored before that version.
+   */
+  binnedAt?: StoredMicros;
+}
+
+/**
+ * A removal for good that has left the database but may still have files to delete: written in
+ * the same transaction that deletes the rows, removed once the files are gone. A start finds
+ * what a killed page left here and finishes it.
+ */
+export interface BinPurgeRow {
+  /** Decimal text of the removed entry's key. */
+  entry: string;
+  /** Files still to delete. */
+  files: string[];
 }
 
 export interface DocSummaryRow {
@@ -175,6 +192,18 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       SearchMeta: "key",
     },
   },
+  {
+    // The bin: an entry moved there carries "binnedAt" (indexed, so the bin and the expiry
+    // are found without reading the library); entries are found by their record
+    // ("abilityId"), so opening a record can tell whether its entry is binned. Rows stored
+    // before have neither field written anew: an entry without "binnedAt" is in the library.
+    // "BinPurge" journals removals for good until their files are deleted.
+    version: 4,
+    stores: {
+      LocalFile: "dbId, time, binnedAt, abilityId",
+      BinPurge: "entry",
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -192,6 +221,7 @@ export class CorvinaDatabase extends Dexie {
   declare InPersonText: Table<InPersonTextRow, [string, number]>;
   declare SearchGram: Table<SearchGramRow, SearchGramKey>;
   declare SearchMeta: Table<SearchMetaRow, string>;
+  declare BinPurge: Table<BinPurgeRow, string>;
 
   /**
    * `options.indexedDB` and `options.IDBKeyRange` choose the IndexedDB implementation (tests pass
