@@ -43,7 +43,7 @@ import type {
   LiveSynthesis,
 } from "./ports";
 import type { SimultaneousDeps } from "./simultaneousViewModel";
-import type { PlayConfig } from "./speech";
+import type { LiveSpeechDeps } from "./liveSpeechDeps";
 
 /** The pipeline's ports bound to the module's real services. */
 
@@ -212,16 +212,6 @@ export function playerService(player: () => PcmSound = () => PcmSound.instance):
       }
     },
   };
-}
-
-/** The speech output every speaking ability shares. */
-export interface LiveSpeechDeps {
-  synthesis: LiveSynthesis;
-  player: LivePlayer;
-  /** The voice name of a language code. */
-  voiceName(code: string): string;
-  /** The stored play configuration (speed, pitch and volume 50 when none is stored). */
-  playConfig(): PlayConfig;
 }
 
 export function liveSpeechServices(): LiveSpeechDeps {
