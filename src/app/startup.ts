@@ -11,11 +11,11 @@ import { GStorage } from "../core/storage/gStorage";
  */
 export const ThirdPartyHelper = {
   async initialize(): Promise<void> {
-    const [{ IflytekTtsHelper }, { AsrRepository }] = await Promise.all([
-      import("../spark_chain/iflytekTtsHelper"),
+    const [{ TtsHelper }, { AsrRepository }] = await Promise.all([
+      import("../spark_chain/ttsHelper"),
       import("../asr/asrRepository"),
     ]);
-    IflytekTtsHelper.instance.init();
+    TtsHelper.instance.init();
     AsrRepository.instance.init();
   },
 };

@@ -1,6 +1,6 @@
 import { logger } from "../core/logger";
 import { type AiConfig, AiConfigHolder } from "./aiConfig";
-import { IflySparkAuthUtils } from "./iflySparkAuthUtils";
+import { SparkAuthUtils } from "./sparkAuthUtils";
 import {
   type SparkChatFailure,
   type SparkChatFailureKind,
@@ -134,7 +134,7 @@ export class SparkChatHelper {
     let address: string;
     try {
       config = this.config();
-      address = await IflySparkAuthUtils.assembleRequestUrl(config, this.now());
+      address = await SparkAuthUtils.assembleRequestUrl(config, this.now());
     } catch (error) {
       const failure =
         error instanceof Error && error.message.startsWith("Error assembling request URL: ")

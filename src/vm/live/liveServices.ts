@@ -17,7 +17,7 @@ import { logger } from "../../core/logger";
 import { PathHelper } from "../../core/pathHelper";
 import { showErrorMessage } from "../../core/toast";
 import {
-  IflytekTtsHelper,
+  TtsHelper,
   PcmSound,
   SparkChainPlatform,
   Ttsparam,
@@ -159,9 +159,7 @@ export function longAsrServices(): LongAsrDeps<LongAsrText> {
  * an event carrying another text's tag (the late audio of a text stopped earlier) must neither
  * play as this text nor end it. Events without a tag are taken as this request's.
  */
-export function synthesisService(
-  helper: () => IflytekTtsHelper = () => IflytekTtsHelper.instance,
-): LiveSynthesis {
+export function synthesisService(helper: () => TtsHelper = () => TtsHelper.instance): LiveSynthesis {
   return {
     synthesize: (request, handlers) => {
       const tts = helper();
