@@ -39,6 +39,7 @@ export function purgeTables(db: CorvinaDatabase): Table[] {
     db.LongAsrText,
     db.SimultaneousText,
     db.InPersonText,
+    db.LongAsrSentence,
     db.SearchGram,
     db.DocSummary,
     db.BinPurge,
@@ -131,6 +132,11 @@ export async function purgeEntries(db: CorvinaDatabase, selection: PurgeSelectio
         .lines(db)
         .where(":id")
         .between([abilityKey, -Infinity], [abilityKey, Infinity], true, true)
+        .delete();
+      await family.sentences
+        ?.table(db)
+        .where(":id")
+        .between([abilityKey, -Infinity, -Infinity], [abilityKey, Infinity, Infinity], true, true)
         .delete();
       await db.SearchGram.where(":id")
         .between(
