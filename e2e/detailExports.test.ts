@@ -26,12 +26,20 @@ const SENTENCES = [
   [{ text: "第二行的句子。", translatedText: "The second line's sentence.", begin: 5200, end: 7450 }],
 ];
 
-/** A simultaneous record whose lines keep sentence times, named `name`, opened on its detail. */
-async function openRecord(page: Page, name: string): Promise<Frame> {
+/**
+ * A simultaneous record whose lines keep sentence times, named `name`, opened on its detail;
+ * its library entry is named `entryName` (as after a rename in the library).
+ */
+async function openRecord(
+  page: Page,
+  name: string,
+  entryName = name,
+  sentences: typeof SENTENCES = SENTENCES,
+): Promise<Frame> {
   const frame = await openHostModule(page);
   await prepareStores(frame);
   const location = await frame.evaluate(
-    async ({ name, sentences }) => {
+    async ({ name, entryName, sentences }) => {
       const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
       const contents = sentences.map(
         (list, i) =>
@@ -48,11 +56,17 @@ async function openRecord(page: Page, name: string): Promise<Frame> {
       const time = db.DateTimeMicros.fromEpochMillis(Date.UTC(2024, 4, 1, 2, 30), 0);
       const record = new db.Simultaneous({ name, time, lastModified: time, contents });
       await db.DbHelper.instance.insertSimultaneous(record);
-      const entry = new db.LocalFile({ name, type: 0, time, duration: 9000, abilityId: record.dbId });
+      const entry = new db.LocalFile({
+        name: entryName,
+        type: 0,
+        time,
+        duration: 9000,
+        abilityId: record.dbId,
+      });
       await db.DbHelper.instance.insertLocalFile(entry);
       return `/simultaneousDetail?${new URLSearchParams({ fileInfo: encodeURIComponent(entry.toJsonText()) }).toString()}`;
     },
-    { name, sentences: SENTENCES },
+    { name, entryName, sentences },
   );
   await pushRoute(frame, location);
   await frame.getByTestId("detail-simultaneous").waitFor();
@@ -94,8 +108,9 @@ test("SRT and WebVTT exports parse strictly, one cue per sentence at its times; 
 
   const timed = await share(page, frame, "timed");
   expect(timed.name).toBe("a_b_c_.txt");
+  // One time per sentence, as the subtitles.
   expect(timed.content).toBe(
-    "[00:00:00] Good morning. Let us begin <now> & then.\n\n[00:00:05] 第二行的句子。\n",
+    "[00:00:00] Good morning.\n[00:00:01] Let us begin <now> & then.\n\n[00:00:05] 第二行的句子。\n",
   );
 
   // The existing text export is as it was.
@@ -104,4 +119,33 @@ test("SRT and WebVTT exports parse strictly, one cue per sentence at its times; 
   await expect(page.getByTestId("host-share-item").first().getByTestId("host-share-name")).toHaveText(
     "a%2Fb%3Ac%3F.txt",
   );
+});
+
+test("a renamed record exports under the name the user sees; text exports drop direction controls, NUL and CR", async ({
+  page,
+}) => {
+  const hostile = [
+    [{ text: "Pay\u202Eusd 5\u202C now.\r\n", translatedText: "付\u0000款。", begin: 100, end: 900 }],
+    [{ text: "Second\u2067 line.", translatedText: "第二\r行。", begin: 1000, end: 1900 }],
+  ];
+  const frame = await openRecord(page, "Old record name", "预算 review v2", hostile);
+  await expect(frame.getByTestId("detail-title")).toHaveText("预算 review v2");
+
+  const srt = await share(page, frame, "srt");
+  expect(srt.name).toBe("预算 review v2.srt");
+  const timed = await share(page, frame, "timed");
+  expect(timed.name).toBe("预算 review v2.txt");
+  expect(timed.content).toBe("[00:00:00] Payusd 5 now.\n\n[00:00:01] Second line.\n");
+
+  await frame.getByTestId("detail-share").click();
+  await frame.getByTestId("detail-export-text").click();
+  const item = page.getByTestId("host-share-item").first();
+  await expect(item.getByTestId("host-share-name")).toHaveText(`${encodeURIComponent("预算 review v2")}.txt`);
+  const bytes = await page
+    .getByTestId("host-share-download")
+    .first()
+    .evaluate(async (a) => [
+      ...new Uint8Array(await (await fetch((a as HTMLAnchorElement).href)).arrayBuffer()),
+    ]);
+  expect(Buffer.from(bytes).toString("utf8")).toBe("Payusd 5 now.\n。Second line.");
 });

@@ -101,7 +101,9 @@ export function useDetailActions<R extends DetailRecordShape, S extends DetailPl
       dismiss();
     }
     const all = await completeLines();
-    const name = ability.recordOf(vm.state)?.name ?? "";
+    // The name the user sees (the title, the library's card): a rename in the library changes
+    // the entry, not the record it points at, so the record's own name may be the old one.
+    const name = fileInfo.name;
     const text = transcriptText(all.map((l) => l.source));
     await openDetailShareBottomSheet(name, audioPath, text, {
       lines: all,

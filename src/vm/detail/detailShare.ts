@@ -6,6 +6,7 @@ import {
   type ExportLine,
   bilingualText,
   cuesOf,
+  exportableText,
   safeFileName,
   timedText,
   toSrt,
@@ -30,7 +31,7 @@ export async function exportAudio(name: string, audioPath: string): Promise<Shar
 /** Shares the transcript text as a UTF-8 file (no byte-order mark) named after the record. */
 export async function exportText(name: string, text: string): Promise<ShareOutcome> {
   const fileName = textExportFileName(name);
-  const data = new Blob([new TextEncoder().encode(text)], { type: "text/plain" });
+  const data = new Blob([new TextEncoder().encode(exportableText(text))], { type: "text/plain" });
   const outcome = await shareFile({ file: { name: fileName, type: "text/plain", data } });
   if (outcome === "success") logger.d(`>>> detail: shared the text ${fileName}`);
   return outcome;

@@ -5,6 +5,7 @@ import {
   type ExportLine,
   bilingualText,
   cuesOf,
+  exportableText,
   safeFileName,
   timedText,
   toSrt,
@@ -103,6 +104,34 @@ describe("text exports", () => {
     expect(timedText([line("Hello", 0), line("", 1000), line("第二段", 3_725_000)])).toBe(
       "[00:00:00] Hello\n\n[01:02:05] 第二段\n",
     );
+  });
+
+  test("a time before each sentence where the line keeps sentence times, as the subtitles have", () => {
+    const run = line("第一句。第二句。  Third.", 1000, {
+      sentences: [
+        { text: "第一句。", begin: 1000, end: 2000 },
+        { text: "第二句。", begin: 2500, end: 4000 },
+        { text: "  ", begin: 4100, end: 4200 },
+        { text: "Third.", begin: 65_000, end: 66_000 },
+      ],
+    });
+    const lines = [run, line("Plain line", 70_000)];
+    expect(timedText(lines)).toBe(
+      "[00:00:01] 第一句。\n[00:00:02] 第二句。\n[00:01:05] Third.\n\n[00:01:10] Plain line\n",
+    );
+    // One time per subtitle cue.
+    expect(timedText(lines).match(/\[\d\d:\d\d:\d\d\]/g)).toHaveLength(cuesOf(lines, 0).length);
+  });
+
+  test("every text export drops direction controls, NUL and carriage returns", () => {
+    const hostile = "a\u202Eb\u0000c\r\nd\u2066e\u2069";
+    expect(exportableText(hostile)).toBe("abc\nde");
+    for (const text of [
+      timedText([line(hostile, 0)]),
+      bilingualText([line(hostile, 0, { translation: hostile })]),
+    ])
+      // eslint-disable-next-line no-control-regex -- control characters are what must be gone
+      expect(text).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u0000\r]/);
   });
 
   test("bilingual text pairs each sentence with its own translation, else each line with its translation", () => {

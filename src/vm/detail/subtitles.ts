@@ -1,6 +1,6 @@
 /**
  * Exports people can use elsewhere: SRT and WebVTT subtitles, a text with a time before each
- * paragraph, and a bilingual text. Pure functions from a record's lines to file contents.
+ * sentence, and a bilingual text. Pure functions from a record's lines to file contents.
  *
  * Times come from the recording: a line's `begin`, and its sentences' times where the line
  * keeps them, all milliseconds from the start of the recording file. A line's `end` is not an
@@ -112,12 +112,23 @@ export function toWebVtt(cues: readonly Cue[]): string {
   return ["WEBVTT\n", ...body].join("\n");
 }
 
-/** Each line as a paragraph with its start time before it ("[00:01:05] …"). */
+/**
+ * Each line as a paragraph; within it every sentence on its own row with its start time before
+ * it ("[00:01:05] …"), as the subtitles time them. A line that keeps no sentence times is one
+ * row with the line's start.
+ */
 export function timedText(lines: readonly ExportLine[]): string {
-  return lines
-    .filter((line) => line.source.trim() !== "")
-    .map((line) => `[${hms(line.begin)}] ${plain(line.source)}\n`)
-    .join("\n");
+  const paragraphs: string[] = [];
+  for (const line of lines) {
+    const rows =
+      line.sentences.length > 0
+        ? line.sentences.map((s) => ({ at: s.begin, text: s.text }))
+        : [{ at: line.begin, text: line.source }];
+    const kept = rows.filter((row) => row.text.trim() !== "");
+    if (kept.length === 0) continue;
+    paragraphs.push(kept.map((row) => `[${hms(row.at)}] ${plain(row.text).trim()}\n`).join(""));
+  }
+  return paragraphs.join("\n");
 }
 
 /**
@@ -190,6 +201,15 @@ function hms(ms: number): string {
   const seconds = Math.floor(Math.max(0, ms) / 1000);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+/**
+ * The plain transcript as exported: direction overrides, embeddings and isolates, NUL and
+ * carriage returns dropped, as from every other export; everything else as stored.
+ */
+export function exportableText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this removes
+  return text.replace(DIRECTION_CONTROLS, "").replace(/[\u0000\r]/g, "");
 }
 
 /** One line of plain text: controls and direction overrides out, breaks as spaces. */
