@@ -75,6 +75,23 @@ test.describe("detail search", () => {
     await expect(page.getByTestId("detail-match-count")).toHaveText("1/5");
   });
 
+  test("a search that finds nothing says so in the indicator, announced; a later match replaces it", async ({
+    page,
+  }) => {
+    await open(page, { kind: "asr", name: "None", seconds: 0, lines: [{ source: "the budget", begin: 0 }] });
+    await search(page, "zebra");
+    const indicator = page.getByTestId("detail-indicator");
+    await expect(indicator).toHaveRole("status");
+    await expect(page.getByTestId("detail-match-count")).toHaveText("No matches");
+    await expect(page.getByTestId("detail-match-up")).toBeDisabled();
+    await expect(page.getByTestId("detail-match-down")).toBeDisabled();
+    await expect(page.locator(".detail__hit")).toHaveCount(0);
+    await search(page, "BUDGET");
+    await expect(page.getByTestId("detail-match-count")).toHaveText("1/1");
+    await page.getByTestId("detail-search-clear").click();
+    await expect(indicator).toHaveCount(0);
+  });
+
   test("a match only in a hidden translation shows the indicator and emphasises nothing", async ({
     page,
   }) => {

@@ -25,13 +25,12 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
     openBoxes: step("openBoxes"),
     initUserInfo: step("initUserInfo"),
     recoverRecordings: () => void order.push("recoverRecordings"),
-    purgeBin: () => void order.push("purgeBin"),
   };
   return { order, steps, gate };
 }
 
 describe("startApp", () => {
-  it("renders once the preferences are read, runs the storage steps in order, opens the gate, then starts the recovery and the bin's clean-up", async () => {
+  it("renders once the preferences are read, runs the storage steps in order, opens the gate, then starts the recovery", async () => {
     const { order, steps, gate } = recordingSteps(null);
     await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
@@ -44,7 +43,6 @@ describe("startApp", () => {
       "initUserInfo",
       "ready",
       "recoverRecordings",
-      "purgeBin",
     ]);
     expect(gate.isReady).toBe(true);
   });
@@ -72,11 +70,10 @@ describe("startApp", () => {
       "initUserInfo",
       "ready",
       "recoverRecordings",
-      "purgeBin",
     ]);
   });
 
-  it("swallows a failure of the guarded block silently and skips its remaining steps, the recovery and the bin's clean-up", async () => {
+  it("swallows a failure of the guarded block silently and skips its remaining steps and the recovery", async () => {
     const { order, steps, gate } = recordingSteps("initialize");
     await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
@@ -104,7 +101,6 @@ describe("startApp", () => {
       "initUserInfo",
       "ready",
       "recoverRecordings",
-      "purgeBin",
     ]);
     expect(records.filter((r) => r.level === "error")).toHaveLength(1);
   });

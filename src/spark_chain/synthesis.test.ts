@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setBridgeDiagnostics } from "../platform/bridge/methodChannel";
 import { logger } from "../core/logger";
-import { TtsHelper, type TtsEvent, TtsResult, ttsTag } from "./ttsHelper";
+import { IflytekTtsHelper, type TtsEvent, TtsResult, ttsTag } from "./iflytekTtsHelper";
 import { PcmSound } from "./pcmSound";
 import { FakeNative, settle } from "./testing/fakeNative";
 import { FakeSparkChainPlatform } from "./testing/fakePlatform";
@@ -16,13 +16,13 @@ beforeEach(() => {
   setBridgeDiagnostics(() => {});
 });
 
-describe("TtsHelper", () => {
+describe("IflytekTtsHelper", () => {
   let sdk: FakeSparkChainPlatform;
-  let helper: TtsHelper;
+  let helper: IflytekTtsHelper;
 
   beforeEach(() => {
     sdk = new FakeSparkChainPlatform();
-    helper = new TtsHelper(() => sdk);
+    helper = new IflytekTtsHelper(() => sdk);
     helper.init();
   });
 

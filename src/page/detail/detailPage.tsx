@@ -83,7 +83,8 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     [vm],
   );
   const hasAudio = (record?.audioPath ?? "") !== "";
-  const showsIndicator = detailSearch.searchMode && search.matches.length > 0;
+  // After a submitted search, also when it found nothing: the indicator then says so.
+  const showsIndicator = detailSearch.searchMode && search.query !== "";
   const renderRow = useRowRenderer({
     t,
     lines,

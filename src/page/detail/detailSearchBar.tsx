@@ -126,7 +126,10 @@ export function SearchBar({ t, detailSearch }: { t: AppLocalizationsTable; detai
   );
 }
 
-/** Floats over the list while a search has matches: which one is selected, and up/down. */
+/**
+ * Floats over the list after a search: which match is selected, and up/down; "No matches"
+ * (announced, as the whole indicator is a status) when the search found none.
+ */
 export function MatchIndicator(props: {
   ref: RefObject<HTMLDivElement | null>;
   t: AppLocalizationsTable;
@@ -151,7 +154,7 @@ export function MatchIndicator(props: {
         <ChevronUp aria-hidden="true" />
       </button>
       <span data-testid="detail-match-count">
-        {current + 1}/{count}
+        {count === 0 ? t.detailSearchNoMatch : `${String(current + 1)}/${String(count)}`}
       </span>
       <button
         type="button"
