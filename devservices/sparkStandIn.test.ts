@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { logger } from "../src/core/logger";
 import { type AiConfig, parseAiConfig } from "../src/gpt/aiConfig";
-import { IflySparkAuthUtils } from "../src/gpt/iflySparkAuthUtils";
+import { SparkAuthUtils } from "../src/gpt/sparkAuthUtils";
 import { questionFrame } from "../src/gpt/sparkChatRecords";
 import { type SparkStandIn, chatAnswerPieces, startSparkStandIn } from "./sparkStandIn";
 
@@ -39,7 +39,7 @@ const NOW = () => new Date();
 
 describe("the stand-in's chat", () => {
   it("answers a correctly signed question in frames of status 0, 1…, 2 and closes", async () => {
-    const result = await exchange(await IflySparkAuthUtils.assembleRequestUrl(config, NOW()));
+    const result = await exchange(await SparkAuthUtils.assembleRequestUrl(config, NOW()));
     expect(result.refused).toBeUndefined();
     const frames = result.frames.map((f) => JSON.parse(f) as { header: { code: number; status: number } });
     expect(frames.map((f) => f.header.status)).toEqual([0, 1, 1, 2]);
@@ -63,20 +63,20 @@ describe("the stand-in's chat", () => {
     ["no date", (a: string) => a.replace(/&date=.*$/, "")],
   ])("refuses %s", async (name, tamper) => {
     const when = name.startsWith("a date") ? new Date(Date.now() - 5 * 60_000 - 2_000) : NOW();
-    const result = await exchange(tamper(await IflySparkAuthUtils.assembleRequestUrl(config, when)));
+    const result = await exchange(tamper(await SparkAuthUtils.assembleRequestUrl(config, when)));
     expect(result.refused).toBe(401);
     expect(result.frames).toEqual([]);
   });
 
   it("refuses another account's key and secret", async () => {
     const other = { ...config, sparkApiSecret: "notTheSecretAtAllxyz" };
-    expect((await exchange(await IflySparkAuthUtils.assembleRequestUrl(other, NOW()))).refused).toBe(401);
+    expect((await exchange(await SparkAuthUtils.assembleRequestUrl(other, NOW()))).refused).toBe(401);
     const stranger = { ...config, sparkApiKey: "someoneElsesKeyabcde" };
-    expect((await exchange(await IflySparkAuthUtils.assembleRequestUrl(stranger, NOW()))).refused).toBe(401);
+    expect((await exchange(await SparkAuthUtils.assembleRequestUrl(stranger, NOW()))).refused).toBe(401);
   });
 
   it("answers an error frame to a request of another app id and to each requested failure", async () => {
-    const address = () => IflySparkAuthUtils.assembleRequestUrl(config, NOW());
+    const address = () => SparkAuthUtils.assembleRequestUrl(config, NOW());
     const wrongApp = await exchange(await address(), questionFrame("ffffffff", "问"));
     expect(JSON.parse(wrongApp.frames[0] ?? "{}").header.code).not.toBe(0);
 

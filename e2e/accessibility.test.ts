@@ -193,6 +193,12 @@ for (const theme of ["light", "dark"] as const) {
 
     await openRoute(page, "/inPerson");
     await check(page, "face-to-face", findings);
+    // The two buttons differ only by their icons on screen; their names say whose side each is.
+    const phoneName = await top().getByTestId("inperson-phone").getAttribute("aria-label");
+    const headsetName = await top().getByTestId("inperson-headset").getAttribute("aria-label");
+    expect(phoneName).toMatch(/^Start recording, \S.* side$/);
+    expect(headsetName).toMatch(/^Start recording, \S.* side$/);
+    expect(phoneName).not.toBe(headsetName);
 
     await openRoute(page, "/simultaneous");
     await check(page, "simultaneous interpretation", findings);

@@ -64,23 +64,21 @@ test("questions get their answers under them; a failure shows under its question
   await ask(frame, "first question");
   await expect(frame.getByTestId("ai-chat-answer")).toHaveAttribute("data-state", "received");
   await ask(frame, "[[stand-in:error-frame]]");
-  await expect(frame.getByTestId("ai-chat-failure")).toHaveText(
-    "Your question is too difficult, please try another one~",
-  );
+  await expect(frame.getByTestId("ai-chat-failure")).toHaveText("The AI service reported an error.");
   await ask(frame, "   ");
   await expect(frame.getByTestId("ai-chat-answer").first()).toHaveAttribute("data-state", "received");
   expect(await shownConversation(frame)).toEqual([
     "Q:first question",
     `A:${answerTo("first question")}`,
     "Q:[[stand-in:error-frame]]",
-    "A:Your question is too difficult, please try another one~",
+    "A:您好！The answer was cut off here.The AI service reported an error.10013 · requested failure",
     "Q:",
     `A:${answerTo("   ")}`,
   ]);
   expect(standIn.chats.length - before).toBe(3);
 });
 
-test("a question asked while an answer streams ends it; the new answer gets its own entry", async ({
+test("a question asked while an answer streams stops it, marked, after saying so; the new answer gets its own entry", async ({
   page,
 }) => {
   const slow = await startSparkStandIn({ frameDelayMs: 500 });
@@ -88,13 +86,19 @@ test("a question asked while an answer streams ends it; the new answer gets its 
     const frame = await openChat(page, slow);
     await ask(frame, "慢一点");
     await expect(frame.getByTestId("ai-chat-answer-text")).toContainText("您好！");
+    // Before sending, the screen says what sending would do to the answer being written.
+    await expect(frame.getByTestId("ai-chat-send-stops")).toHaveText(
+      "Sending now stops the answer being written.",
+    );
     await ask(frame, "next");
+    await expect(frame.getByTestId("ai-chat-answer").last()).toHaveAttribute("data-cut", "superseded");
     await expect(frame.getByTestId("ai-chat-answer").first()).toHaveAttribute("data-state", "received");
     const shown = await shownConversation(frame);
     expect(shown[0]).toBe("Q:慢一点");
     // The first answer keeps what had arrived and nothing of the second.
-    expect(shown[1]).toMatch(/^A:您好！/);
+    expect(shown[1]).toMatch(/^A:您好！.*Stopped: a new question was asked\.$/);
     expect(shown[1]).not.toContain("next");
+    await expect(frame.getByTestId("ai-chat-send-stops")).toHaveCount(0);
     expect(shown.slice(2)).toEqual(["Q:next", `A:${answerTo("next")}`]);
   } finally {
     await slow.close();
@@ -110,6 +114,11 @@ test("leaving the chat and opening it again shows an empty conversation", async 
   await hostNavigate(page, "/aiChat");
   await expect(frame.getByTestId("screen-aiChat")).toBeVisible();
   await expect(frame.getByTestId("ai-chat-list")).toBeEmpty();
+  // Nothing asked yet: the title and a one-line hint, not a blank screen.
+  await expect(frame.getByRole("heading", { name: "AI chat" })).toBeVisible();
+  await expect(frame.getByTestId("ai-chat-empty")).toHaveText(
+    "Ask a question below; the answer appears here as it is written.",
+  );
 });
 
 test("an answer is rendered from Markdown, and HTML or a script address in it stays inert", async ({

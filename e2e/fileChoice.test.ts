@@ -137,7 +137,7 @@ test("rename: extension stripped, 20 characters, empty refused, null ignored, th
   await expectCards(page, LIST, ["third", renamed, "first"]);
 });
 
-test("delete: confirmation, remaining entries latest first, ability records, audio and summaries kept", async ({
+test("delete: confirmation, remaining entries latest first, ability records, audio and summaries kept in the bin", async ({
   page,
 }) => {
   await seedLibrary(page, [
@@ -178,10 +178,12 @@ test("delete: confirmation, remaining entries latest first, ability records, aud
   const after = await moduleFrame(page).evaluate(async (keys) => {
     const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const helper = db.DbHelper.instance;
+    // The store's own rows: the library's look-ups hide a binned record on purpose.
+    const tables = db.DbManager.instance.database;
     const kept = [];
     for (const key of keys) {
-      const record = await helper.longAsrFindById(BigInt(key));
-      const summary = await helper.docSummaryFindById(BigInt(key));
+      const record = await tables.LongAsr.get(key);
+      const summary = await tables.DocSummary.filter((s) => s.abilityId === key).first();
       kept.push({ record: record?.name ?? null, summary: summary?.text ?? null });
     }
     const root = await navigator.storage.getDirectory();

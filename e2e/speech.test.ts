@@ -117,7 +117,7 @@ test("synthesis of a sentence is played by the host's PCM player", async ({ page
   const text = "The new earphones passed all of the battery tests.";
   const got = await frame.evaluate(async (text) => {
     const sc = (await import("/src/spark_chain/index.ts" as string)) as SparkChainModule;
-    const tts = sc.IflytekTtsHelper.instance;
+    const tts = sc.TtsHelper.instance;
     tts.init();
     await sc.PcmSound.release();
     await sc.PcmSound.setup();
@@ -182,7 +182,7 @@ test("the panel injects a recognition error and a synthesis error", async ({ pag
   await page.getByTestId("speech-tts-fail-next").check();
   const event = await frame.evaluate(async () => {
     const sc = (await import("/src/spark_chain/index.ts" as string)) as SparkChainModule;
-    const tts = sc.IflytekTtsHelper.instance;
+    const tts = sc.TtsHelper.instance;
     tts.init();
     const first = new Promise<{ state: string; tag: string | undefined; data: boolean }>((resolve) =>
       tts

@@ -5,7 +5,7 @@ import { logger } from "../../src/core/logger";
 import { L10nProvider } from "../../src/page/common/l10n";
 import { SimultaneousView } from "../../src/page/simultaneous/simultaneousTranslationPage";
 import "../../src/page/theme.css";
-import { IflytekTtsHelper } from "../../src/spark_chain/iflytekTtsHelper";
+import { TtsHelper } from "../../src/spark_chain/ttsHelper";
 import { FakeSparkChainPlatform } from "../../src/spark_chain/testing/fakePlatform";
 import { synthesisService } from "../../src/vm/live/liveServices";
 import { type SimultaneousLine, SimultaneousViewModel } from "../../src/vm/live/simultaneousViewModel";
@@ -35,7 +35,7 @@ export interface SpeechDelayProbe {
 export async function mountSpeechProbe(): Promise<SpeechDelayProbe> {
   logger.setSinks([]);
   const sdk = new FakeSparkChainPlatform();
-  const helper = new IflytekTtsHelper(() => sdk);
+  const helper = new TtsHelper(() => sdk);
   helper.init();
   let sentAt = 0;
   const ttsStart = sdk.ttsStart.bind(sdk);

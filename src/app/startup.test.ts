@@ -25,12 +25,13 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
     openBoxes: step("openBoxes"),
     initUserInfo: step("initUserInfo"),
     recoverRecordings: () => void order.push("recoverRecordings"),
+    purgeBin: () => void order.push("purgeBin"),
   };
   return { order, steps, gate };
 }
 
 describe("startApp", () => {
-  it("renders once the preferences are read, runs the storage steps in order, opens the gate, then starts the recovery", async () => {
+  it("renders once the preferences are read, runs the storage steps in order, opens the gate, then starts the recovery and the bin's clean-up", async () => {
     const { order, steps, gate } = recordingSteps(null);
     await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
@@ -43,6 +44,7 @@ describe("startApp", () => {
       "initUserInfo",
       "ready",
       "recoverRecordings",
+      "purgeBin",
     ]);
     expect(gate.isReady).toBe(true);
   });
@@ -70,10 +72,11 @@ describe("startApp", () => {
       "initUserInfo",
       "ready",
       "recoverRecordings",
+      "purgeBin",
     ]);
   });
 
-  it("swallows a failure of the guarded block silently and skips its remaining steps and the recovery", async () => {
+  it("swallows a failure of the guarded block silently and skips its remaining steps, the recovery and the bin's clean-up", async () => {
     const { order, steps, gate } = recordingSteps("initialize");
     await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
@@ -101,6 +104,7 @@ describe("startApp", () => {
       "initUserInfo",
       "ready",
       "recoverRecordings",
+      "purgeBin",
     ]);
     expect(records.filter((r) => r.level === "error")).toHaveLength(1);
   });

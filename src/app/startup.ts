@@ -11,11 +11,11 @@ import { GStorage } from "../core/storage/gStorage";
  */
 export const ThirdPartyHelper = {
   async initialize(): Promise<void> {
-    const [{ IflytekTtsHelper }, { AsrRepository }] = await Promise.all([
-      import("../spark_chain/iflytekTtsHelper"),
+    const [{ TtsHelper }, { AsrRepository }] = await Promise.all([
+      import("../spark_chain/ttsHelper"),
       import("../asr/asrRepository"),
     ]);
-    IflytekTtsHelper.instance.init();
+    TtsHelper.instance.init();
     AsrRepository.instance.init();
   },
 };
@@ -72,6 +72,11 @@ export interface StartupSteps {
   initUserInfo(): Promise<void>;
   /** Lists the recordings a killed page left unlisted; runs in the background, after the first screen. */
   recoverRecordings(): void;
+  /**
+   * Removes what has been in the bin past its limit, and finishes removals a killed page left;
+   * in the background, after the first screen.
+   */
+  purgeBin(): void;
 }
 
 const defaultSteps: StartupSteps = {
@@ -96,6 +101,13 @@ const defaultSteps: StartupSteps = {
       import("../vm/live/recovery")
         .then((recovery) => recovery.recoverInterruptedRecordings())
         .catch((error: unknown) => logger.e("recovering interrupted recordings failed", error));
+    }, 0);
+  },
+  purgeBin: () => {
+    setTimeout(() => {
+      import("../vm/file/binProviders")
+        .then((bin) => bin.purgeBinAtStart())
+        .catch((error: unknown) => logger.e("cleaning up the bin failed", error));
     }, 0);
   },
 };
@@ -127,7 +139,10 @@ export async function startApp(
   } finally {
     gate.markReady();
   }
-  if (storeOpen) steps.recoverRecordings();
+  if (storeOpen) {
+    steps.recoverRecordings();
+    steps.purgeBin();
+  }
 }
 
 /** The guarded block and the login token; true when the block completed. */

@@ -19,12 +19,34 @@ import {
   longAsrFamily,
   simultaneousFamily,
   type AbilityFamily,
+  withSentenceTexts,
 } from "./rows";
 import type { AbilityRow, CorvinaDatabase, LineRowKey, LocalFileRow } from "./schema";
 import { foldText } from "../core/textFold";
-import { type GramChange, gramChange, gramRows, joinedSearchText } from "./searchIndex";
+import {
+  type GramChange,
+  gramChange,
+  joinedSearchText,
+  lineGramRange,
+  sentenceGramRow,
+  sentenceGramRows,
+} from "./searchIndex";
+import type { Sentence } from "./model/sentence";
 import { SearchIndexKeeper } from "./searchIndexKeeper";
 import { type LibraryHit, searchLibraryIn } from "./librarySearch";
+import {
+  type BinnedLocalFile,
+  type PurgeJob,
+  type PurgeSelection,
+  binEntries,
+  isBinnedRecord,
+  isBinnedRow,
+  listBinned,
+  pendingPurges,
+  purgeEntries,
+  purgeTables,
+  restoreEntries,
+} from "./bin";
 
 /** The database itself, or a way to reach it when an operation runs (the shared instance's case). */
 export type DatabaseSource = CorvinaDatabase | (() => CorvinaDatabase);
@@ -62,7 +84,7 @@ export class DbHelper {
    * HAZARD: it is right only while this helper is the database's one writer (the module's
    * case); a line it does not know, or knows at another position, is indexed afresh.
    */
-  private readonly lastLines = new Map<string, { pos: number; joined: string }>();
+  private readonly lastLines = new Map<string, KnownLine>();
   private readonly searchIndex: SearchIndexKeeper;
 
   /**
@@ -236,7 +258,7 @@ export class DbHelper {
     return this.putLocalFile("updateLocalFile", entry);
   }
 
-  /** Every entry, newest first. */
+  /** Every entry in the library (none in the bin), newest first. */
   getAllLocalFile(): Promise<LocalFile[]> {
     return this.listLocalFiles(() => true);
   }
@@ -249,9 +271,15 @@ export class DbHelper {
     await this.writeTail;
     const db = this.database();
     const rows = await db.transaction("r", [db.LocalFile], async () => {
-      const newest = await db.LocalFile.orderBy("time").reverse().limit(limit).toArray();
+      const newest = await db.LocalFile.orderBy("time")
+        .reverse()
+        .filter((row) => !isBinnedRow(row))
+        .limit(limit)
+        .toArray();
+      if (newest.length === limit) return newest;
       // Rows stored without a time are not in the index; when the index falls short, read all.
-      if (newest.length === limit || newest.length === (await db.LocalFile.count())) return newest;
+      const binned = await db.LocalFile.where("binnedAt").aboveOrEqual(-Infinity).count();
+      if (newest.length === (await db.LocalFile.count()) - binned) return newest;
       return null;
     });
     if (rows === null) return (await this.getAllLocalFile()).slice(0, limit);
@@ -297,6 +325,83 @@ export class DbHelper {
     return this.searchIndex.prepare();
   }
 
+  // ---- the bin ----
+
+  /**
+   * Moves the entries with these keys to the bin at `atMillis` (milliseconds since the epoch):
+   * from then on no list, search or record look-up of the library finds them. Their records,
+   * lines, summaries and audio stay. Entries already in the bin keep their first time.
+   */
+  binLocalFiles(keys: readonly bigint[], atMillis: number): Promise<void> {
+    const texts = keys.map(keyText);
+    return this.write(
+      "binLocalFiles",
+      (db) => [db.LocalFile],
+      (db) => binEntries(db, texts, atMillis),
+    );
+  }
+
+  /** Brings the entries with these keys back from the bin; resolves how many were in it. */
+  restoreLocalFiles(keys: readonly bigint[]): Promise<number> {
+    const texts = keys.map(keyText);
+    let restored = 0;
+    return this.write(
+      "restoreLocalFiles",
+      (db) => [db.LocalFile],
+      async (db) => {
+        restored = await restoreEntries(db, texts);
+      },
+    ).then(() => restored);
+  }
+
+  /** Every entry in the bin, the most recently binned first. */
+  async getBinnedLocalFiles(): Promise<BinnedLocalFile[]> {
+    await this.writeTail;
+    const db = this.database();
+    return db.transaction("r", [db.LocalFile, db.LongAsr, db.Simultaneous, db.InPerson], () =>
+      listBinned(db),
+    );
+  }
+
+  /**
+   * Removes binned entries for good (those with these keys, or those binned before a time),
+   * with their records, lines, index rows and summaries, in one transaction that also journals
+   * the audio files left to delete. Resolves with those files per entry: delete them, then call
+   * `endPurge`. An entry no longer in the bin (restored meanwhile) is never removed.
+   */
+  purgeBinnedLocalFiles(
+    selection: { keys: readonly bigint[] } | { binnedBeforeMillis: number },
+  ): Promise<PurgeJob[]> {
+    const chosen: PurgeSelection = "keys" in selection ? { keys: selection.keys.map(keyText) } : selection;
+    let jobs: PurgeJob[] = [];
+    return this.write(
+      "purgeBinnedLocalFiles",
+      purgeTables,
+      async (db) => {
+        jobs = await purgeEntries(db, chosen);
+      },
+      () => this.lastLines.clear(),
+    ).then(() => jobs);
+  }
+
+  /** Removals for good whose files may not all be deleted yet (a page killed meanwhile). */
+  async getPendingPurges(): Promise<PurgeJob[]> {
+    await this.writeTail;
+    return pendingPurges(this.database());
+  }
+
+  /** Ends a removal for good once its files are deleted. */
+  endPurge(entry: bigint): Promise<void> {
+    const key = keyText(entry);
+    return this.write(
+      "endPurge",
+      (db) => [db.BinPurge],
+      async (db) => {
+        await db.BinPurge.delete(key);
+      },
+    );
+  }
+
   /** Deletes the entries with these keys; ability records, summaries and audio files stay. */
   deleteLocalFiles(keys: readonly bigint[]): Promise<void> {
     const texts = keys.map(keyText);
@@ -328,10 +433,15 @@ export class DbHelper {
    */
   async docSummaryFindById(abilityId: bigint): Promise<DocSummary | null> {
     await this.writeTail;
-    const row = await this.database()
-      .DocSummary.filter((candidate) => docSummaryFromRow(candidate).abilityId === abilityId)
-      .first();
-    return row ? docSummaryFromRow(row) : null;
+    const db = this.database();
+    return db.transaction("r", [db.DocSummary, db.LocalFile], async () => {
+      // A binned record's summary is hidden with it.
+      if (await isBinnedRecord(db, keyText(abilityId))) return null;
+      const row = await db.DocSummary.filter(
+        (candidate) => docSummaryFromRow(candidate).abilityId === abilityId,
+      ).first();
+      return row ? docSummaryFromRow(row) : null;
+    });
   }
 
   // ---- private steps ----
@@ -362,39 +472,168 @@ export class DbHelper {
     return result;
   }
 
+  /** The tables a line write touches: the record's, its lines', its sentences' and the index. */
+  private lineTables<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    db: CorvinaDatabase,
+  ): Table[] {
+    const tables: Table[] = [family.records(db), family.lines(db)];
+    if (family.sentences) tables.push(family.sentences.table(db));
+    if (this.options.indexText !== false) tables.push(db.SearchGram);
+    return tables;
+  }
+
+  /** The tables a read of a record needs: the record's, its lines', and the library's (the bin). */
+  private readTables<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    db: CorvinaDatabase,
+  ): Table[] {
+    const tables: Table[] = [family.records(db), family.lines(db), db.LocalFile];
+    if (family.sentences) tables.push(family.sentences.table(db));
+    return tables;
+  }
+
+  /**
+   * How to store `line` as line `pos` of record `owner`, decided when the write runs (so it
+   * sees what the writes before it stored). The line is copied now: the caller may change it
+   * right after. With `incremental`, a line this helper knows it stored at `pos` is rewritten
+   * only where it changed: for a line stored by sentence, the sentences that are new or not
+   * the same objects as last time (a live run changes only the one being spoken), and the small
+   * line row.
+   */
+  private linePlan<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    owner: string,
+    line: L,
+    incremental: boolean,
+  ): (pos: number) => LinePlan {
+    const storage = family.sentences;
+    const t = family.fileType;
+    const indexed = this.options.indexText !== false;
+    const cacheKey = lastLineKey(t, owner);
+    // Families without sentence rows: the whole row now (small lines).
+    const inlineRow = storage ? null : family.lineToRow(line, owner, 0);
+    const copy = storage ? storage.copy(line) : null;
+    return (pos) => {
+      const known = incremental ? this.lastLines.get(cacheKey) : undefined;
+      const sameLine = known !== undefined && known.pos === pos;
+      if (storage && copy) {
+        const lines = family.lines(this.database()).name;
+        const sentencesTable = storage.table(this.database()).name;
+        const sentences = storage.of(copy);
+        const textLength = storage.textLength(copy);
+        if (sameLine && known.sentences) {
+          const step = sentenceStep(known.sentences, known.textLength ?? -1, sentences, textLength);
+          if (step) {
+            const ops: LineOps = { deletes: [], puts: [] };
+            ops.puts.push([lines, storage.head(copy, owner, pos, sentences.length)]);
+            if (sentences.length < known.sentences.length) {
+              ops.deletes.push([sentencesTable, [owner, pos, sentences.length], [owner, pos, Infinity]]);
+              if (indexed)
+                ops.deletes.push([GRAMS, [t, owner, pos, sentences.length], [t, owner, pos, Infinity]]);
+            }
+            for (let i = step.from; i < sentences.length; i++) {
+              ops.puts.push([sentencesTable, storage.row(sentences[i], owner, pos, i)]);
+              if (indexed)
+                ops.puts.push([
+                  GRAMS,
+                  sentenceGramRow(t, owner, pos, i, unitBefore(sentences, i), sentences[i].text),
+                ]);
+            }
+            return { ops, known: { pos, sentences, textLength } };
+          }
+        }
+        const ops: LineOps = {
+          deletes: [[sentencesTable, [owner, pos, -Infinity], [owner, pos, Infinity]]],
+          puts: [],
+        };
+        if (storage.carriesText(copy)) {
+          ops.puts.push([lines, storage.head(copy, owner, pos, sentences.length)]);
+          sentences.forEach((s, i) => ops.puts.push([sentencesTable, storage.row(s, owner, pos, i)]));
+          if (indexed) {
+            const [lower, upper] = lineGramRange(t, owner, pos);
+            ops.deletes.push([GRAMS, lower, upper]);
+            for (const row of sentenceGramRows(
+              t,
+              owner,
+              pos,
+              sentences.map((s) => s.text),
+            ))
+              ops.puts.push([GRAMS, row]);
+          }
+          return { ops, known: { pos, sentences, textLength } };
+        }
+        const row = family.lineToRow(copy, owner, pos);
+        return inlineLinePlan(
+          ops,
+          lines,
+          row,
+          family,
+          indexed,
+          sameLine && known.sentences ? undefined : known,
+          pos,
+        );
+      }
+      const row = { ...(inlineRow as LR), pos };
+      return inlineLinePlan(
+        { deletes: [], puts: [] },
+        family.lines(this.database()).name,
+        row,
+        family,
+        indexed,
+        known,
+        pos,
+      );
+    };
+  }
+
   /** Stores the record and its lines under its key, replacing what was there. */
   private putAbility<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
     family: AbilityFamily<R, L, LR>,
     record: R,
   ): Promise<void> {
     const row = abilityToRow(record);
-    const lines = record.contents.map((line, pos) => family.lineToRow(line, row.dbId, pos));
-    const joined = lines.map((line) => joinedSearchText(family.searchTexts(line)));
-    const grams = joined.flatMap((text, pos) => gramRows(family.fileType, row.dbId, pos, text));
+    const plans = record.contents.map((line) => this.linePlan(family, row.dbId, line, false));
     const cacheKey = lastLineKey(family.fileType, row.dbId);
+    let last: KnownLine | null = null;
     return this.write(
       `put ${family.name}`,
-      (db) => [family.records(db), family.lines(db), db.SearchGram],
+      (db) => this.lineTables(family, db),
       async (db) => {
         const lineTable = family.lines(db);
         // Lines beyond the new length belong to the record being replaced.
         await lineTable
           .where(":id")
-          .between([row.dbId, lines.length], [row.dbId, Infinity], true, true)
+          .between([row.dbId, plans.length], [row.dbId, Infinity], true, true)
           .delete();
-        await lineTable.bulkPut(lines);
-        await db.SearchGram.where(":id")
-          .between(
-            [family.fileType, row.dbId, -Infinity, -Infinity],
-            [family.fileType, row.dbId, Infinity, Infinity],
-          )
-          .delete();
-        await db.SearchGram.bulkPut(grams);
+        if (family.sentences) {
+          await family.sentences
+            .table(db)
+            .where(":id")
+            .between([row.dbId, -Infinity, -Infinity], [row.dbId, Infinity, Infinity], true, true)
+            .delete();
+        }
+        if (this.options.indexText !== false) {
+          await db.SearchGram.where(":id")
+            .between(
+              [family.fileType, row.dbId, -Infinity, -Infinity],
+              [family.fileType, row.dbId, Infinity, Infinity],
+            )
+            .delete();
+        }
+        const ops: LineOps = { deletes: [], puts: [] };
+        plans.forEach((plan, pos) => {
+          const planned = plan(pos);
+          // Every old row of the record is gone already.
+          ops.puts.push(...planned.ops.puts);
+          last = planned.known;
+        });
+        await applyOpsDexie(db, ops);
         await family.records(db).put(row);
       },
       () => {
-        if (joined.length === 0) this.lastLines.delete(cacheKey);
-        else this.lastLines.set(cacheKey, { pos: joined.length - 1, joined: joined[joined.length - 1] });
+        if (last === null) this.lastLines.delete(cacheKey);
+        else this.lastLines.set(cacheKey, last);
       },
     );
   }
@@ -405,36 +644,34 @@ export class DbHelper {
     line: L,
   ): Promise<void> {
     const key = keyText(dbId);
-    const lineRow = family.lineToRow(line, key, 0);
-    const joined = joinedSearchText(family.searchTexts(lineRow));
+    const plan = this.linePlan(family, key, line, false);
     const cacheKey = lastLineKey(family.fileType, key);
-    let appendedAt: number | null = null;
+    let appended: KnownLine | null = null;
     return this.write(
       `append ${family.name} line`,
-      (db) => [family.records(db), family.lines(db), db.SearchGram],
+      (db) => this.lineTables(family, db),
       async (db) => {
         const records = family.records(db);
         const row = await records.get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
-        await family.lines(db).put({ ...lineRow, pos: count });
-        // No line was at `count`, so neither are index rows (every write that removes lines
-        // removes theirs): only the new line's rows are written.
-        await applyGramChange(db, gramChange(family.fileType, key, count, "", joined));
+        const planned = plan(count);
+        await applyOpsDexie(db, planned.ops);
         await records.put({ ...row, lineCount: count + 1 });
-        appendedAt = count;
+        appended = planned.known;
       },
       () => {
-        if (appendedAt !== null) this.lastLines.set(cacheKey, { pos: appendedAt, joined });
+        if (appended !== null) this.lastLines.set(cacheKey, appended);
       },
     );
   }
 
   /**
-   * Replaces the last line, or makes `line` the only one when there is none: one row written.
-   * This is the write a running recording repeats many times a second, so it goes straight to
-   * the IndexedDB connection Dexie opened (one transaction, one get, one put), which costs about
-   * half of the same steps through Dexie's transaction layer.
+   * Replaces the last line, or makes `line` the only one when there is none. This is the write
+   * a running recording repeats many times a second: it rewrites only what changed since this
+   * helper stored that line (one sentence and the line row, for a transcription), and goes
+   * straight to the IndexedDB connection Dexie opened (one transaction, one get, the puts),
+   * which costs about half of the same steps through Dexie's transaction layer.
    */
   private replaceLastLine<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
     family: AbilityFamily<R, L, LR>,
@@ -442,51 +679,41 @@ export class DbHelper {
     line: L,
   ): Promise<void> {
     const key = keyText(dbId);
-    const lineRow = family.lineToRow(line, key, 0);
-    const joined = joinedSearchText(family.searchTexts(lineRow));
-    const t = family.fileType;
-    const cacheKey = lastLineKey(t, key);
-    const indexed = this.options.indexText !== false;
-    const changeAt = (pos: number): GramChange | null => {
-      if (!indexed) return null;
-      const known = this.lastLines.get(cacheKey);
-      return gramChange(t, key, pos, known?.pos === pos ? known.joined : null, joined);
-    };
+    const cacheKey = lastLineKey(family.fileType, key);
+    const plan = this.linePlan(family, key, line, true);
     return this.enqueue(`replace ${family.name} last line`, async () => {
       const db = this.database();
       if (!db.isOpen()) await db.open();
+      const tables = this.lineTables(family, db).map((table) => table.name);
       const done = await replaceLastLineDirect(
         db.backendDB(),
         family.records(db).name,
-        family.lines(db).name,
-        indexed ? db.SearchGram.name : null,
+        tables,
         (lower, upper) => db.keyBound(lower, upper),
-        lineRow,
-        changeAt,
+        key,
+        plan,
       );
       if (done !== false) {
-        if (done !== null) this.lastLines.set(cacheKey, { pos: done, joined });
+        if (done !== null) this.lastLines.set(cacheKey, done);
         return;
       }
       // The row keeps no line count (not written by this store): count by a keyed query.
-      let writtenAt: number | null = null;
-      await db.transaction("rw", [family.records(db), family.lines(db), db.SearchGram], async () => {
+      let written: KnownLine | null = null;
+      await db.transaction("rw", this.lineTables(family, db), async () => {
         const records = family.records(db);
         const row = await records.get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
-        const pos = Math.max(count - 1, 0);
-        await family.lines(db).put({ ...lineRow, pos });
-        const change = changeAt(pos);
-        if (change) await applyGramChange(db, change);
+        const planned = plan(Math.max(count - 1, 0));
+        await applyOpsDexie(db, planned.ops);
         if (count === 0) await records.put({ ...row, lineCount: 1 });
-        writtenAt = pos;
+        written = planned.known;
       });
-      if (writtenAt !== null) this.lastLines.set(cacheKey, { pos: writtenAt, joined });
+      if (written !== null) this.lastLines.set(cacheKey, written);
     });
   }
 
-  /** One line row rewritten in place: the same cost however long the record is. */
+  /** One line rewritten in place: the same cost however long the record is. */
   private replaceLineAt<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
     family: AbilityFamily<R, L, LR>,
     dbId: bigint,
@@ -494,24 +721,23 @@ export class DbHelper {
     line: L,
   ): Promise<void> {
     const key = keyText(dbId);
-    const lineRow = family.lineToRow(line, key, index);
-    const joined = joinedSearchText(family.searchTexts(lineRow));
+    const plan = this.linePlan(family, key, line, false);
     const cacheKey = lastLineKey(family.fileType, key);
-    let written = false;
+    let written: KnownLine | null = null;
     return this.write(
       `replace ${family.name} line ${String(index)}`,
-      (db) => [family.records(db), family.lines(db), db.SearchGram],
+      (db) => this.lineTables(family, db),
       async (db) => {
         const row = await family.records(db).get(key);
         if (!row || !Number.isSafeInteger(index) || index < 0) return;
         if (index >= (await this.lineCountOf(family, db, row))) return;
-        await family.lines(db).put(lineRow);
-        await applyGramChange(db, gramChange(family.fileType, key, index, null, joined));
-        written = true;
+        const planned = plan(index);
+        await applyOpsDexie(db, planned.ops);
+        written = planned.known;
       },
       () => {
-        if (written && this.lastLines.get(cacheKey)?.pos === index)
-          this.lastLines.set(cacheKey, { pos: index, joined });
+        if (written !== null && this.lastLines.get(cacheKey)?.pos === index)
+          this.lastLines.set(cacheKey, written);
       },
     );
   }
@@ -523,15 +749,12 @@ export class DbHelper {
     await this.writeTail;
     const db = this.database();
     const key = keyText(dbId);
-    return db.transaction("r", [family.records(db), family.lines(db)], async () => {
+    return db.transaction("r", this.readTables(family, db), async () => {
       const row = await family.records(db).get(key);
-      if (!row) return null;
+      // A record whose entry is in the bin opens as if it were gone.
+      if (!row || (await isBinnedRecord(db, key))) return null;
       const count = await this.lineCountOf(family, db, row);
-      const lines = await family
-        .lines(db)
-        .where(":id")
-        .between([key, 0], [key, count], true, false)
-        .toArray();
+      const lines = await this.readLineRows(family, db, key, 0, count);
       return abilityFromRow(family, row, lines);
     });
   }
@@ -545,15 +768,11 @@ export class DbHelper {
     await this.writeTail;
     const db = this.database();
     const key = keyText(dbId);
-    return db.transaction("r", [family.records(db), family.lines(db)], async () => {
+    return db.transaction("r", this.readTables(family, db), async () => {
       const row = await family.records(db).get(key);
-      if (!row) return null;
+      if (!row || (await isBinnedRecord(db, key))) return null;
       const lineCount = await this.lineCountOf(family, db, row);
-      const lines = await family
-        .lines(db)
-        .where(":id")
-        .between([key, 0], [key, Math.min(limit, lineCount)], true, false)
-        .toArray();
+      const lines = await this.readLineRows(family, db, key, 0, Math.min(limit, lineCount));
       return { record: abilityFromRow(family, row, lines), lineCount };
     });
   }
@@ -567,13 +786,24 @@ export class DbHelper {
   ): Promise<L[]> {
     if (to <= from) return [];
     await this.writeTail;
+    const db = this.database();
     const key = keyText(dbId);
-    const rows = await family
-      .lines(this.database())
-      .where(":id")
-      .between([key, from], [key, to], true, false)
-      .toArray();
+    const rows = await db.transaction("r", this.readTables(family, db), () =>
+      this.readLineRows(family, db, key, from, to),
+    );
     return rows.map((row) => family.lineFromRow(row));
+  }
+
+  /** Line rows [from, to) of a record with their texts read in, inside a read transaction. */
+  private async readLineRows<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    db: CorvinaDatabase,
+    key: string,
+    from: number,
+    to: number,
+  ): Promise<LR[]> {
+    const rows = await family.lines(db).where(":id").between([key, from], [key, to], true, false).toArray();
+    return withSentenceTexts(db, family, rows);
   }
 
   /**
@@ -618,6 +848,7 @@ export class DbHelper {
       if (read === (await db.LocalFile.count())) return entries;
       const all = await db.LocalFile.toArray();
       return all
+        .filter((row) => !isBinnedRow(row))
         .map(localFileFromRow)
         .sort((a, b) => b.time.compareTo(a.time))
         .filter(keep);
@@ -650,6 +881,7 @@ export class DbHelper {
       const fresh: LocalFileRow[] = lastTime === null ? slice : slice.slice(seenAtLast);
       if (fresh.length === 0) break;
       for (const row of fresh) {
+        if (isBinnedRow(row)) continue;
         const entry = localFileFromRow(row);
         if (keep(entry)) entries.push(entry);
       }
@@ -670,26 +902,23 @@ export class DbHelper {
 }
 
 /**
- * The replace-last write on the bare connection, with the line's index rows. Resolves with the
- * position written, null when there is no record (nothing written), or false when the record
- * row keeps no line count, in which case nothing was written either.
+ * The replace-last write on the bare connection. Resolves with what was stored as the last
+ * line, null when there is no record (nothing written), or false when the record row keeps no
+ * line count, in which case nothing was written either.
  */
 function replaceLastLineDirect(
   idb: IDBDatabase,
   recordStore: string,
-  lineStore: string,
-  gramStore: string | null,
+  stores: string[],
   keyBound: (lower: unknown, upper: unknown) => IDBKeyRange,
-  lineRow: LineRowKey,
-  changeAt: (pos: number) => GramChange | null,
-): Promise<number | null | false> {
+  owner: string,
+  plan: (pos: number) => LinePlan,
+): Promise<KnownLine | null | false> {
   return new Promise((resolve, reject) => {
-    let written: number | null | false = null;
-    const tx = idb.transaction(
-      gramStore ? [recordStore, lineStore, gramStore] : [recordStore, lineStore],
-      "readwrite",
-    );
-    const get = tx.objectStore(recordStore).get(lineRow.owner);
+    let written: KnownLine | null | false = null;
+    let failure: unknown = null;
+    const tx = idb.transaction(stores, "readwrite");
+    const get = tx.objectStore(recordStore).get(owner);
     get.onsuccess = () => {
       const row = get.result as AbilityRow | undefined;
       if (!row) return;
@@ -698,19 +927,20 @@ function replaceLastLineDirect(
         written = false;
         return;
       }
-      const pos = Math.max(count - 1, 0);
-      tx.objectStore(lineStore).put({ ...lineRow, pos });
-      const change = changeAt(pos);
-      if (change && gramStore) {
-        const grams = tx.objectStore(gramStore);
-        for (const gramRow of change.put) grams.put(gramRow);
-        if (change.deleteRange) grams.delete(keyBound(...change.deleteRange));
+      try {
+        const planned = plan(Math.max(count - 1, 0));
+        for (const [store, lower, upper] of planned.ops.deletes)
+          tx.objectStore(store).delete(keyBound(lower, upper));
+        for (const [store, value] of planned.ops.puts) tx.objectStore(store).put(value);
+        if (count === 0) tx.objectStore(recordStore).put({ ...row, lineCount: 1 });
+        written = planned.known;
+      } catch (error) {
+        failure = error;
+        tx.abort();
       }
-      if (count === 0) tx.objectStore(recordStore).put({ ...row, lineCount: 1 });
-      written = pos;
     };
     tx.oncomplete = () => resolve(written);
-    tx.onabort = () => reject(tx.error ?? new Error("replace-last transaction aborted"));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error("replace-last transaction aborted"));
   });
 }
 
@@ -726,4 +956,96 @@ async function applyGramChange(db: CorvinaDatabase, change: GramChange): Promise
 
 function lastLineKey(fileType: number, owner: string): string {
   return `${String(fileType)}:${owner}`;
+}
+
+const GRAMS = "SearchGram";
+
+/**
+ * Rows one write deletes and puts, by table name: every delete (a key range) before every put.
+ * Built for the raw IndexedDB connection and Dexie alike.
+ */
+interface LineOps {
+  deletes: [table: string, lower: unknown[], upper: unknown[]][];
+  puts: [table: string, row: object][];
+}
+
+/**
+ * What this helper last stored as a record's last line, so the next rewrite of it writes only
+ * what changed: the joined search text of a line kept inline, or the sentences (the very
+ * objects) and the text length of a line kept by sentence.
+ */
+interface KnownLine {
+  pos: number;
+  joined?: string;
+  sentences?: readonly Sentence[];
+  textLength?: number;
+}
+
+interface LinePlan {
+  ops: LineOps;
+  known: KnownLine;
+}
+
+/**
+ * Where a line kept by sentence starts to differ from what was stored: the first sentence
+ * that is not the same object as before (or is new). Null when the texts' lengths do not add
+ * up (the line's text is no longer its sentences joined): the line is then stored whole.
+ */
+function sentenceStep(
+  before: readonly Sentence[],
+  beforeLength: number,
+  after: readonly Sentence[],
+  afterLength: number,
+): { from: number } | null {
+  if (beforeLength < 0) return null;
+  const common = Math.min(before.length, after.length);
+  let from = 0;
+  while (from < common && before[from] === after[from]) from++;
+  let expected = beforeLength;
+  for (let i = from; i < before.length; i++) expected -= before[i].text.length;
+  for (let i = from; i < after.length; i++) expected += after[i].text.length;
+  return expected === afterLength ? { from } : null;
+}
+
+/** The last unit of the folded text ahead of sentence `i` ("" when there is none). */
+function unitBefore(sentences: readonly Sentence[], i: number): string {
+  for (let j = i - 1; j >= 0; j--) {
+    const text = foldText(sentences[j].text);
+    if (text !== "") return text[text.length - 1];
+  }
+  return "";
+}
+
+/** A line kept inline: its row, and the index rows its text changed from what was known. */
+function inlineLinePlan<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+  ops: LineOps,
+  linesTable: string,
+  row: LR,
+  family: AbilityFamily<R, L, LR>,
+  indexed: boolean,
+  known: KnownLine | undefined,
+  pos: number,
+): LinePlan {
+  ops.puts.push([linesTable, row]);
+  const joined = joinedSearchText(family.searchTexts(row));
+  if (indexed) {
+    const before = known?.pos === pos && known.joined !== undefined ? known.joined : null;
+    const change = gramChange(family.fileType, row.owner, pos, before, joined);
+    if (change.deleteRange) ops.deletes.push([GRAMS, change.deleteRange[0], change.deleteRange[1]]);
+    for (const gram of change.put) ops.puts.push([GRAMS, gram]);
+  }
+  return { ops, known: { pos, joined } };
+}
+
+async function applyOpsDexie(db: CorvinaDatabase, ops: LineOps): Promise<void> {
+  for (const [table, lower, upper] of ops.deletes) {
+    await db.table(table).where(":id").between(lower, upper, true, true).delete();
+  }
+  let i = 0;
+  while (i < ops.puts.length) {
+    const table = ops.puts[i][0];
+    const rows: object[] = [];
+    for (; i < ops.puts.length && ops.puts[i][0] === table; i++) rows.push(ops.puts[i][1]);
+    await db.table(table).bulkPut(rows);
+  }
 }

@@ -31,3 +31,4 @@ export { DeviceEqInfo, DeviceEqInfoType, eqTypes, type EqType } from "./model/de
 export { CorvinaDatabase, DATABASE_NAME, SCHEMA_VERSION } from "./schema";
 export { DbManager } from "./dbManager";
 export { DbHelper, type DatabaseSource, type FirstLines } from "./dbHelper";
+export { type BinnedLocalFile, type PurgeJob, audioFilesOf } from "./bin";

@@ -154,7 +154,7 @@ async function checkBatch(
   batch: readonly Pending[],
   folded: string,
 ): Promise<LibraryHit[]> {
-  const tables = [...new Set(batch.flatMap((p) => (p.source ? [p.source.lines(db)] : [])))];
+  const tables = [...new Set(batch.flatMap((p) => (p.source ? p.source.textTables(db) : [])))];
   const lines =
     tables.length === 0
       ? batch.map(() => [])
@@ -173,10 +173,14 @@ async function readLines(db: CorvinaDatabase, pending: Pending): Promise<LineRow
   if (!source || positions.length === 0) return [];
   const table = source.lines(db);
   if (positions === "all") {
-    return table.where(":id").between([owner, -Infinity], [owner, Infinity], true, true).toArray();
+    const all = await table.where(":id").between([owner, -Infinity], [owner, Infinity], true, true).toArray();
+    return source.withTexts(db, all);
   }
   const rows = await table.bulkGet(positions.map((p): [string, number] => [owner, p]));
-  return rows.filter((row): row is LineRowKey => row !== undefined);
+  return source.withTexts(
+    db,
+    rows.filter((row): row is LineRowKey => row !== undefined),
+  );
 }
 
 function textHitOf(source: LineSource, rows: readonly LineRowKey[], folded: string): RecordTextHit | null {

@@ -7,7 +7,7 @@ import { InPerson, InPersonText } from "./model/inPerson";
 import { LocalFile } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
 import { Simultaneous, SimultaneousText } from "./model/simultaneous";
-import type { Sentence, TranslatedSentence } from "./model/sentence";
+import { type Sentence, type TranslatedSentence, joinSentences } from "./model/sentence";
 import type {
   AbilityRow,
   CorvinaDatabase,
@@ -15,12 +15,15 @@ import type {
   DocSummaryRow,
   InPersonTextRow,
   LineRowKey,
+  LongAsrSentenceRow,
+  SentenceRowKey,
   LocalFileRow,
   LongAsrTextRow,
   SentenceRow,
   SimultaneousTextRow,
   TranslatedSentenceRow,
 } from "./schema";
+import { type SearchGramRow, gramRows, joinedSearchText, sentenceGramRows } from "./searchIndex";
 
 /**
  * Records to rows and back. Writing takes a snapshot of the record (rows are fresh objects), so
@@ -132,6 +135,75 @@ export interface AbilityFamily<R extends AbilityRecord<L>, L extends LineRecord,
   lineFromRow(row: LR): L;
   /** The texts of a stored line that the library search looks at: source, then translation. */
   searchTexts(row: LR): string[];
+  /** Present for a collection whose long lines are stored by sentence. */
+  readonly sentences?: SentenceStorage<L, LR>;
+}
+
+/**
+ * How a collection stores a line by sentence: a small line row that keeps their number, and
+ * one row per sentence. A line is stored so only when its text is exactly its sentences'
+ * texts joined (what a live run writes); any other line keeps its text and sentences inline.
+ */
+export interface SentenceStorage<L extends LineRecord, LR extends LineRowKey> {
+  table(db: CorvinaDatabase): Table<LongAsrSentenceRow, SentenceRowKey>;
+  /** A copy of the line that later changes to the line (or its list of sentences) leave alone. */
+  copy(line: L): L;
+  /** The line's sentences (possibly none). */
+  of(line: L): readonly Sentence[];
+  /** The length of the line's text. */
+  textLength(line: L): number;
+  /** Whether the line's text is its sentences' texts joined (reads the whole text). */
+  carriesText(line: L): boolean;
+  /** The line row of a line stored by sentence: no text, no sentences, their number. */
+  head(line: L, owner: string, pos: number, count: number): LR;
+  row(sentence: Sentence, owner: string, pos: number, idx: number): LongAsrSentenceRow;
+  /**
+   * The line row with the text and sentences of its sentence rows filled in, as a row that
+   * keeps them inline would hold them; rows in idx order. A row that keeps them inline is
+   * returned as it is.
+   */
+  assemble(row: LR, sentences: readonly LongAsrSentenceRow[]): LR;
+  /** How many sentence rows a stored line row has; null for a row that keeps them inline. */
+  countOf(row: LR): number | null;
+}
+
+const longAsrSentences: SentenceStorage<LongAsrText, LongAsrTextRow> = {
+  table: (db) => db.LongAsrSentence,
+  copy: (line) => line.copy(),
+  of: (line) => line.sentences,
+  textLength: (line) => line.text.length,
+  carriesText: (line) => line.sentences.length > 0 && joinSentences(line.sentences) === line.text,
+  head: (line, owner, pos, count) => ({
+    owner,
+    pos,
+    begin: line.begin,
+    end: line.end,
+    beginDesc: line.beginDesc,
+    sentenceRows: count,
+  }),
+  row: (sentence, owner, pos, idx) => ({
+    owner,
+    pos,
+    idx,
+    text: sentence.text,
+    begin: sentence.begin,
+    end: sentence.end,
+  }),
+  assemble: (row, sentences) => {
+    const count = sentenceRowCount(row.sentenceRows);
+    if (count === null) return row;
+    const kept = sentences.slice(0, count);
+    return {
+      ...row,
+      text: kept.map((s) => text(s.text)).join(""),
+      sentences: kept.map((s) => ({ text: s.text, begin: s.begin, end: s.end })),
+    };
+  },
+  countOf: (row) => sentenceRowCount(row.sentenceRows),
+};
+
+function sentenceRowCount(v: unknown): number | null {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : null;
 }
 
 /** The record row without its lines; `lineCount` is set by the caller. */
@@ -189,6 +261,7 @@ export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> 
       sentences: sentencesFromRow(row.sentences),
     }),
   searchTexts: (row) => [text(row.text)],
+  sentences: longAsrSentences,
 };
 
 export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, SimultaneousTextRow> = {
@@ -262,7 +335,17 @@ export interface LineSource {
   readonly fileType: number;
   records(db: CorvinaDatabase): Table<AbilityRow, string>;
   lines(db: CorvinaDatabase): Table<LineRowKey, [string, number]>;
+  /** Every table a line's texts are read from: the lines, and the sentences where kept apart. */
+  textTables(db: CorvinaDatabase): Table[];
+  /**
+   * The line rows (all of one record) with the texts of lines stored by sentence read in, so
+   * that `searchTexts` and `gramRowsOf` see every line whole. Inside a transaction over
+   * `textTables`.
+   */
+  withTexts(db: CorvinaDatabase, rows: LineRowKey[]): Promise<LineRowKey[]>;
   searchTexts(row: LineRowKey): string[];
+  /** The index rows of a stored line read through `withTexts`. */
+  gramRowsOf(row: LineRowKey): SearchGramRow[];
 }
 
 function lineSource<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
@@ -274,8 +357,54 @@ function lineSource<R extends AbilityRecord<L>, L extends LineRecord, LR extends
     records: family.records,
     // Rows of this table are LR; the search reads them back only through searchTexts below.
     lines: (db) => family.lines(db) as unknown as Table<LineRowKey, [string, number]>,
+    textTables: (db) =>
+      family.sentences ? [family.lines(db), family.sentences.table(db)] : [family.lines(db)],
+    withTexts: (db, rows) => withSentenceTexts(db, family, rows as LR[]),
     searchTexts: (row) => family.searchTexts(row as LR),
+    gramRowsOf: (row) => storedLineGramRows(family, row as LR),
   };
+}
+
+/**
+ * Line rows with the sentence rows of those stored by sentence read in and assembled
+ * (`SentenceStorage.assemble`); rows that keep their texts inline are returned as they are.
+ * Inside a transaction that includes the collection's sentence table.
+ */
+export async function withSentenceTexts<
+  R extends AbilityRecord<L>,
+  L extends LineRecord,
+  LR extends LineRowKey,
+>(db: CorvinaDatabase, family: AbilityFamily<R, L, LR>, rows: LR[]): Promise<LR[]> {
+  const storage = family.sentences;
+  if (!storage || rows.every((row) => storage.countOf(row) === null)) return rows;
+  const table = storage.table(db);
+  return Promise.all(
+    rows.map(async (row) => {
+      if (storage.countOf(row) === null) return row;
+      const sentences = await table
+        .where(":id")
+        .between([row.owner, row.pos, -Infinity], [row.owner, row.pos, Infinity], true, true)
+        .toArray();
+      return storage.assemble(row, sentences);
+    }),
+  );
+}
+
+/** The index rows of a stored line (assembled, see `withSentenceTexts`), in its storage's form. */
+export function storedLineGramRows<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+  family: AbilityFamily<R, L, LR>,
+  row: LR,
+): SearchGramRow[] {
+  if (family.sentences && family.sentences.countOf(row) !== null) {
+    const sentences = rowList((row as { sentences?: unknown }).sentences);
+    return sentenceGramRows(
+      family.fileType,
+      row.owner,
+      row.pos,
+      sentences.map((s) => text(s.text)),
+    );
+  }
+  return gramRows(family.fileType, row.owner, row.pos, joinedSearchText(family.searchTexts(row)));
 }
 
 export const lineSources: readonly LineSource[] = [

@@ -13,6 +13,11 @@ import type { SearchGramKey, SearchGramRow, SearchMetaRow } from "./searchIndex"
  * record's key and `pos` the line's position from 0. Lines are rewritten many times a second
  * while recording, and this keeps appending or replacing the last line one row's work however
  * long the record is. The record row keeps `lineCount`, the number of its lines.
+ *
+ * A transcription keeps a whole recording run in one line, so a line can grow to thousands of
+ * sentences. Such a line's sentences live in "LongAsrSentence", one row per sentence keyed by
+ * [owner, pos, idx], and its line row keeps only `sentenceRows`, their number: a result then
+ * rewrites the sentence being spoken and the small line row, never the run's whole text.
  */
 
 /**
@@ -61,7 +66,23 @@ export interface LongAsrTextRow extends LineRowKey {
   end?: number;
   beginDesc?: string;
   sentences?: SentenceRow[];
+  /**
+   * Schema version 4 on: the line's text and sentences are not in this row but in that many
+   * "LongAsrSentence" rows (idx 0 to sentenceRows - 1), whose texts joined are the line's
+   * text. Absent on rows that keep them inline (every row written before, and lines whose
+   * text is not made of their sentences).
+   */
+  sentenceRows?: number;
 }
+
+/** One sentence of a transcription line stored by sentence (see `LongAsrTextRow.sentenceRows`). */
+export interface LongAsrSentenceRow extends SentenceRow {
+  owner: string;
+  pos: number;
+  idx: number;
+}
+
+export type SentenceRowKey = [string, number, number];
 
 export interface SimultaneousTextRow extends LineRowKey {
   text?: string;
@@ -96,6 +117,23 @@ export interface LocalFileRow {
   durationFormat?: string;
   /** Decimal text of the ability record's `dbId`. */
   abilityId?: string;
+  /**
+   * When the entry was moved to the bin (schema version 4 on); absent for an entry in the
+   * library, which is every row stored before that version.
+   */
+  binnedAt?: StoredMicros;
+}
+
+/**
+ * A removal for good that has left the database but may still have files to delete: written in
+ * the same transaction that deletes the rows, removed once the files are gone. A start finds
+ * what a killed page left here and finishes it.
+ */
+export interface BinPurgeRow {
+  /** Decimal text of the removed entry's key. */
+  entry: string;
+  /** Files still to delete. */
+  files: string[];
 }
 
 export interface DocSummaryRow {
@@ -175,6 +213,28 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       SearchMeta: "key",
     },
   },
+  {
+    // The bin: an entry moved there carries "binnedAt" (indexed, so the bin and the expiry
+    // are found without reading the library); entries are found by their record
+    // ("abilityId"), so opening a record can tell whether its entry is binned. Rows stored
+    // before have neither field written anew: an entry without "binnedAt" is in the library.
+    // "BinPurge" journals removals for good until their files are deleted.
+    version: 4,
+    stores: {
+      LocalFile: "dbId, time, binnedAt, abilityId",
+      BinPurge: "entry",
+    },
+  },
+  {
+    // Sentences of transcription lines, one row each (see LongAsrTextRow.sentenceRows). The
+    // table starts empty and no stored row is rewritten: a line stored before this version
+    // keeps its text and sentences inline and reads back as it always did. The step exists so
+    // that a build which predates it cannot open a database whose lines it would read as empty.
+    version: 5,
+    stores: {
+      LongAsrSentence: "[owner+pos+idx]",
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -190,8 +250,10 @@ export class CorvinaDatabase extends Dexie {
   declare LongAsrText: Table<LongAsrTextRow, [string, number]>;
   declare SimultaneousText: Table<SimultaneousTextRow, [string, number]>;
   declare InPersonText: Table<InPersonTextRow, [string, number]>;
+  declare LongAsrSentence: Table<LongAsrSentenceRow, SentenceRowKey>;
   declare SearchGram: Table<SearchGramRow, SearchGramKey>;
   declare SearchMeta: Table<SearchMetaRow, string>;
+  declare BinPurge: Table<BinPurgeRow, string>;
 
   /**
    * `options.indexedDB` and `options.IDBKeyRange` choose the IndexedDB implementation (tests pass

@@ -93,6 +93,53 @@ export function gramRows(t: number, o: string, p: number, joined: string): Searc
   return rows;
 }
 
+/**
+ * The grams of a line stored by sentence (see schema.ts) come one row per sentence, `s` being
+ * the sentence's index, so a result rewrites the row of the sentence being spoken alone. A
+ * row holds the bigrams starting in its sentence, the bigram that reaches into it from the
+ * text before (`before`: the last unit of the line's text ahead of this sentence, "" for none)
+ * and its last unit alone, all of the folded text. Every bigram of the line's text is thus in some row; the lone last
+ * units offer a few lines too many to one-unit searches, which the check of the text sorts out.
+ */
+export function sentenceGramRow(
+  t: number,
+  o: string,
+  p: number,
+  s: number,
+  before: string,
+  sentence: string,
+): SearchGramRow {
+  const grams = new Set<string>();
+  // Folded as a line's joined text is: one character at a time, so sentence by sentence too.
+  const text = foldText(sentence);
+  if (before !== "" && text !== "") grams.add(before + text[0]);
+  const limit = Math.min(text.length, MAX_INDEXED_UNITS);
+  if (text.length > MAX_INDEXED_UNITS) grams.add(UNINDEXED_GRAM);
+  for (let i = 0; i < limit; i++) grams.add(text.slice(i, i + 2));
+  if (limit > 0) grams.add(text[limit - 1]);
+  return { t, o, p, s, g: [...grams] };
+}
+
+/** Every gram row of a line stored by sentence, its sentences' texts in order. */
+export function sentenceGramRows(t: number, o: string, p: number, texts: readonly string[]): SearchGramRow[] {
+  const rows: SearchGramRow[] = [];
+  let before = "";
+  texts.forEach((text, s) => {
+    rows.push(sentenceGramRow(t, o, p, s, before, text));
+    const folded = foldText(text);
+    if (folded !== "") before = folded[folded.length - 1];
+  });
+  return rows;
+}
+
+/** The key range of every gram row of one line, whichever way it is stored. */
+export function lineGramRange(t: number, o: string, p: number): [SearchGramKey, SearchGramKey] {
+  return [
+    [t, o, p, -Infinity],
+    [t, o, p, Infinity],
+  ];
+}
+
 /** What a rewrite of one line changes in its segment rows. */
 export interface GramChange {
   /** Rows to put (replacing rows with the same key). */

@@ -1,7 +1,7 @@
 import { logger } from "../core/logger";
 import { lineSources } from "./rows";
 import type { CorvinaDatabase } from "./schema";
-import { SEARCH_INDEX_FORMAT, SEARCH_META_KEY, gramRows, joinedSearchText } from "./searchIndex";
+import { SEARCH_INDEX_FORMAT, SEARCH_META_KEY } from "./searchIndex";
 
 /** Records indexed per write transaction of a rebuild: small, so live writes never wait long. */
 const REBUILD_RECORDS_PER_WRITE = 8;
@@ -65,17 +65,15 @@ export class SearchIndexKeeper {
       for (let i = 0; i < keys.length; i += REBUILD_RECORDS_PER_WRITE) {
         const chunk = keys.slice(i, i + REBUILD_RECORDS_PER_WRITE);
         await this.enqueue(`search index: ${source.name}`, () =>
-          db.transaction("rw", [source.lines(db), db.SearchGram], async () => {
+          db.transaction("rw", [...source.textTables(db), db.SearchGram], async () => {
             for (const owner of chunk) {
-              const lines = await source
+              const stored = await source
                 .lines(db)
                 .where(":id")
                 .between([owner, -Infinity], [owner, Infinity], true, true)
                 .toArray();
-              const rows = lines.flatMap((line) =>
-                gramRows(source.fileType, owner, line.pos, joinedSearchText(source.searchTexts(line))),
-              );
-              await db.SearchGram.bulkPut(rows);
+              const lines = await source.withTexts(db, stored);
+              await db.SearchGram.bulkPut(lines.flatMap((line) => source.gramRowsOf(line)));
             }
           }),
         );

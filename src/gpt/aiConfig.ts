@@ -16,7 +16,7 @@ export const AI_CONFIG_KEYS = [
 
 export type AiConfigKey = (typeof AI_CONFIG_KEYS)[number];
 
-/** "wss" for the vendor; "ws" only for a stand-in on a development machine. */
+/** "wss" for the vendor; "ws" only for a stand-in on this device's own loopback address. */
 export type SparkChatScheme = "ws" | "wss";
 
 export interface AiConfig {
@@ -67,29 +67,67 @@ export function parseAiConfig(value: unknown, defaultScheme: SparkChatScheme = "
   if (!HOST.test(texts.sparkChatHost) || !validPort(texts.sparkChatHost)) {
     throw new AiConfigError('"sparkChatHost" is not a host name with an optional port');
   }
-  if (!isHttpAddress(texts.sparkHttpBaseUrl)) {
-    throw new AiConfigError('"sparkHttpBaseUrl" is not an http(s) address');
-  }
+  checkBaseUrl(texts.sparkHttpBaseUrl);
   const scheme = map.sparkChatScheme ?? defaultScheme;
   if (scheme !== "ws" && scheme !== "wss") {
     throw new AiConfigError('"sparkChatScheme" is neither "ws" nor "wss"');
   }
+  // The signed address carries the API key, and a captured one can be replayed for minutes:
+  // clear text is only for a stand-in that never leaves the device.
+  if (scheme === "ws" && !isLoopback(hostNameOf(texts.sparkChatHost))) {
+    throw new AiConfigError('"sparkChatScheme" "ws" is only accepted for a loopback host');
+  }
   return { ...texts, sparkChatScheme: scheme };
+}
+
+/** The host name of "name:port", "[v6]:port" or a bare name, brackets kept for IPv6. */
+function hostNameOf(host: string): string {
+  return host.replace(/:\d+$/, "").toLowerCase();
+}
+
+/**
+ * Whether a host name stays on this device: "localhost" (and names below it), the IPv4
+ * loopback block 127.0.0.0/8 and the IPv6 loopback address. Other private addresses are not:
+ * a café's network is private too.
+ */
+export function isLoopback(hostName: string): boolean {
+  const name = hostName.toLowerCase();
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  if (name === "[::1]" || name === "[0:0:0:0:0:0:0:1]") return true;
+  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(name);
+  return v4 !== null && v4.slice(1).every((part) => Number(part) <= 255);
+}
+
+/**
+ * The HTTP base address: http(s), no credentials (they would travel in every request line and
+ * proxies log those), no query or fragment (request paths are appended to the base, which a
+ * query or fragment would swallow), and clear-text http only on loopback (the Bearer
+ * credential travels in every request).
+ */
+function checkBaseUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new AiConfigError('"sparkHttpBaseUrl" is not an http(s) address');
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new AiConfigError('"sparkHttpBaseUrl" is not an http(s) address');
+  }
+  // The text, not the parsed form: "…/v1?" and "…/v1#" parse to an empty query or fragment.
+  if (url.username || url.password || /^[a-z]+:\/\/[^/]*@/i.test(text)) {
+    throw new AiConfigError('"sparkHttpBaseUrl" holds credentials');
+  }
+  if (text.includes("?")) throw new AiConfigError('"sparkHttpBaseUrl" holds a query');
+  if (text.includes("#")) throw new AiConfigError('"sparkHttpBaseUrl" holds a fragment');
+  if (url.protocol === "http:" && !isLoopback(url.hostname)) {
+    throw new AiConfigError('"sparkHttpBaseUrl" uses http for a host that is not loopback');
+  }
 }
 
 function validPort(host: string): boolean {
   const port = /:(\d+)$/.exec(host)?.[1];
   return port === undefined || (Number(port) > 0 && Number(port) <= 65535);
-}
-
-function isHttpAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    // No credentials in the address: they would travel (and be logged by proxies) in the clear.
-    return (url.protocol === "http:" || url.protocol === "https:") && !url.username && !url.password;
-  } catch {
-    return false;
-  }
 }
 
 /** The build's configuration as environment texts (absent or empty names are unset). */

@@ -1,6 +1,6 @@
 export * from "./aiConfig";
 export * from "./docSummaryHelper";
-export * from "./iflySparkAuthUtils";
+export * from "./sparkAuthUtils";
 export * from "./sparkChatHelper";
 export * from "./sparkChatRecords";
 export * from "./sparkChatWssHelper";

@@ -56,7 +56,8 @@ const answer = (status: number, content: string, code = 0) =>
     payload: { choices: { status, seq: 0, text: [{ content, role: "assistant", index: 0 }] } },
   });
 
-function harness(createSocket?: (address: string) => FakeSocket) {
+function harness(createSocket?: (address: string) => FakeSocket, reachable = true) {
+  const probes: string[] = [];
   const sockets: FakeSocket[] = [];
   const wss = new SparkChatWssHelper((address) => {
     const socket = createSocket ? createSocket(address) : new FakeSocket(address);
@@ -67,6 +68,10 @@ function harness(createSocket?: (address: string) => FakeSocket) {
   const helper = new SparkChatHelper({
     wss,
     answerTimeoutMs: 30_000,
+    probe: (origin) => {
+      probes.push(origin);
+      return Promise.resolve(reachable);
+    },
     config: () => {
       if (!config) throw new Error("the language-model service is not configured");
       return config;
@@ -75,7 +80,7 @@ function harness(createSocket?: (address: string) => FakeSocket) {
   const reports: SparkChatResult[] = [];
   helper.resultListener = (r) => reports.push(r);
   const states = () => reports.map((r) => r.chatState);
-  return { helper, wss, sockets, reports, states, unconfigure: () => (config = null) };
+  return { helper, wss, sockets, reports, states, probes, unconfigure: () => (config = null) };
 }
 
 describe("a question", () => {
@@ -116,8 +121,16 @@ describe("a question", () => {
     expect(lines.map((l) => l.message).join("\n")).not.toContain(CONFIG.sparkApiKey);
   });
 
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
   it.each([
-    ["the handshake is refused", (s: FakeSocket) => s.serverClose(1006)],
+    [
+      "the handshake is refused by a host that answers",
+      (s: FakeSocket) => s.serverClose(1006),
+      true,
+      "refused",
+    ],
+    ["the host cannot be reached", (s: FakeSocket) => s.serverClose(1006), false, "unreachable"],
     [
       "the connection drops mid-answer",
       (s: FakeSocket) => {
@@ -125,6 +138,8 @@ describe("a question", () => {
         s.frame(answer(0, "半"));
         s.serverClose(1006);
       },
+      true,
+      "lost",
     ],
     [
       "a frame is not JSON",
@@ -132,6 +147,8 @@ describe("a question", () => {
         s.open();
         s.frame("<html>502</html>");
       },
+      true,
+      "service",
     ],
     [
       "the service answers an error code",
@@ -139,6 +156,8 @@ describe("a question", () => {
         s.open();
         s.frame(answer(2, "", 10013));
       },
+      true,
+      "service",
     ],
     [
       "the service closes before answering",
@@ -146,24 +165,60 @@ describe("a question", () => {
         s.open();
         s.serverClose(1000);
       },
+      true,
+      "lost",
     ],
-  ])("ends in one error report when %s", async (_name, run) => {
-    const { helper, sockets, states } = harness();
+  ] as const)("ends in one error report when %s", async (_name, run, reachable, kind) => {
+    const { helper, sockets, reports, states, probes } = harness(undefined, reachable);
     await helper.sendChat("问题");
     const socket = sockets[0]!;
     run(socket);
+    await settle();
     expect(states().at(-1)).toBe("error");
     expect(states().filter((s) => s === "error")).toHaveLength(1);
+    expect(reports.at(-1)!.failure?.kind).toBe(kind);
+    // Only a failed opening asks the origin, and only the origin: never the signed query.
+    expect(probes).toEqual(kind === "refused" || kind === "unreachable" ? ["https://chat.example.com"] : []);
     // Late events of the failed exchange report nothing more.
     socket.frame(answer(2, "迟到"));
     socket.serverClose();
+    await settle();
     expect(states().filter((s) => s === "error")).toHaveLength(1);
     expect(states().at(-1)).toBe("error");
   });
 
+  it("passes the service's own code and message on, with the credentials masked", async () => {
+    const { helper, sockets, reports } = harness();
+    await helper.sendChat("问题");
+    sockets[0]!.open();
+    sockets[0]!.frame(
+      JSON.stringify({
+        header: {
+          code: 11200,
+          message: `app not authorised for ${CONFIG.sparkApiKey}\nsecret=${CONFIG.sparkApiSecret}`,
+          status: 2,
+        },
+      }),
+    );
+    const failure = reports.at(-1)!.failure!;
+    expect(failure).toMatchObject({ kind: "service", code: 11200 });
+    expect(failure.message).toBe("app not authorised for … secret=…");
+  });
+
+  it("gives up opening after the connect limit as unreachable, and the answer after its own", async () => {
+    vi.useFakeTimers();
+    const slow = harness();
+    await slow.helper.sendChat("问题");
+    vi.advanceTimersByTime(14_999);
+    expect(slow.states().at(-1)).toBe("idle");
+    vi.advanceTimersByTime(2);
+    expect(slow.reports.at(-1)!.failure?.kind).toBe("unreachable");
+    expect(slow.probes).toEqual([]);
+  });
+
   it("is given up with error when no frame comes within the time limit", async () => {
     vi.useFakeTimers();
-    const { helper, sockets, states } = harness();
+    const { helper, sockets, states, reports } = harness();
     await helper.sendChat("问题");
     sockets[0]!.open();
     sockets[0]!.frame(answer(0, "开"));
@@ -173,6 +228,7 @@ describe("a question", () => {
     expect(states().at(-1)).toBe("receiving");
     vi.advanceTimersByTime(1_001);
     expect(states().at(-1)).toBe("error");
+    expect(reports.at(-1)!.failure?.kind).toBe("timeout");
     expect(sockets[0]!.closedByClient).toBe(true);
   });
 

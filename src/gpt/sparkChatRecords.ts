@@ -353,15 +353,36 @@ export const SparkChatState = {
 } as const;
 export type SparkChatState = (typeof SparkChatState)[keyof typeof SparkChatState];
 
+/**
+ * Why an exchange failed, as far as the client can tell:
+ * - unreachable: no connection could be made (or none in time);
+ * - refused: the service answered but refused the opening handshake, which it does for a
+ *   signed address it does not accept (key, secret or the device's clock);
+ * - timeout: connected, but the answer stopped coming;
+ * - lost: the connection broke off before the answer's last frame;
+ * - service: the service sent its own error, or a frame nobody can read.
+ */
+export type SparkChatFailureKind = "unreachable" | "refused" | "timeout" | "lost" | "service";
+
+export interface SparkChatFailure {
+  readonly kind: SparkChatFailureKind;
+  /** The service's error code, for "service". */
+  readonly code?: number;
+  /** The service's own message, for "service", cleaned of anything the client holds secret. */
+  readonly message?: string;
+}
+
 /** One report: its kind and, on answer frames, the frame's piece of the answer. */
 export class SparkChatResult {
   constructor(
     readonly chatState: SparkChatState,
     readonly text?: SparkChatParamsText,
+    /** On `error` reports: why. */
+    readonly failure?: SparkChatFailure,
   ) {}
 
   copyWith(changes: { chatState?: SparkChatState; text?: SparkChatParamsText }): SparkChatResult {
-    return new SparkChatResult(changes.chatState ?? this.chatState, changes.text ?? this.text);
+    return new SparkChatResult(changes.chatState ?? this.chatState, changes.text ?? this.text, this.failure);
   }
 
   /** Whether no further report follows for the question. */
@@ -372,16 +393,27 @@ export class SparkChatResult {
   equals(other: SparkChatResult): boolean {
     return (
       other.chatState === this.chatState &&
-      (this.text === undefined ? other.text === undefined : this.text.equals(other.text))
+      (this.text === undefined ? other.text === undefined : this.text.equals(other.text)) &&
+      other.failure?.kind === this.failure?.kind &&
+      other.failure?.code === this.failure?.code &&
+      other.failure?.message === this.failure?.message
     );
   }
 
   toJson(): JsonObject {
-    return compact({ chatState: this.chatState, text: this.text?.toJson() });
+    return compact({
+      chatState: this.chatState,
+      text: this.text?.toJson(),
+      failure: this.failure ? compact({ ...this.failure }) : undefined,
+    });
   }
 
   toString(): string {
-    return textForm("SparkChatResult", { chatState: this.chatState, text: this.text });
+    return textForm("SparkChatResult", {
+      chatState: this.chatState,
+      text: this.text,
+      failure: this.failure?.kind,
+    });
   }
 }
 
@@ -391,15 +423,22 @@ export class SparkChatResult {
  * anything else (an empty frame, not a JSON object, no header, another code) gives error.
  */
 export function decodeFrame(frame: string): SparkChatResult {
-  if (frame.length === 0) return new SparkChatResult(SparkChatState.error);
+  const unreadable = new SparkChatResult(SparkChatState.error, undefined, { kind: "service" });
+  if (frame.length === 0) return unreadable;
   let response: SparkChatResponse;
   try {
     response = SparkChatResponse.parse(frame);
   } catch {
-    return new SparkChatResult(SparkChatState.error);
+    return unreadable;
   }
   const header = response.header;
-  if (header?.code !== 0) return new SparkChatResult(SparkChatState.error);
+  if (header?.code !== 0) {
+    return new SparkChatResult(SparkChatState.error, undefined, {
+      kind: "service",
+      code: header?.code,
+      message: header?.message,
+    });
+  }
   const state =
     header.status === 0
       ? SparkChatState.start

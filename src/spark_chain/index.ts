@@ -4,6 +4,6 @@ export * from "./sparkChainPlatform";
 export * from "./stream";
 export * from "./ttsparam";
 export * from "./unawaited";
-export * from "./iflytekTtsHelper";
+export * from "./ttsHelper";
 export * from "./pcmSound";
 export * from "./translatePlayConfigEntity";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setBridgeDiagnostics } from "../platform/bridge/methodChannel";
 import { logger } from "../core/logger";
-import { IflytekTtsHelper, type TtsEvent, TtsResult, ttsTag } from "./iflytekTtsHelper";
+import { TtsHelper, type TtsEvent, TtsResult, ttsTag } from "./ttsHelper";
 import { PcmSound } from "./pcmSound";
 import { FakeNative, settle } from "./testing/fakeNative";
 import { FakeSparkChainPlatform } from "./testing/fakePlatform";
@@ -16,13 +16,13 @@ beforeEach(() => {
   setBridgeDiagnostics(() => {});
 });
 
-describe("IflytekTtsHelper", () => {
+describe("TtsHelper", () => {
   let sdk: FakeSparkChainPlatform;
-  let helper: IflytekTtsHelper;
+  let helper: TtsHelper;
 
   beforeEach(() => {
     sdk = new FakeSparkChainPlatform();
-    helper = new IflytekTtsHelper(() => sdk);
+    helper = new TtsHelper(() => sdk);
     helper.init();
   });
 

@@ -22,16 +22,17 @@ describe("localized text tables", () => {
     }
   });
 
-  it("keep exactly one placeholder in the texts that take an argument, and none elsewhere", () => {
-    const withArg = new Set([
-      "permissionSettingPrompt",
-      "permissionUsageDescriptionWithPlaceholder",
-      "stopRecordingWithPlaceholderPrompt",
-      "librarySearchNoMatch",
+  it("keep the placeholders of the texts that take arguments, and none elsewhere", () => {
+    const placeholders = new Map([
+      ["permissionSettingPrompt", 1],
+      ["permissionUsageDescriptionWithPlaceholder", 1],
+      ["stopRecordingWithPlaceholderPrompt", 1],
+      ["librarySearchNoMatch", 1],
+      ["sideButtonName", 2],
     ]);
     for (const table of [AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh]) {
       for (const key of L10N_KEYS) {
-        expect(table[key].split("%s").length - 1, key).toBe(withArg.has(key) ? 1 : 0);
+        expect(table[key].split("%s").length - 1, key).toBe(placeholders.get(key) ?? 0);
       }
     }
   });

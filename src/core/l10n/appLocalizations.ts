@@ -89,8 +89,11 @@ export function replacePlaceholders(template: string, value: string): string {
   return template.split("%s").join(value);
 }
 
-/** Texts with their arguments filled in, for the three keys that take one. */
+/** Texts with their arguments filled in, for the keys that take them. */
 export const l10nFormat = {
+  /** A face-to-face button's accessible name: its action, then its side's language. */
+  sideButtonName: (t: AppLocalizationsTable, action: string, language: string): string =>
+    formatPrintf(t.sideButtonName, action, language),
   permissionSettingPrompt: (t: AppLocalizationsTable, permissionName: string): string =>
     formatPrintf(t.permissionSettingPrompt, permissionName),
   permissionUsageDescriptionWithPlaceholder: (t: AppLocalizationsTable, permissionName: string): string =>

@@ -1,10 +1,12 @@
-import { UserRound } from "lucide-react";
+import { MessagesSquare, RotateCcw, UserRound } from "lucide-react";
 import { type KeyboardEvent, useState } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
-import { SparkChatState, type SparkChatResult } from "../../gpt";
+import { SparkChatState } from "../../gpt";
 import {
   type AiChatUiState,
   type AiChatViewModel,
+  type ChatEntry,
+  canRetry,
   isAnswering,
   isQuestion,
 } from "../../vm/chat/aiChatViewModel";
@@ -22,16 +24,19 @@ export function AiChatPage() {
   const t = useL10n();
   const [vm, state] = useSlot<AiChatUiState, AiChatViewModel>(aiChatProvider);
   useBasePageState("AiChatPage");
-  return <AiChatView t={t} state={state} onSend={(text) => vm.sendMessage(text)} />;
+  return (
+    <AiChatView t={t} state={state} onSend={(text) => vm.sendMessage(text)} onRetry={(id) => vm.retry(id)} />
+  );
 }
 
 export interface AiChatViewProps {
   t: AppLocalizationsTable;
   state: AiChatUiState;
   onSend: (text: string) => void;
+  onRetry: (id: number) => void;
 }
 
-export function AiChatView({ t, state, onSend }: AiChatViewProps) {
+export function AiChatView({ t, state, onSend, onRetry }: AiChatViewProps) {
   const [text, setText] = useState("");
   const send = () => {
     onSend(text);
@@ -41,47 +46,89 @@ export function AiChatView({ t, state, onSend }: AiChatViewProps) {
     // Enter that ends an input method's composition (Chinese, Japanese) only commits the text.
     if (e.key === "Enter" && e.nativeEvent.isComposing) e.preventDefault();
   };
-  const count = state.messageList.length;
+  const empty = state.messageList.length === 0;
   return (
     <PageFrame
-      title={null}
+      title={t.aiChatTitle}
       testId="screen-aiChat"
-      bodyClassName="ai-chat__list"
+      bodyClassName={`ai-chat__list${empty ? " ai-chat__list--empty" : ""}`}
       footer={
-        <form
-          className="ai-chat__input"
-          onSubmit={(e) => {
-            e.preventDefault();
-            send();
-          }}
-        >
-          <input
-            className="c-input"
-            data-testid="ai-chat-input"
-            type="text"
-            enterKeyHint="send"
-            autoComplete="off"
-            placeholder={t.pleaseEnterYourQuestion}
-            aria-label={t.pleaseEnterYourQuestion}
-            value={text}
-            onChange={(e) => setText(e.currentTarget.value)}
-            onKeyDown={onKeyDown}
-          />
-          <button type="submit" className="c-btn c-btn--primary ai-chat__send" data-testid="ai-chat-send">
-            {t.send}
-          </button>
-        </form>
+        <>
+          {state.answering && (
+            // Said before the user sends, not after: the answer being written would stop.
+            <p className="ai-chat__notice" data-testid="ai-chat-send-stops">
+              {t.aiChatSendStops}
+            </p>
+          )}
+          <form
+            className="ai-chat__input"
+            onSubmit={(e) => {
+              e.preventDefault();
+              send();
+            }}
+          >
+            <input
+              className="c-input"
+              data-testid="ai-chat-input"
+              type="text"
+              enterKeyHint="send"
+              autoComplete="off"
+              placeholder={t.pleaseEnterYourQuestion}
+              aria-label={t.pleaseEnterYourQuestion}
+              value={text}
+              onChange={(e) => setText(e.currentTarget.value)}
+              onKeyDown={onKeyDown}
+            />
+            <button type="submit" className="c-btn c-btn--primary ai-chat__send" data-testid="ai-chat-send">
+              {t.send}
+            </button>
+          </form>
+        </>
       }
     >
+      {empty && (
+        <div className="ai-chat__empty" data-testid="ai-chat-empty">
+          <span className="ai-chat__empty-icon" aria-hidden="true">
+            <MessagesSquare />
+          </span>
+          <p className="ai-chat__empty-hint">{t.aiChatEmptyHint}</p>
+        </div>
+      )}
       {/* Newest first in a reversed column: the list rests at its bottom end. */}
       <div className="ai-chat__entries" role="log" aria-live="polite" data-testid="ai-chat-list">
-        {state.messageList.map((entry, i) => (
-          // Entries never move once added, so their position from the oldest is a stable key.
-          <ChatEntry key={count - i} entry={entry} t={t} />
+        {state.messageList.map((entry) => (
+          <ChatEntryRow key={entry.id} entry={entry} t={t} onRetry={onRetry} />
         ))}
       </div>
     </PageFrame>
   );
+}
+
+/** What the user is told about a failed answer: what happened, never how the client works. */
+export function failureText(t: AppLocalizationsTable, entry: ChatEntry): string {
+  switch (entry.failure?.kind) {
+    case "unreachable":
+      return t.aiChatUnreachable;
+    case "refused":
+      return t.aiChatRefused;
+    case "timeout":
+      return t.aiChatTimeout;
+    case "lost":
+      return t.aiChatLost;
+    case "service":
+      return entry.failure.code === undefined && entry.failure.message === undefined
+        ? t.aiChatUnreadable
+        : t.aiChatServiceError;
+    case undefined:
+      return "";
+  }
+}
+
+/** The service's own words, as it sent them: its code and message. */
+function serviceDetail(entry: ChatEntry): string {
+  const f = entry.failure;
+  if (f?.kind !== "service") return "";
+  return [f.code !== undefined ? String(f.code) : "", f.message ?? ""].filter((s) => s !== "").join(" · ");
 }
 
 function Avatar() {
@@ -92,8 +139,16 @@ function Avatar() {
   );
 }
 
-function ChatEntry({ entry, t }: { entry: SparkChatResult; t: AppLocalizationsTable }) {
-  const content = entry.text?.content ?? "";
+function ChatEntryRow({
+  entry,
+  t,
+  onRetry,
+}: {
+  entry: ChatEntry;
+  t: AppLocalizationsTable;
+  onRetry: (id: number) => void;
+}) {
+  const content = entry.text.content;
   if (isQuestion(entry)) {
     return (
       <div className="ai-chat__row ai-chat__row--question" data-testid="ai-chat-question">
@@ -104,27 +159,52 @@ function ChatEntry({ entry, t }: { entry: SparkChatResult; t: AppLocalizationsTa
   }
   const answering = isAnswering(entry);
   const failed = entry.chatState === SparkChatState.error;
+  const detail = serviceDetail(entry);
   return (
     <div
       className="ai-chat__row ai-chat__row--answer"
       data-testid="ai-chat-answer"
       data-state={entry.chatState}
+      data-failure={entry.failure?.kind}
+      data-cut={entry.cut}
       aria-busy={answering}
     >
       <Avatar />
       <div className="ai-chat__answer">
-        <div className="ai-chat__bubble">
-          {/* A failed exchange shows the failure in place of whatever part had arrived. */}
-          {failed ? (
-            <p className="ai-chat__failure" data-testid="ai-chat-failure">
-              {t.questionTooHard}
+        <div className={`ai-chat__bubble${failed ? " ai-chat__bubble--failed" : ""}`}>
+          {/* Whatever part of the answer had arrived stays, above what stopped it. */}
+          {content !== "" && <MarkdownText text={content} testId="ai-chat-answer-text" />}
+          {entry.cut && (
+            <p className="ai-chat__cut" data-testid="ai-chat-cut">
+              {entry.cut === "superseded" ? t.aiChatStopped : t.aiChatCutOff}
             </p>
-          ) : (
-            content !== "" && <MarkdownText text={content} testId="ai-chat-answer-text" />
+          )}
+          {failed && (
+            <p className="ai-chat__failure" role="alert" data-testid="ai-chat-failure">
+              {failureText(t, entry)}
+            </p>
+          )}
+          {detail !== "" && (
+            <p className="ai-chat__failure-detail" data-testid="ai-chat-failure-detail">
+              {detail}
+            </p>
           )}
           {answering && <ProgressRing label={t.frameLoading} testId="ai-chat-progress" />}
         </div>
-        {!answering && !failed && content !== "" && <CopyAction text={content} testId="ai-chat-copy" />}
+        <div className="ai-chat__actions">
+          {canRetry(entry) && (
+            <button
+              type="button"
+              className="ai-copy ai-chat__retry"
+              data-testid="ai-chat-retry"
+              onClick={() => onRetry(entry.id)}
+            >
+              <RotateCcw aria-hidden="true" />
+              <span>{t.aiRetry}</span>
+            </button>
+          )}
+          {!answering && content !== "" && <CopyAction text={content} testId="ai-chat-copy" />}
+        </div>
       </div>
     </div>
   );

@@ -1,7 +1,10 @@
 import Markdown, { type Components } from "react-markdown";
+import remarkBreaks from "remark-breaks";
 
 /**
- * Renders a model's answer from Markdown: headings, lists, emphasis, quotes and code.
+ * Renders a model's answer from Markdown: headings, lists, emphasis, quotes and code. A single
+ * line break stays a line break: models write one line per point, and plain Markdown would
+ * run those lines together into one paragraph.
  *
  * Model output is outside input. The renderer builds React elements and never parses raw
  * HTML, so a tag in the answer shows as its text. Links and images are not followed: a link
@@ -25,6 +28,9 @@ const components: Components = {
   h6: ({ children }) => <h6 className="md-h md-h4">{children}</h6>,
 };
 
+// Turns line breaks into break nodes of the Markdown tree; nothing of the answer becomes HTML.
+const REMARK_PLUGINS = [remarkBreaks];
+
 function textOf(children: unknown): string | null {
   return typeof children === "string" ? children : null;
 }
@@ -36,7 +42,9 @@ function textOf(children: unknown): string | null {
 export function MarkdownText({ text, testId }: { text: string; testId?: string }) {
   return (
     <div className="md" data-testid={testId}>
-      <Markdown components={components}>{text}</Markdown>
+      <Markdown components={components} remarkPlugins={REMARK_PLUGINS}>
+        {text}
+      </Markdown>
     </div>
   );
 }

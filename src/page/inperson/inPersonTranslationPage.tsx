@@ -1,7 +1,7 @@
 import { ArrowLeftRight, Headphones, Smartphone } from "lucide-react";
 import { memo, type ReactNode, useEffect, useState } from "react";
 import { EVENT_CALL_PHONE_DISCONNECT, EVENT_INPERSON_FAILED, GlobalEvent } from "../../core/event";
-import { l10nFormat } from "../../core/l10n";
+import { type SupportedLanguage, l10nFormat } from "../../core/l10n";
 import { logger } from "../../core/logger";
 import { HapticFeedbackHelper } from "../../core/platformTool";
 import { showErrorMessage } from "../../core/toast";
@@ -9,7 +9,8 @@ import type { InPersonText } from "../../db";
 import { lastFinishedLine } from "../../vm/live/liveViewModel";
 import { inPersonProvider } from "../../vm/live/inPersonProvider";
 import type { InPersonViewModel } from "../../vm/live/inPersonViewModel";
-import { useL10n } from "../common/l10n";
+import type { LanguagePair } from "../../vm/live/longAsrViewModel";
+import { useL10n, useLanguage } from "../common/l10n";
 import { useMicPermissionGate } from "../common/permission";
 import { useRouteScope } from "../common/route";
 import { useHolderValue, useSlotHolder } from "../common/useHolder";
@@ -159,6 +160,10 @@ function SideButtons(props: SideButtonsProps) {
   const gate = useMicPermissionGate(() => undefined);
   const srcName = holder.srcLanguage?.value ?? "";
   const destName = holder.destLanguage?.value ?? "";
+  const language = useLanguage();
+  // The two buttons look alike but for their icons: their names say whose side each is.
+  const sideName = (action: string, pair: LanguagePair | null) =>
+    l10nFormat.sideButtonName(t, action, spokenLanguageName(pair, language));
 
   const press = (isRight: boolean) => {
     const action = () => {
@@ -186,6 +191,7 @@ function SideButtons(props: SideButtonsProps) {
         testId="inperson-phone"
         icon={<Smartphone aria-hidden="true" />}
         label={phoneRecording ? t.stopRecordingPrompt : t.startRecording}
+        name={sideName(phoneRecording ? t.stopRecordingPrompt : t.startRecording, holder.srcLanguage)}
         active={phoneRecording}
         onPress={() => press(true)}
       />
@@ -193,6 +199,7 @@ function SideButtons(props: SideButtonsProps) {
         testId="inperson-headset"
         icon={<Headphones aria-hidden="true" />}
         label={headsetRecording ? t.stopRecordingPrompt : t.startRecording}
+        name={sideName(headsetRecording ? t.stopRecordingPrompt : t.startRecording, holder.destLanguage)}
         active={headsetRecording}
         onPress={() => press(false)}
       />
@@ -204,6 +211,8 @@ function SideButton(props: {
   testId: string;
   icon: ReactNode;
   label: string;
+  /** The accessible name: the label and the side's language. */
+  name: string;
   active: boolean;
   onPress: () => void;
 }) {
@@ -212,6 +221,7 @@ function SideButton(props: {
       type="button"
       className={`c-btn c-btn--lg c-btn--primary inperson-button${props.active ? " inperson-button--active" : ""}`}
       data-testid={props.testId}
+      aria-label={props.name}
       aria-pressed={props.active}
       onClick={props.onPress}
     >
@@ -219,4 +229,18 @@ function SideButton(props: {
       <span className="inperson-button__label">{props.label}</span>
     </button>
   );
+}
+
+/**
+ * A side's language as the interface language names it ("English" in English, "英語" in
+ * Japanese); the picker's own name where the platform knows no such name.
+ */
+function spokenLanguageName(pair: LanguagePair | null, language: SupportedLanguage | null): string {
+  if (!pair) return "";
+  const code = pair.key === "cn" ? "zh" : pair.key;
+  try {
+    return new Intl.DisplayNames([language ?? "zh"], { type: "language" }).of(code) ?? pair.value;
+  } catch {
+    return pair.value;
+  }
 }

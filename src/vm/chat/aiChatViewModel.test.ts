@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { logger } from "../../core/logger";
 import { SparkChatParamsText, SparkChatResult, SparkChatState } from "../../gpt";
-import { type AiChatClient, AiChatViewModel, isAnswering } from "./aiChatViewModel";
+import { type AiChatClient, AiChatViewModel, canRetry, isAnswering } from "./aiChatViewModel";
+import { ChatConversation } from "./chatConversation";
 
 /** Stands in for the chat client: records questions and lets a test play the reports. */
 class FakeChatClient implements AiChatClient {
@@ -96,11 +97,12 @@ describe("AiChatViewModel", () => {
     ]);
   });
 
-  it("ends a streaming answer with what arrived when the next question comes", () => {
+  it("stops a streaming answer where it is, marked as cut, when the next question comes", () => {
     const client = new FakeChatClient();
     const vm = new AiChatViewModel(client);
     vm.sendMessage("long");
     client.report(SparkChatState.start, "part");
+    expect(vm.state.answering).toBe(true);
     vm.sendMessage("quick");
     client.report(SparkChatState.start, "fast");
     client.report(SparkChatState.received, "!");
@@ -110,16 +112,78 @@ describe("AiChatViewModel", () => {
       "user:received:quick",
       "assistant:received:fast!",
     ]);
+    expect(vm.state.answering).toBe(false);
+    const [fast, , part] = vm.state.messageList;
+    expect(part!.cut).toBe("superseded");
+    expect(fast!.cut).toBeUndefined();
+    // A cut answer can be asked again; a whole one cannot.
+    expect(canRetry(part!)).toBe(true);
+    expect(canRetry(fast!)).toBe(false);
 
-    // An answer that had nothing yet is dropped, leaving its question unanswered.
+    // An answer that had nothing yet stays too, empty and marked, so its question is not left bare.
     vm.sendMessage("waiting");
     client.report(SparkChatState.loading);
     vm.sendMessage("again");
     expect(conversation(vm).slice(4)).toEqual([
       "user:received:waiting",
+      "assistant:received:",
       "user:received:again",
       "assistant:idle:",
     ]);
+    expect(vm.state.messageList[2]!.cut).toBe("superseded");
+  });
+
+  it.each([
+    ["unreachable", "", undefined],
+    ["refused", "", undefined],
+    ["timeout", "half an ans", "failed"],
+    ["lost", "half an ans", "failed"],
+    ["service", "", undefined],
+  ] as const)("keeps a %s failure's reason and what had arrived (%j), cut %s", (kind, arrived, cut) => {
+    const client = new FakeChatClient();
+    const vm = new AiChatViewModel(client);
+    vm.sendMessage("question");
+    if (arrived !== "") client.report(SparkChatState.start, arrived);
+    client.resultListener?.(new SparkChatResult(SparkChatState.error, undefined, { kind }));
+    const answer = vm.state.messageList[0]!;
+    expect(answer).toMatchObject({ chatState: "error", failure: { kind }, question: "question" });
+    expect(answer.text.content).toBe(arrived);
+    expect(answer.cut).toBe(cut);
+    expect(canRetry(answer)).toBe(true);
+  });
+
+  it("Retry asks the same question again as a new turn, and the failed one stays as it was", () => {
+    const client = new FakeChatClient();
+    const vm = new AiChatViewModel(client);
+    vm.sendMessage("again please");
+    client.resultListener?.(new SparkChatResult(SparkChatState.error, undefined, { kind: "timeout" }));
+    const failed = vm.state.messageList[0]!;
+    vm.retry(failed.id);
+    client.report(SparkChatState.start, "yes");
+    client.report(SparkChatState.received, "");
+    expect(client.questions).toEqual(["again please", "again please"]);
+    expect(conversation(vm)).toEqual([
+      "user:received:again please",
+      "assistant:error:",
+      "user:received:again please",
+      "assistant:received:yes",
+    ]);
+    // Retrying a question's entry or a whole answer does nothing.
+    vm.retry(vm.state.messageList[0]!.id);
+    vm.retry(vm.state.messageList[1]!.id);
+    expect(client.questions).toHaveLength(2);
+  });
+
+  it("a conversation with its own prompt sends that and shows the question as asked", () => {
+    const client = new FakeChatClient();
+    const shown: string[] = [];
+    const conversation = new ChatConversation(client, (entries) => shown.push(entries.at(-1)!.text.content), {
+      prompt: (q) => `context\n${q}`,
+    });
+    conversation.ask("what?");
+    expect(client.questions).toEqual(["context\nwhat?"]);
+    expect(conversation.list.map((e) => e.question ?? e.text.content)).toEqual(["what?", "what?"]);
+    expect(shown.length).toBeGreaterThan(0);
   });
 
   it("marks a failed exchange on its answer, and the next question works", () => {

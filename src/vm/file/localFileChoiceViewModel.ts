@@ -85,15 +85,19 @@ export class LocalFileChoiceViewModel extends StateHolder<LocalFileChoiceGroupSt
     this._scheduleRefresh();
   }
 
-  /** Deletes only the library entries; ability records, audio files and summaries stay. */
-  async deleteSelectedFiles(): Promise<void> {
+  /**
+   * Moves the selected entries to the bin; their records, audio files and summaries stay, so
+   * `undoDelete` can bring them back. Resolves with the entries moved (none when nothing was
+   * selected or the store failed).
+   */
+  async deleteSelectedFiles(): Promise<readonly LocalFile[]> {
     const selected = this.state.selectedFiles;
-    if (selected.length === 0) return;
+    if (selected.length === 0) return [];
     try {
-      await this.store.deleteLocalFiles(selected);
+      await this.store.binLocalFiles(selected);
     } catch (error) {
-      logger.e(">>>>>>>>>>deleteLocalFiles failed", error);
-      return;
+      logger.e(">>>>>>>>>>binLocalFiles failed", error);
+      return [];
     }
     // A set of keys rather than a search per entry: deleting a checked-all library of ten
     // thousand entries must not compare every pair.
@@ -103,6 +107,23 @@ export class LocalFileChoiceViewModel extends StateHolder<LocalFileChoiceGroupSt
       fileList: this.state.fileList.filter((e) => !gone.has(localFileKey(e))),
       selectedFiles: [],
     });
+    this._scheduleRefresh();
+    return selected;
+  }
+
+  /**
+   * Brings entries just deleted back from the bin, and lists them again here (when the screen
+   * is still open) and in the library. Works after the screen has been left too.
+   */
+  async undoDelete(entries: readonly LocalFile[]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      await this.store.restoreLocalFiles(entries);
+    } catch (error) {
+      logger.e(">>>>>>>>>>restoreLocalFiles failed", error);
+      return;
+    }
+    if (!this.disposed) await this.initFileList();
     this._scheduleRefresh();
   }
 

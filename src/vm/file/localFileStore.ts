@@ -19,8 +19,13 @@ export interface LocalFileStore {
   searchLibrary(text: string, signal?: AbortSignal): AsyncIterable<LibraryHit[]>;
   /** Replaces the stored entry with the same key. */
   updateLocalFile(entry: LocalFile): Promise<void>;
-  /** Deletes these entries (by their keys) and nothing they point to. */
-  deleteLocalFiles(entries: readonly LocalFile[]): Promise<void>;
+  /**
+   * Moves these entries (by their keys) to the bin: they leave every list at once, and what
+   * they point to stays.
+   */
+  binLocalFiles(entries: readonly LocalFile[]): Promise<void>;
+  /** Brings these entries back from the bin; resolves how many were in it. */
+  restoreLocalFiles(entries: readonly LocalFile[]): Promise<number>;
 }
 
 /** Emits the event that tells the file list to reload. */

@@ -195,7 +195,7 @@ describe("LocalFileChoiceViewModel", () => {
     vi.useFakeTimers();
     const { store, refresh, vm } = await setup();
     await vm.deleteSelectedFiles();
-    expect(store.calls).not.toContain("delete:0");
+    expect(store.calls).not.toContain("bin:0");
     vm.toggleSelection(vm.state.fileList[0]);
     vm.toggleSelection(vm.state.fileList[2]);
     await vm.deleteSelectedFiles();
@@ -207,6 +207,32 @@ describe("LocalFileChoiceViewModel", () => {
     expect(vm.state).toEqual({ pageState: LocalPageStateV2.Success, fileList: [], selectedFiles: [] });
     vi.advanceTimersByTime(REFRESH_DELAY_MS);
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("delete moves the entries to the bin; undo brings both back, here and in the library, even after leaving", async () => {
+    vi.useFakeTimers();
+    const { store, refresh, vm } = await setup();
+    vm.toggleSelection(vm.state.fileList[0]);
+    vm.toggleSelection(vm.state.fileList[2]);
+    const binned = await vm.deleteSelectedFiles();
+    expect(names(binned)).toEqual(["three", "one.pcm"]);
+    expect(names(store.binned).sort()).toEqual(["one.pcm", "three"]);
+    expect(names(vm.state.fileList)).toEqual(["two"]);
+
+    await vm.undoDelete(binned);
+    expect(names(vm.state.fileList)).toEqual(["three", "two", "one.pcm"]);
+    expect(store.binned).toEqual([]);
+    vi.advanceTimersByTime(REFRESH_DELAY_MS);
+    expect(refresh).toHaveBeenCalledTimes(2);
+
+    // The toast outlives the screen: undo still restores, and the library still hears of it.
+    vm.selectAll();
+    const again = await vm.deleteSelectedFiles();
+    vm.dispose();
+    await vm.undoDelete(again);
+    expect(store.binned).toEqual([]);
+    vi.advanceTimersByTime(REFRESH_DELAY_MS);
+    expect(refresh).toHaveBeenCalledTimes(4);
   });
 
   it("on a failed write shows the stored name again, and on a failed delete changes nothing; no signal", async () => {

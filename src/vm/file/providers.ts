@@ -14,7 +14,12 @@ export const dbLocalFileStore: LocalFileStore = {
   searchLocalFile: (text) => DbHelper.instance.searchLocalFile(text),
   searchLibrary: (text, signal) => DbHelper.instance.searchLibrary(text, signal),
   updateLocalFile: (entry) => DbHelper.instance.updateLocalFile(entry),
-  deleteLocalFiles: (entries) => DbHelper.instance.deleteLocalFiles(entries.map((e) => e.dbId)),
+  binLocalFiles: (entries) =>
+    DbHelper.instance.binLocalFiles(
+      entries.map((e) => e.dbId),
+      Date.now(),
+    ),
+  restoreLocalFiles: (entries) => DbHelper.instance.restoreLocalFiles(entries.map((e) => e.dbId)),
 };
 
 /** The file list's holder lives for the whole run: a later visit first shows the last list. */

@@ -31,6 +31,8 @@ export class FakeLocalFileStore implements LocalFileStore {
   /** Every call rejects while set. */
   failAll = false;
   calls: string[] = [];
+  /** Entries moved to the bin, in the order they went. */
+  binned: LocalFile[] = [];
   /** Record texts (one per line) by entry id, for the library search. */
   texts = new Map<string, string[]>();
   /** Awaited before each batch of the library search (one entry per batch). */
@@ -89,10 +91,21 @@ export class FakeLocalFileStore implements LocalFileStore {
     });
   }
 
-  deleteLocalFiles(entries: readonly LocalFile[]): Promise<void> {
-    return this.run(`delete:${entries.length}`, () => {
+  binLocalFiles(entries: readonly LocalFile[]): Promise<void> {
+    return this.run(`bin:${entries.length}`, () => {
       const ids = new Set(entries.map((e) => e.id));
+      this.binned.push(...this.entries.filter((e) => ids.has(e.id)));
       this.entries = this.entries.filter((e) => !ids.has(e.id));
+    });
+  }
+
+  restoreLocalFiles(entries: readonly LocalFile[]): Promise<number> {
+    return this.run(`restore:${entries.length}`, () => {
+      const ids = new Set(entries.map((e) => e.id));
+      const back = this.binned.filter((e) => ids.has(e.id));
+      this.binned = this.binned.filter((e) => !ids.has(e.id));
+      this.entries.push(...back);
+      return back.length;
     });
   }
 

@@ -5,7 +5,7 @@ import { isPunctuation, isStrEmpty, removeFirstPunctuation } from "../../core/st
 import { InPersonText } from "../../db";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LanguagePair } from "./longAsrViewModel";
-import type { LiveSpeechDeps } from "./liveServices";
+import type { LiveSpeechDeps } from "./liveSpeechDeps";
 import type { LiveAsrData, LiveDeps, SynthesisStage } from "./ports";
 import { type PlayConfig, speechVoice } from "./speech";
 

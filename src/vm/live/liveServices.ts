@@ -17,7 +17,7 @@ import { logger } from "../../core/logger";
 import { PathHelper } from "../../core/pathHelper";
 import { showErrorMessage } from "../../core/toast";
 import {
-  IflytekTtsHelper,
+  TtsHelper,
   PcmSound,
   SparkChainPlatform,
   Ttsparam,
@@ -43,7 +43,7 @@ import type {
   LiveSynthesis,
 } from "./ports";
 import type { SimultaneousDeps } from "./simultaneousViewModel";
-import type { PlayConfig } from "./speech";
+import type { LiveSpeechDeps } from "./liveSpeechDeps";
 
 /** The pipeline's ports bound to the module's real services. */
 
@@ -159,9 +159,7 @@ export function longAsrServices(): LongAsrDeps<LongAsrText> {
  * an event carrying another text's tag (the late audio of a text stopped earlier) must neither
  * play as this text nor end it. Events without a tag are taken as this request's.
  */
-export function synthesisService(
-  helper: () => IflytekTtsHelper = () => IflytekTtsHelper.instance,
-): LiveSynthesis {
+export function synthesisService(helper: () => TtsHelper = () => TtsHelper.instance): LiveSynthesis {
   return {
     synthesize: (request, handlers) => {
       const tts = helper();
@@ -212,16 +210,6 @@ export function playerService(player: () => PcmSound = () => PcmSound.instance):
       }
     },
   };
-}
-
-/** The speech output every speaking ability shares. */
-export interface LiveSpeechDeps {
-  synthesis: LiveSynthesis;
-  player: LivePlayer;
-  /** The voice name of a language code. */
-  voiceName(code: string): string;
-  /** The stored play configuration (speed, pitch and volume 50 when none is stored). */
-  playConfig(): PlayConfig;
 }
 
 export function liveSpeechServices(): LiveSpeechDeps {

@@ -3,7 +3,7 @@ import { logger } from "../../core/logger";
 import { removeFirstPunctuation } from "../../core/stringUtils";
 import type { TranslatedSentence } from "../../db/model/sentence";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
-import type { LiveSpeechDeps } from "./liveServices";
+import type { LiveSpeechDeps } from "./liveSpeechDeps";
 import type { LanguagePair } from "./longAsrViewModel";
 import type { LiveAsrData, LiveDeps, LiveLine } from "./ports";
 import { LiveSpeaker, SpeechQueue, type SpeechVoice, speechVoice } from "./speech";

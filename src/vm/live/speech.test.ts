@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logger";
-import { IflytekTtsHelper } from "../../spark_chain/iflytekTtsHelper";
+import { TtsHelper } from "../../spark_chain/ttsHelper";
 import { FakeSparkChainPlatform } from "../../spark_chain/testing/fakePlatform";
 import { synthesisService } from "./liveServices";
 import type { SynthesisStage } from "./ports";
@@ -119,7 +119,7 @@ describe("speech queue", () => {
 describe("synthesis over the speech bridge", () => {
   function bridged() {
     const sdk = new FakeSparkChainPlatform();
-    const helper = new IflytekTtsHelper(() => sdk);
+    const helper = new TtsHelper(() => sdk);
     helper.init();
     const service = synthesisService(() => helper);
     const events: [SynthesisStage, number][] = [];

@@ -9,7 +9,7 @@ export const SPARK_CHAT_PATH = "/v1.1/chat";
  * an HMAC-SHA256 signature over both and the request line, keyed by the API secret, which
  * itself never travels.
  */
-export class IflySparkAuthUtils {
+export class SparkAuthUtils {
   /**
    * The endpoint address with its "authorization", "host" and "date" query. Fails with
    * "Error assembling request URL: " and the cause's text. The address carries the API key:

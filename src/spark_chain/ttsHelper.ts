@@ -53,15 +53,15 @@ function stateOf(status: number | undefined): TtsState {
  * Synthesis client. Events are not filtered by tag: every event goes to the stream handed out
  * last, so a caller runs one synthesis at a time and takes a new stream before each one.
  */
-export class IflytekTtsHelper {
-  private static _instance: IflytekTtsHelper | null = null;
+export class TtsHelper {
+  private static _instance: TtsHelper | null = null;
 
-  static get instance(): IflytekTtsHelper {
-    return (IflytekTtsHelper._instance ??= new IflytekTtsHelper(() => SparkChainPlatform.instance));
+  static get instance(): TtsHelper {
+    return (TtsHelper._instance ??= new TtsHelper(() => SparkChainPlatform.instance));
   }
 
-  static set instance(helper: IflytekTtsHelper) {
-    IflytekTtsHelper._instance = helper;
+  static set instance(helper: TtsHelper) {
+    TtsHelper._instance = helper;
   }
 
   private controller: StreamController<TtsEvent> | null = null;

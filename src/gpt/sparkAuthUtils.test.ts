@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logger } from "../core/logger";
 import type { AiConfig } from "./aiConfig";
-import { IflySparkAuthUtils, httpDate } from "./iflySparkAuthUtils";
+import { SparkAuthUtils, httpDate } from "./sparkAuthUtils";
 
 const CONFIG: AiConfig = {
   sparkChatHost: "spark-api.example.com",
@@ -40,10 +40,10 @@ describe("the signed chat address", () => {
   });
 
   it("is the endpoint with the authorization, host and date the service recomputes", async () => {
-    const address = await IflySparkAuthUtils.assembleRequestUrl(CONFIG, FIXED);
+    const address = await SparkAuthUtils.assembleRequestUrl(CONFIG, FIXED);
     expect(address).toBe(expectedAddress(CONFIG, "Fri, 05 May 2023 10:43:39 GMT"));
     // The same inputs give the same address.
-    expect(await IflySparkAuthUtils.assembleRequestUrl(CONFIG, FIXED)).toBe(address);
+    expect(await SparkAuthUtils.assembleRequestUrl(CONFIG, FIXED)).toBe(address);
 
     const url = new URL(address);
     expect(`${url.protocol}//${url.host}${url.pathname}`).toBe("wss://spark-api.example.com/v1.1/chat");
@@ -56,17 +56,19 @@ describe("the signed chat address", () => {
     expect(origin).not.toContain(CONFIG.sparkApiSecret);
   });
 
-  it("matches the service's published example signature", async () => {
-    // The vendor documents this key, secret, host and date with this signature.
+  it("matches a known-answer signature computed apart from this code", async () => {
+    // The signature below came from openssl over the same request text:
+    // printf 'host: chat.example.com\ndate: Fri, 05 May 2023 10:43:39 GMT\nGET /v1.1/chat HTTP/1.1' |
+    //   openssl dgst -sha256 -hmac "c2VjcmV0LWZvci10aGUtZXhhbXBsZQ" -binary | base64
     const example: AiConfig = {
       ...CONFIG,
-      sparkChatHost: "spark-api.xf-yun.com",
-      sparkApiKey: "addd2272b6d8b7c8abdd79531420ca3b",
-      sparkApiSecret: "MjlmNzkzNmZkMDQ2OTc0ZDdmNGE2ZTZi",
+      sparkChatHost: "chat.example.com",
+      sparkApiKey: "0123456789abcdef0123456789abcdef",
+      sparkApiSecret: "c2VjcmV0LWZvci10aGUtZXhhbXBsZQ",
     };
-    const address = await IflySparkAuthUtils.assembleRequestUrl(example, FIXED);
+    const address = await SparkAuthUtils.assembleRequestUrl(example, FIXED);
     const origin = Buffer.from(new URL(address).searchParams.get("authorization") ?? "", "base64").toString();
-    expect(origin).toContain('signature="z5gHdu3pxVV4ADMyk467wOWDQ9q6BQzR3nfMTjc/DaQ="');
+    expect(origin).toContain('signature="FftuQKjARiQlDH+PJcN/kLp097ILlBB19tUBAE67bWg="');
   });
 
   it("stands the Base64 fill, plus and slash of the authorization percent-encoded, the host unchanged", async () => {
@@ -74,7 +76,7 @@ describe("the signed chat address", () => {
     // "=" for some lengths: keys holding those characters, of three lengths, give all three.
     const seen = new Set<string>();
     for (const sparkApiKey of ["???>>>", "???>>>x", "???>>>xy"]) {
-      const address = await IflySparkAuthUtils.assembleRequestUrl({ ...CONFIG, sparkApiKey }, FIXED);
+      const address = await SparkAuthUtils.assembleRequestUrl({ ...CONFIG, sparkApiKey }, FIXED);
       const raw = /authorization=([^&]*)/.exec(address)?.[1] ?? "";
       const decoded = decodeURIComponent(raw);
       expect(raw).not.toMatch(/[+/=]/);
@@ -89,7 +91,7 @@ describe("the signed chat address", () => {
 
   it("keeps a loopback host's port in the signature and uses the configured scheme", async () => {
     const local: AiConfig = { ...CONFIG, sparkChatHost: "127.0.0.1:5300", sparkChatScheme: "ws" };
-    const address = await IflySparkAuthUtils.assembleRequestUrl(local, FIXED);
+    const address = await SparkAuthUtils.assembleRequestUrl(local, FIXED);
     expect(address).toBe(expectedAddress(local, "Fri, 05 May 2023 10:43:39 GMT"));
     expect(address).toContain("&host=127.0.0.1%3A5300&");
   });
@@ -104,12 +106,12 @@ describe("the signed chat address", () => {
 
   it("signs the same address in a process with a Japanese locale in the Shanghai time zone", () => {
     // The default locale and zone are fixed when a process starts: a child gets its own.
-    const source = join(import.meta.dirname, "iflySparkAuthUtils.ts");
+    const source = join(import.meta.dirname, "sparkAuthUtils.ts");
     const script = `
       const { runnerImport } = await import("vite");
       const { module } = await runnerImport(${JSON.stringify(source)});
       const when = new Date(${FIXED.getTime()});
-      const address = await module.IflySparkAuthUtils.assembleRequestUrl(${JSON.stringify(CONFIG)}, when);
+      const address = await module.SparkAuthUtils.assembleRequestUrl(${JSON.stringify(CONFIG)}, when);
       process.stdout.write("\\n" + JSON.stringify({
         locale: new Intl.DateTimeFormat().resolvedOptions().locale,
         local: when.toString(),
@@ -130,7 +132,7 @@ describe("the signed chat address", () => {
   }, 60_000);
 
   it("fails with the assembling prefix when it cannot sign", async () => {
-    await expect(IflySparkAuthUtils.assembleRequestUrl(CONFIG, new Date(Number.NaN))).rejects.toThrow(
+    await expect(SparkAuthUtils.assembleRequestUrl(CONFIG, new Date(Number.NaN))).rejects.toThrow(
       /^Error assembling request URL: invalid date$/,
     );
   });
