@@ -67,7 +67,10 @@ test("the sentence being heard is highlighted as playback passes each start, and
     const [ms, begin] = await page.evaluate(() => {
       const played = (window as unknown as { played: HTMLMediaElement[] }).played;
       const el = document.querySelector<HTMLElement>('[data-testid="detail-para"][data-playing="true"]');
-      return [(played.at(-1)?.currentTime ?? 0) * 1000, el ? Number(el.dataset.beginMs) : -1];
+      // Screen readers are told the same sentence through aria-current.
+      const current = document.querySelectorAll('[data-testid="detail-para"][aria-current="true"]');
+      const told = current.length === 1 && current[0] === el;
+      return [(played.at(-1)?.currentTime ?? 0) * 1000, el && told ? Number(el.dataset.beginMs) : -1];
     });
     const expected = SENTENCE_STARTS.filter((s) => s <= ms).at(-1) ?? 0;
     const nearBoundary = SENTENCE_STARTS.some((s) => Math.abs(s - ms) < 300);
@@ -340,7 +343,7 @@ test("the current match is drawn apart and brought into view inside a card talle
   await expect(page.getByTestId("detail-match-count")).toHaveText("1/2");
   await expect(page.locator(".detail__hit")).toHaveCount(2);
   await expect(page.locator(".detail__hit--current")).toHaveCount(1);
-  await expect(page.locator(".detail__hit").nth(1)).toHaveCSS("color", "rgb(255, 0, 0)");
+  await expect(page.locator(".detail__hit").nth(1)).toHaveCSS("color", "rgb(208, 0, 0)");
   await page.getByTestId("detail-match-down").click();
   await expect(page.getByTestId("detail-match-count")).toHaveText("2/2");
   await expect(page.locator(".detail__hit").nth(1)).toHaveClass(/detail__hit--current/);
@@ -348,4 +351,67 @@ test("the current match is drawn apart and brought into view inside a card talle
   await page.getByTestId("detail-match-up").click();
   await expect(page.locator(".detail__hit").nth(0)).toHaveClass(/detail__hit--current/);
   await expect(page.locator(".detail__hit--current")).toBeInViewport();
+});
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true });
+
+  test("a finger held on the transcript stops the following until 5 s after it is lifted", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await watchPlayedMedia(page);
+    const starts = Array.from({ length: 24 }, (_, i) => i * 1500);
+    // Long sentences, so that the one heard after the finger is lifted lies out of view.
+    const sentences = starts.map((begin, i) => ({
+      text: `Held sentence number ${i + 1}, which goes on for a while so that it wraps over several lines of the card on a phone. `,
+      begin,
+      end: begin + 1200,
+    }));
+    const filler = Array.from({ length: 30 }, (_, i) => ({
+      source: `A later line without sentence times, number ${i + 1}.`,
+      begin: 40_000 + i * 1000,
+    }));
+    await openPage(page, {
+      kind: "asr",
+      name: "Held",
+      seconds: 40,
+      lines: [{ source: sentences.map((s) => s.text).join(""), begin: 0, sentences }, ...filler],
+    });
+    const scroller = page.getByTestId("detail-scroll");
+    await expect(page.getByTestId("detail-total")).toHaveText("00:00:40");
+    await page.getByTestId("detail-para").nth(0).click();
+    await expect(page.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
+
+    // The finger goes down, drags the list up (the browser cancels its pointer as the pan
+    // starts) and stays on the glass.
+    const box = (await scroller.boundingBox())!;
+    const x = Math.round(box.x + box.width / 2);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    let y = Math.round(box.y + box.height - 40);
+    await touch("touchStart", y);
+    for (let i = 0; i < 12; i++) {
+      y -= 40;
+      await touch("touchMove", y);
+    }
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+    const held = await scroller.evaluate((el) => el.scrollTop);
+
+    // Eight seconds with the finger down while sentences change: the list never moves.
+    const heldSince = Date.now();
+    while (Date.now() - heldSince < 8000) {
+      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(held);
+      await page.waitForTimeout(400);
+    }
+    await touch("touchEnd", y);
+    const lifted = Date.now();
+
+    // Still where the finger left it shortly after the lift; 5 s after it, it follows again.
+    await page.waitForTimeout(Math.max(0, 3500 - (Date.now() - lifted)));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(held);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 8000 }).not.toBe(held);
+    await expect(page.locator('[data-testid="detail-para"][data-playing="true"]')).toBeInViewport();
+  });
 });

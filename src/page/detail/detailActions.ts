@@ -1,4 +1,4 @@
-import { type PointerEvent, type RefObject, useEffect, useRef } from "react";
+import { type PointerEvent, type RefObject, type TouchEvent, useEffect, useRef } from "react";
 import { logger } from "../../core/logger";
 import { PARAM_SUMMARY_INFO, encodeJsonParam } from "../../core/routeArgs";
 import { ROUTE_AI_SUMMARY, buildLocation } from "../../core/router";
@@ -8,6 +8,7 @@ import { AiSummaryParams } from "../../db/model/aiSummaryParams";
 import type { LocalFile } from "../../db/model/localFile";
 import type { DetailPlayback, DetailViewModel } from "../../vm/detail/detailViewModel";
 import { transcriptText } from "../../vm/detail/export";
+import { SCROLL_RESUME_MS } from "../../vm/live/liveViewModel";
 import { useNavigation } from "../common/route";
 import { openDetailShareBottomSheet, openDetailTranslateSettingBottomSheet } from "./detailSheets";
 import { type DetailAbility, type DetailLine, type DetailRecordShape, PLAYING_PART } from "./detailTypes";
@@ -44,15 +45,53 @@ export function useFollowView<R extends DetailRecordShape, S extends DetailPlayb
     };
   }, [vm, transcript, layoutRef]);
 
-  const touch = useRef<{ y: number; id: number } | null>(null);
+  const pointer = useRef<{ y: number; id: number } | null>(null);
+  const finger = useRef<{ y: number } | null>(null);
+  // When the last finger left after a scroll: the list may still be flinging, and the wait
+  // starts again once that scroll has ended.
+  const liftedAt = useRef<number | null>(null);
+  const lift = (tap: boolean) => {
+    liftedAt.current = tap ? null : performance.now();
+    vm.scrollTouchUp(tap);
+  };
   return {
+    // A finger is followed by touch events: its pointer is cancelled as soon as the list starts
+    // to pan, long before the finger leaves the glass.
+    onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
+      if (e.touches.length !== 1) return;
+      finger.current = { y: e.touches[0]?.clientY ?? 0 };
+      liftedAt.current = null;
+      vm.scrollTouchDown();
+    },
+    onTouchEnd: (e: TouchEvent<HTMLDivElement>) => {
+      if (e.touches.length > 0) return;
+      const down = finger.current;
+      finger.current = null;
+      const y = e.changedTouches[0]?.clientY;
+      lift(down !== null && y !== undefined && Math.abs(y - down.y) < TAP_SLOP);
+    },
+    onTouchCancel: (e: TouchEvent<HTMLDivElement>) => {
+      if (e.touches.length > 0) return;
+      finger.current = null;
+      lift(false);
+    },
+    onScrollEnd: () => {
+      const at = liftedAt.current;
+      if (at === null || finger.current !== null) return;
+      liftedAt.current = null;
+      // Only the fling that followed the lift; a later scroll end is the follower's own.
+      if (performance.now() - at < SCROLL_RESUME_MS) vm.scrollTouchUp(false);
+    },
+    // Mouse and pen: stopped while pressed.
     onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-      touch.current = { y: e.clientY, id: e.pointerId };
+      if (e.pointerType === "touch") return;
+      pointer.current = { y: e.clientY, id: e.pointerId };
       vm.scrollTouchDown();
     },
     onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
-      const down = touch.current;
-      touch.current = null;
+      if (e.pointerType === "touch") return;
+      const down = pointer.current;
+      pointer.current = null;
       vm.scrollTouchUp(down !== null && down.id === e.pointerId && Math.abs(e.clientY - down.y) < TAP_SLOP);
     },
     onWheel: () => {

@@ -131,6 +131,10 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         className={`detail__scroll${showsIndicator ? " detail__scroll--searching" : ""}`}
         ref={listRef}
         data-testid="detail-scroll"
+        onTouchStart={follow.onTouchStart}
+        onTouchEnd={follow.onTouchEnd}
+        onTouchCancel={follow.onTouchCancel}
+        onScrollEnd={follow.onScrollEnd}
         onPointerDown={follow.onPointerDown}
         onPointerUp={follow.onPointerUp}
         onPointerCancel={follow.onPointerUp}

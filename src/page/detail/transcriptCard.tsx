@@ -206,6 +206,7 @@ const RowCard = memo(function RowCard(props: CardOptions & { row: TranscriptRow;
           className={`detail__text${props.playing !== NOT_PLAYING ? " detail__text--playing" : ""}${props.editMode ? " detail__text--editable" : ""}`}
           data-testid="detail-source"
           data-playing={props.playing !== NOT_PLAYING ? "true" : undefined}
+          aria-current={props.playing !== NOT_PLAYING ? "true" : undefined}
           role={props.editMode ? "button" : undefined}
           tabIndex={props.editMode ? 0 : undefined}
           aria-label={props.editMode ? t.detailCorrect : undefined}
@@ -298,6 +299,7 @@ function Paragraph(props: {
         data-testid="detail-para"
         data-begin-ms={props.begin}
         data-playing={props.playing ? "true" : undefined}
+        aria-current={props.playing ? "true" : undefined}
       >
         {content}
       </div>
@@ -310,6 +312,8 @@ function Paragraph(props: {
       data-testid="detail-para"
       data-begin-ms={props.begin}
       data-playing={props.playing ? "true" : undefined}
+      // The sentence being heard is told to screen readers, not only drawn in colour.
+      aria-current={props.playing ? "true" : undefined}
       aria-description={props.label}
       onClick={props.onTap}
     >
