@@ -254,34 +254,44 @@ test("a huge name is cut to three lines with an ellipsis on the card and in the 
   expect(titleBox?.height ?? 0).toBeLessThan(24 * 1.25 * 3 + 2);
 });
 
-test("opening the library mounts its cards four at a time, never showing the empty hint", async ({
-  page,
-}) => {
-  const names = Array.from({ length: 8 }, (_, i) => `entry ${i}`);
-  await seedLibrary(
+for (const late of [false, true]) {
+  test(`opening the library mounts its cards four at a time, never showing the empty hint${late ? ", when its entries arrive late" : ""}`, async ({
     page,
-    names.map((name, i) => ({ name, type: 1, minute: i })),
-  );
-  // The cards mounted and whether the empty hint is up, after every change of the document.
-  // Each step is a commit of its own, so the sequence does not depend on how many frames a busy
-  // machine paints (how long a step takes is the library benchmark's to tell).
-  await moduleFrame(page).evaluate(() => {
-    const seen: [number, boolean][] = [];
-    (window as unknown as { cardSteps: typeof seen }).cardSteps = seen;
-    new MutationObserver(() => {
-      const list = document.querySelector("[data-testid=screen-localFileList]");
-      seen.push([
-        list?.querySelectorAll("[data-testid=local-file-card]").length ?? 0,
-        document.querySelector("[data-testid=local-file-empty]") !== null,
-      ]);
-    }).observe(document.body, { childList: true, subtree: true });
+  }) => {
+    const names = Array.from({ length: 8 }, (_, i) => `entry ${i}`);
+    await seedLibrary(
+      page,
+      names.map((name, i) => ({ name, type: 1, minute: i })),
+    );
+    // The cards mounted and whether the empty hint is up, after every change of the document.
+    // Each step is a commit of its own, so the sequence does not depend on how many frames a
+    // busy machine paints (how long a step takes is the library benchmark's to tell).
+    await moduleFrame(page).evaluate(async (holdDatabase) => {
+      const seen: [number, boolean][] = [];
+      (window as unknown as { cardSteps: typeof seen }).cardSteps = seen;
+      new MutationObserver(() => {
+        const list = document.querySelector("[data-testid=screen-localFileList]");
+        seen.push([
+          list?.querySelectorAll("[data-testid=local-file-card]").length ?? 0,
+          document.querySelector("[data-testid=local-file-empty]") !== null,
+        ]);
+      }).observe(document.body, { childList: true, subtree: true });
+      if (!holdDatabase) return;
+      // A busy store: a write transaction keeps the entries from being read for many frames.
+      const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+      const database = db.DbManager.instance.database;
+      void database.transaction("rw", database.LocalFile, async () => {
+        const until = performance.now() + 800;
+        while (performance.now() < until) await database.LocalFile.count();
+      });
+    }, late);
+    await openRoute(page, "/localFileList");
+    await expectCards(page, LIST, [...names].reverse());
+    const seen = await moduleFrame(page).evaluate(
+      () => (window as unknown as { cardSteps: [number, boolean][] }).cardSteps,
+    );
+    const counts = seen.map(([cards]) => cards).filter((cards, i, all) => cards > 0 && cards !== all[i - 1]);
+    expect(counts).toEqual([4, 8]);
+    expect(seen.some(([, empty]) => empty)).toBe(false);
   });
-  await openRoute(page, "/localFileList");
-  await expectCards(page, LIST, [...names].reverse());
-  const seen = await moduleFrame(page).evaluate(
-    () => (window as unknown as { cardSteps: [number, boolean][] }).cardSteps,
-  );
-  const counts = seen.map(([cards]) => cards).filter((cards, i, all) => cards > 0 && cards !== all[i - 1]);
-  expect(counts).toEqual([4, 8]);
-  expect(seen.some(([, empty]) => empty)).toBe(false);
-});
+}

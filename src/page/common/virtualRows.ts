@@ -22,9 +22,13 @@ export const MOUNT_STEP = 4;
 export function useMountInSteps(needed: number): [number, () => void] {
   const [limit, setLimit] = useState(MOUNT_STEP);
   // A list that knows no rows yet (its size not reported, no entries) has not started filling.
-  const full = needed > 0 && limit >= needed;
+  const known = needed > 0;
+  const full = known && limit >= needed;
   useEffect(() => {
-    if (limit === Infinity) return;
+    // Until rows are known (the entries still being read, the size not reported) there is
+    // nothing to step through; stepping on meanwhile would mount the first rows all at once
+    // when they arrive late, as they do on a busy phone.
+    if (limit === Infinity || !known) return;
     if (full) {
       setLimit(Infinity);
       return;
@@ -40,7 +44,7 @@ export function useMountInSteps(needed: number): [number, () => void] {
       cancelAnimationFrame(frame);
       channel.port1.close();
     };
-  }, [limit, full]);
+  }, [limit, known, full]);
   const mountAll = useCallback(() => setLimit(Infinity), []);
   return [limit, mountAll];
 }
