@@ -27,6 +27,16 @@ export interface EngineEvent {
   text: string;
 }
 
+/**
+ * How fast the synthesiser works. `rate`: seconds of audio it produces per second (absent:
+ * all at once, as soon as asked). `secondsPerWord`: how much audio a word makes at speed 50
+ * (absent: the voice's own pace). A test makes synthesis slower than speech with these.
+ */
+export interface SynthesisPace {
+  rate?: number;
+  secondsPerWord?: number;
+}
+
 export interface EngineStatus {
   initialised: boolean;
   recognizing: boolean;
@@ -101,6 +111,9 @@ export class SpeechEngine {
   private readonly listeners = new Set<() => void>();
   failNextSynthesis = false;
   readonly events: EngineEvent[] = [];
+  private pace: SynthesisPace = {};
+  /** The timers of a synthesis still being produced; a new request ends it, as one engine would. */
+  private producing: ReturnType<typeof setTimeout>[] = [];
 
   constructor(
     private readonly callModule: CallModule,
@@ -122,6 +135,21 @@ export class SpeechEngine {
     this.cursor = 0;
     this.session = 0;
     this.changed();
+  }
+
+  /** The synthesiser's pace from now on (the panel's rate fields; browser tests). */
+  setSynthesisPace(pace: SynthesisPace): void {
+    const positive = (v: number | undefined) =>
+      v !== undefined && Number.isFinite(v) && v > 0 ? v : undefined;
+    this.pace = { rate: positive(pace.rate), secondsPerWord: positive(pace.secondsPerWord) };
+    this.log(
+      "synthesis",
+      `pace: ${this.pace.rate ?? "instant"} audio s/s, ${this.pace.secondsPerWord ?? "voice"} s/word`,
+    );
+  }
+
+  get synthesisPace(): SynthesisPace {
+    return { ...this.pace };
   }
 
   status(): EngineStatus {
@@ -275,7 +303,8 @@ export class SpeechEngine {
     };
     this.lastTag = tag;
     const sid = this.sid("tts");
-    const pcm = synthesize(text, voice, this.seedValue + this.synthesized);
+    for (const timer of this.producing.splice(0)) clearTimeout(timer);
+    const pcm = synthesize(text, voice, this.seedValue + this.synthesized, this.pace.secondsPerWord);
     this.synthesized += 1;
     if (this.failNextSynthesis || pcm.length === 0) {
       this.failNextSynthesis = false;
@@ -285,16 +314,23 @@ export class SpeechEngine {
       return CODE_OK;
     }
     const chunks = chunk(pcm);
+    const rate = this.pace.rate;
+    let audioMs = 0;
     chunks.forEach((audio, i) => {
-      this.send("onTTSResult", {
-        type: "result",
-        audio,
-        len: audio.length,
-        status: chunkStatus(i, chunks.length),
-        ced: String(Math.round(((i + 1) / chunks.length) * text.length)),
-        sid,
-        tag,
-      });
+      const send = () =>
+        this.send("onTTSResult", {
+          type: "result",
+          audio,
+          len: audio.length,
+          status: chunkStatus(i, chunks.length),
+          ced: String(Math.round(((i + 1) / chunks.length) * text.length)),
+          sid,
+          tag,
+        });
+      audioMs += audio.length / 32;
+      // At a set rate a chunk is ready once the audio up to its end has been produced.
+      if (rate === undefined) send();
+      else this.producing.push(setTimeout(send, audioMs / rate));
     });
     this.log("synthesis", `${pcm.length} bytes in ${chunks.length} chunks for "${text.slice(0, 40)}"`);
     return CODE_OK;

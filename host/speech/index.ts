@@ -112,6 +112,31 @@ function renderEngine(body: HTMLElement, engine: SpeechEngine): void {
     testId: "speech-tts-error",
   });
   ttsError.addEventListener("click", () => engine.injectSynthesisError());
+  // Empty: instant, and the voice's own pace.
+  const rate = el("input", {
+    type: "number",
+    min: "0",
+    step: "0.1",
+    placeholder: "instant",
+    testId: "speech-tts-rate",
+    css: "width:6em",
+  });
+  const perWord = el("input", {
+    type: "number",
+    min: "0",
+    step: "0.05",
+    placeholder: "voice",
+    testId: "speech-tts-per-word",
+    css: "width:6em",
+  });
+  const applyPace = () => {
+    engine.setSynthesisPace({
+      rate: rate.value === "" ? undefined : Number(rate.value),
+      secondsPerWord: perWord.value === "" ? undefined : Number(perWord.value),
+    });
+  };
+  rate.addEventListener("change", applyPace);
+  perWord.addEventListener("change", applyPace);
   const events = el("ol", {
     testId: "speech-events",
     css: "max-height:10em;overflow:auto;margin:4px 0;padding-left:1.5em;font-size:12px",
@@ -122,6 +147,13 @@ function renderEngine(body: HTMLElement, engine: SpeechEngine): void {
     el("div", {}, el("label", {}, "Seed ", seed), " ", reseed),
     el("div", {}, asrError),
     el("div", {}, el("label", {}, failNext, " Fail the next synthesis"), " ", ttsError),
+    el(
+      "div",
+      {},
+      el("label", {}, "Synthesis rate ", rate, " audio s per s"),
+      " ",
+      el("label", {}, "audio per word ", perWord, " s"),
+    ),
     events,
   );
 

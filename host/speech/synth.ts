@@ -81,12 +81,35 @@ function clamp(value: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, Number.isFinite(value) ? value : 50));
 }
 
-/** 16 kHz 16-bit little-endian mono PCM of the text; empty for a text with nothing to say. */
-export function synthesize(text: string, voice: VoiceParams, seed = 1): Uint8Array {
+const WORD = /[\p{L}\p{N}]+/gu;
+const CJK_GLOBAL = new RegExp(CJK.source, "gu");
+
+/** Words of a text: runs of letters and digits, each Chinese or Japanese character one word. */
+export function wordCount(text: string): number {
+  const cjk = text.match(CJK_GLOBAL)?.length ?? 0;
+  const rest = text.replace(CJK_GLOBAL, " ").match(WORD)?.length ?? 0;
+  return cjk + rest;
+}
+
+/** The speed parameter as a tempo: 0 is half as fast as normal, 100 twice as fast. */
+export function speedTempo(speed: number): number {
+  return 2 ** ((clamp(speed, 0, 100) - 50) / 50);
+}
+
+/**
+ * 16 kHz 16-bit little-endian mono PCM of the text; empty for a text with nothing to say.
+ * With `secondsPerWord`, the audio at speed 50 lasts that long per word (`wordCount`), instead
+ * of the voice's own pace; other speeds shorten or lengthen it as they do the voice's.
+ */
+export function synthesize(text: string, voice: VoiceParams, seed = 1, secondsPerWord?: number): Uint8Array {
   const units = syllables(text);
   if (!units.some((u) => u.kind === "syllable")) return new Uint8Array(0);
-  // speed 0 is half as fast as normal, 100 twice as fast.
-  const tempo = 2 ** ((clamp(voice.speed, 0, 100) - 50) / 50);
+  let tempo = speedTempo(voice.speed);
+  if (secondsPerWord !== undefined && secondsPerWord > 0) {
+    const naturalMs = units.reduce((ms, u) => ms + (u.kind === "pause" ? u.ms : SYLLABLE_MS + GAP_MS), 0);
+    const targetMs = (wordCount(text) * secondsPerWord * 1000) / tempo;
+    if (targetMs > 0) tempo = naturalMs / targetMs;
+  }
   const baseF0 = 150 * 2 ** ((clamp(voice.pitch, 0, 100) - 50) / 100);
   const gain = 0.45 * (clamp(voice.volume, 0, 100) / 50);
   const random = seededRandom(seed);

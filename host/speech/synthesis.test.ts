@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BridgeMap } from "../../src/platform/bridge/codec";
 import { frameRms } from "./energy";
 import { BadArguments, SpeechEngine } from "./engine";
@@ -8,6 +8,15 @@ import { TTS_CHUNK_BYTES, chunk, chunkStatus, synthesize } from "./synth";
 
 const normal = { speed: 50, pitch: 50, volume: 50 };
 const seconds = (pcm: Uint8Array) => pcm.length / 2 / 16000;
+const concat = (parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
 
 describe("synthetic voice", () => {
   it("is audible and lasts about as long as the text takes to say", () => {
@@ -80,6 +89,39 @@ describe("SpeechEngine", () => {
     expect(new Set(statuses.slice(1, -1))).toEqual(new Set([1]));
     const total = audio.reduce((n, a) => n + a.length, 0);
     expect(total).toBe(synthesize(SCRIPT.en[0] ?? "", normal, 7).length);
+  });
+
+  it("with a rate and audio per word, produces the audio over time and lasts as set", async () => {
+    vi.useFakeTimers();
+    try {
+      const { e, calls } = engine();
+      e.setSynthesisPace({ rate: 2, secondsPerWord: 0.5 });
+      // Four words: 2 s of audio at speed 50, made in 1 s.
+      e.handle("ttsStart", ttsArgs("one two three four"));
+      await vi.advanceTimersByTimeAsync(400);
+      const early = calls.length;
+      expect(early).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(700);
+      await e.flushed();
+      const audio = calls.map((c) => c.args.audio as Uint8Array);
+      expect(early).toBeLessThan(audio.length);
+      expect(seconds(concat(audio))).toBeCloseTo(2, 1);
+      expect(calls.at(-1)?.args.status).toBe(2);
+
+      // Faster speed, shorter audio; a new request ends the one still being made.
+      calls.length = 0;
+      e.handle("ttsStart", { ...ttsArgs("one two three four", "1"), speed: 100 });
+      await vi.advanceTimersByTimeAsync(100);
+      e.handle("ttsStart", ttsArgs("five six", "2"));
+      await vi.advanceTimersByTimeAsync(2000);
+      await e.flushed();
+      const second = calls.filter((c) => c.args.tag === "2").map((c) => c.args.audio as Uint8Array);
+      expect(seconds(concat(second))).toBeCloseTo(1, 1);
+      expect(calls.filter((c) => c.args.tag === "1").every((c) => c.args.status !== 2)).toBe(true);
+      expect(calls.at(-1)?.args.tag).toBe("2");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails the next synthesis when asked, with the request's tag", async () => {

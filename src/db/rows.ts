@@ -6,7 +6,7 @@ import { DocSummary } from "./model/docSummary";
 import { InPerson, InPersonText } from "./model/inPerson";
 import { LocalFile } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
-import { Simultaneous, SimultaneousText } from "./model/simultaneous";
+import { Simultaneous, SimultaneousText, type UnspokenRange } from "./model/simultaneous";
 import { type Sentence, type TranslatedSentence, joinSentences } from "./model/sentence";
 import type {
   AbilityRow,
@@ -21,6 +21,7 @@ import type {
   LongAsrTextRow,
   SentenceRow,
   SimultaneousTextRow,
+  TextRangeRow,
   TranslatedSentenceRow,
 } from "./schema";
 import { type SearchGramRow, gramRows, joinedSearchText, sentenceGramRows } from "./searchIndex";
@@ -101,6 +102,18 @@ function translatedSentenceRows(sentences: readonly TranslatedSentence[]): {
       end: s.end,
     })),
   };
+}
+
+/** Unspoken stretches as stored: absent when there are none, as on lines stored before them. */
+function unspokenRows(ranges: readonly UnspokenRange[]): { unspoken?: TextRangeRow[] } {
+  if (ranges.length === 0) return {};
+  return { unspoken: ranges.map((r) => ({ start: r.start, end: r.end })) };
+}
+
+function unspokenFromRow(v: unknown): UnspokenRange[] {
+  return rowList(v)
+    .map((row) => ({ start: int(row.start), end: int(row.end) }))
+    .filter((r) => r.start >= 0 && r.end > r.start);
 }
 
 function rowList(v: unknown): Record<string, unknown>[] {
@@ -279,6 +292,7 @@ export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, S
     end: line.end,
     beginDesc: line.beginDesc,
     ...translatedSentenceRows(line.sentences),
+    ...unspokenRows(line.unspoken),
   }),
   lineFromRow: (row) =>
     new SimultaneousText({
@@ -288,6 +302,7 @@ export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, S
       end: int(row.end),
       beginDesc: text(row.beginDesc),
       sentences: translatedSentencesFromRow(row.sentences),
+      unspoken: unspokenFromRow(row.unspoken),
     }),
   searchTexts: (row) => [text(row.text), text(row.translatedText)],
 };

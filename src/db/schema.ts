@@ -91,6 +91,14 @@ export interface SimultaneousTextRow extends LineRowKey {
   end?: number;
   beginDesc?: string;
   sentences?: TranslatedSentenceRow[];
+  /** Stretches of `translatedText` never spoken aloud; absent when everything was. */
+  unspoken?: TextRangeRow[];
+}
+
+/** [start, end) in UTF-16 offsets of a line's text. */
+export interface TextRangeRow {
+  start?: number;
+  end?: number;
 }
 
 export interface InPersonTextRow extends LineRowKey {

@@ -14,6 +14,21 @@ export interface SimultaneousTextFields {
   beginDesc: string;
   /** The line's sentences, each timed and with its own translation; empty for lines without them. */
   sentences: TranslatedSentence[];
+  /**
+   * Stretches of `translatedText` that were never spoken aloud (the speech had fallen behind
+   * the speaker and skipped them), in order; empty when everything was spoken.
+   */
+  unspoken: UnspokenRange[];
+}
+
+/** [start, end) in UTF-16 offsets of a line's translation. */
+export interface UnspokenRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+function rangesEqual(a: readonly UnspokenRange[], b: readonly UnspokenRange[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.start === b[i]?.start && r.end === b[i]?.end);
 }
 
 /** One line of a simultaneous interpretation with its translation. */
@@ -24,6 +39,7 @@ export class SimultaneousText implements SimultaneousTextFields {
   end: number;
   beginDesc: string;
   sentences: TranslatedSentence[];
+  unspoken: UnspokenRange[];
 
   constructor(init: Partial<SimultaneousTextFields> = {}) {
     this.text = init.text ?? "";
@@ -32,10 +48,15 @@ export class SimultaneousText implements SimultaneousTextFields {
     this.end = init.end ?? 0;
     this.beginDesc = init.beginDesc ?? "";
     this.sentences = init.sentences ?? [];
+    this.unspoken = init.unspoken ?? [];
   }
 
   copy(): SimultaneousText {
-    return new SimultaneousText({ ...this.fields(), sentences: this.sentences.slice() });
+    return new SimultaneousText({
+      ...this.fields(),
+      sentences: this.sentences.slice(),
+      unspoken: this.unspoken.slice(),
+    });
   }
 
   copyWith(changes: {
@@ -55,7 +76,8 @@ export class SimultaneousText implements SimultaneousTextFields {
       other.begin === this.begin &&
       other.end === this.end &&
       other.beginDesc === this.beginDesc &&
-      sentencesEqual(other.sentences, this.sentences, sameTranslatedSentence)
+      sentencesEqual(other.sentences, this.sentences, sameTranslatedSentence) &&
+      rangesEqual(other.unspoken, this.unspoken)
     );
   }
 
@@ -63,7 +85,10 @@ export class SimultaneousText implements SimultaneousTextFields {
     return (
       `SimultaneousText(text: ${this.text}, translatedText: ${this.translatedText}, ` +
       `begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc}` +
-      (this.sentences.length > 0 ? `, sentences: ${sentencesToString(this.sentences)})` : ")")
+      (this.sentences.length > 0 ? `, sentences: ${sentencesToString(this.sentences)}` : "") +
+      (this.unspoken.length > 0
+        ? `, unspoken: [${this.unspoken.map((r) => `${String(r.start)}-${String(r.end)}`).join(", ")}])`
+        : ")")
     );
   }
 
@@ -75,6 +100,7 @@ export class SimultaneousText implements SimultaneousTextFields {
       end: this.end,
       beginDesc: this.beginDesc,
       sentences: this.sentences,
+      unspoken: this.unspoken,
     };
   }
 }

@@ -270,6 +270,7 @@ export function simultaneousServices(): SimultaneousDeps<SimultaneousText> {
       withTexts: (line, text, translatedText) => new SimultaneousText({ ...line, text, translatedText }),
       withSentences: (line, sentences) => new SimultaneousText({ ...line, sentences: [...sentences] }),
       withEnd: (line, end) => new SimultaneousText({ ...line, end }),
+      withUnspoken: (line, unspoken) => new SimultaneousText({ ...line, unspoken: [...unspoken] }),
     },
     speech: liveSpeechServices(),
     languages: () => {

@@ -158,6 +158,93 @@ describe("speech", () => {
   });
 });
 
+describe("speech after a stop, muting, pace and speaking a line again", () => {
+  it.each([
+    ["End", (vm: SimultaneousViewModel) => vm.toggleRecord()],
+    ["a pause", (vm: SimultaneousViewModel) => vm.pause()],
+  ])("a piece arriving after %s is shown and stored, never spoken", async (_, stop) => {
+    const { vm, recognition, synthesis, store } = await started();
+    recognition.result("A。", "a");
+    synthesis.speakAll();
+    stop(vm);
+    // The recogniser's last answer comes after its commit.
+    recognition.result("A。B。", "b");
+    synthesis.speakAll();
+    await flush();
+    expect(synthesis.texts).toEqual(["a"]);
+    expect(vm.state.contents.at(-1)?.translatedText).toBe("ab");
+    expect(store.records.get(vm.tableColumnId)?.contents.at(-1)?.translatedText).toBe("ab");
+  });
+
+  it("muting silences at once and asks for nothing; unmuting speaks from the next piece on", async () => {
+    const { vm, recognition, synthesis, player } = await started();
+    recognition.result("A", "a");
+    recognition.result("AB", "b");
+    synthesis.event("begin", new Uint8Array(6));
+    vm.setSpeechMuted(true);
+    expect(vm.state.speechMuted).toBe(true);
+    expect(player.calls.at(-1)).toBe("clear");
+    expect(synthesis.listening).toBe(false);
+    recognition.result("ABC", "c");
+    expect(vm.state.contents.at(-1)?.translatedText).toBe("abc");
+    vm.setSpeechMuted(false);
+    recognition.result("ABCD", "d");
+    expect(synthesis.texts).toEqual(["a", "d"]);
+  });
+
+  it("the volume goes with the next request", async () => {
+    const { vm, recognition, synthesis } = await started();
+    vm.setSpeechVolume(20);
+    recognition.result("A", "a");
+    expect(synthesis.requests[0]?.volume).toBe(20);
+    expect(vm.state.speechVolume).toBe(20);
+  });
+
+  it("pieces skipped to catch up with the speaker are marked on their line and stored", async () => {
+    const { vm, recognition, synthesis, store, deps } = await started();
+    deps.monotonicNow = () => Date.now();
+    const piece = (n: number) => ` piece number ${String(n)} of the speech, said quickly. `;
+    let text = "";
+    for (let n = 0; n < 6; n++) {
+      text += `S${String(n)}。`;
+      recognition.result(text, piece(n));
+      // Audio keeps coming for the first piece, so it is not taken as stalled.
+      synthesis.event("continuing", new Uint8Array(3200));
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    synthesis.event("end", new Uint8Array(3 * 32_000));
+    await vi.advanceTimersByTimeAsync(5000);
+    const spoken = synthesis.texts;
+    expect(spoken[0]).toBe(piece(0).trim());
+    // The newest piece is spoken; some before it were not.
+    expect(spoken.at(-1)).toBe(piece(5).trim());
+    expect(spoken.length).toBeLessThan(6);
+    const line = vm.state.contents[0];
+    const marked = (line?.unspoken ?? []).map((r) => line?.translatedText.slice(r.start, r.end));
+    const expected = [1, 2, 3, 4].map((n) => piece(n).trim()).filter((p) => !spoken.includes(p));
+    expect(marked).toEqual([expected.join("")]);
+    expect(store.records.get(vm.tableColumnId)?.contents[0]?.unspoken).toEqual(line?.unspoken);
+  });
+
+  it("a tapped line is spoken again only while not recording, and a start cuts it off", async () => {
+    const { vm, recognition, synthesis, player } = await started();
+    recognition.result("A。", "a");
+    synthesis.speakAll();
+    recognition.result("A。B。", "b");
+    synthesis.speakAll();
+    vm.speakLine(0);
+    expect(synthesis.texts).toEqual(["a", "b"]);
+    vm.toggleRecord();
+    vm.speakLine(0);
+    expect(synthesis.texts).toEqual(["a", "b", "ab"]);
+    expect(player.calls.at(-1)).toBe("startplay");
+    synthesis.event("begin", new Uint8Array(6));
+    vm.toggleRecord();
+    expect(synthesis.listening).toBe(false);
+    expect(player.calls.at(-1)).toBe("clear");
+  });
+});
+
 describe("stop, commit and disposal", () => {
   it("stop closes the line, commits the recognition and releases the capture", async () => {
     const { vm, recognition, recorder } = await started();

@@ -1,12 +1,13 @@
 import { dateFormat } from "../../core/dateUtil";
 import { logger } from "../../core/logger";
-import { removeFirstPunctuation } from "../../core/stringUtils";
+import { isStrEmpty, removeFirstPunctuation } from "../../core/stringUtils";
 import type { TranslatedSentence } from "../../db/model/sentence";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LiveSpeechDeps } from "./liveSpeechDeps";
 import type { LanguagePair } from "./longAsrViewModel";
-import type { LiveAsrData, LiveDeps, LiveLine } from "./ports";
+import type { LiveAsrData, LiveDeps, LiveLine, SynthesisStage } from "./ports";
 import { LiveSpeaker, SpeechQueue, type SpeechVoice, speechVoice } from "./speech";
+import { SpeechMeter, SpeechPacer, type TextRange, speedSteps } from "./speechPace";
 import { SentenceTranslations } from "./translatedSentences";
 
 /** One line of an interpretation: what was said and its running translation. */
@@ -18,6 +19,11 @@ export interface SimultaneousLine extends LiveLine {
    * arrived; they join to exactly `text`. Absent or empty on a line without any.
    */
   readonly sentences?: readonly TranslatedSentence[];
+  /**
+   * Stretches of `translatedText` that were not spoken because the speech had fallen too far
+   * behind the speaker; in order, not overlapping. Absent or empty when all was spoken.
+   */
+  readonly unspoken?: readonly TextRange[];
 }
 
 export interface SimultaneousUiState {
@@ -29,6 +35,10 @@ export interface SimultaneousUiState {
   autoPlay: boolean;
   elapsedTime: string;
   contents: readonly SimultaneousLine[];
+  /** The spoken translation is silenced; the text goes on. */
+  speechMuted: boolean;
+  /** Loudness of the spoken translation, 0 to 100 (the synthesiser's scale; 50 is normal). */
+  speechVolume: number;
 }
 
 export function initialSimultaneousUiState(
@@ -45,6 +55,8 @@ export function initialSimultaneousUiState(
     autoPlay: true,
     elapsedTime: "00:00:00",
     contents: [],
+    speechMuted: false,
+    speechVolume: 50,
   };
 }
 
@@ -68,6 +80,8 @@ export interface SimultaneousLineOps<L extends SimultaneousLine> {
   /** A copy with these sentences. */
   withSentences(line: L, sentences: readonly TranslatedSentence[]): L;
   withEnd(line: L, end: number): L;
+  /** A copy with these stretches of its translation marked as not spoken. */
+  withUnspoken(line: L, unspoken: readonly TextRange[]): L;
 }
 
 export interface SimultaneousDeps<L extends SimultaneousLine = SimultaneousLine> extends LiveDeps<L> {
@@ -75,6 +89,8 @@ export interface SimultaneousDeps<L extends SimultaneousLine = SimultaneousLine>
   speech: LiveSpeechDeps;
   /** The chosen pair: the settings "simultaneousSrcLanguage" and "simultaneousDestLanguage". */
   languages(): { src: LanguagePair | null; dest: LanguagePair | null };
+  /** Seconds the speech may fall behind before pieces are skipped (8 when absent). */
+  speechLagLimitS?: number;
 }
 
 /** A line takes this many translated pieces before the next result opens a new one. */
@@ -92,9 +108,12 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
 > {
   private readonly srcLanguage: LanguagePair | null;
   private readonly destLanguage: LanguagePair | null;
-  private readonly voice: SpeechVoice;
+  private voice: SpeechVoice;
   private readonly speaker: LiveSpeaker;
+  /** The translation spoken as it arrives, kept in step with the speaker. */
   private readonly ttsQueue: SpeechQueue;
+  /** A line the user asked to hear again, while not recording. */
+  private readonly replayQueue: SpeechQueue;
   /** Translated pieces added to the last line since it was opened. */
   private pieceCount = 0;
   /** The source text of the previous result. */
@@ -125,20 +144,70 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     const config = simDeps.speech.playConfig();
     const code = dest?.key ?? "en";
     this.voice = speechVoice(simDeps.speech.voiceName(code), config);
+    this.setState({ speechVolume: this.voice.volume });
     logger.d(
       `>>>>>>>>>> SimultaneousViewModel ${pairText(src)} → ${pairText(dest)}, voice ${this.voice.vcn}, ` +
         `speed ${String(this.voice.speed)} pitch ${String(this.voice.pitch)} volume ${String(this.voice.volume)}`,
     );
     this.speaker = new LiveSpeaker(simDeps.speech.synthesis, simDeps.speech.player);
-    this.ttsQueue = new SpeechQueue(this.speaker, {
-      onStart: (text) => {
-        logger.d(">>>>>>>>>>>>合成文本：simul " + text);
-        logger.d(">>>>>>>>>>>>langKey：" + code);
+    const onEvent = (stage: SynthesisStage, data: Uint8Array | undefined) =>
+      logger.d(`>>>>>>>>>>>>合成结果 simul ${data ? `${String(data.length)} bytes` : "null"} ${stage}`);
+    const monotonic = () => (simDeps.monotonicNow ? simDeps.monotonicNow() : performance.now());
+    this.ttsQueue = new SpeechQueue(
+      this.speaker,
+      {
+        onStart: (text, speed) => {
+          logger.d(">>>>>>>>>>>>合成文本：simul " + text);
+          logger.d(`>>>>>>>>>>>>langKey：${code} speed ${String(speed)}`);
+        },
+        onEvent,
+        onSkip: (key, range) => this._markUnspoken(key, range),
       },
-      onEvent: (stage, data) =>
-        logger.d(`>>>>>>>>>>>>合成结果 simul ${data ? `${String(data.length)} bytes` : "null"} ${stage}`),
-    });
+      {
+        pacer: new SpeechPacer(new SpeechMeter(), speedSteps(this.voice.speed), simDeps.speechLagLimitS),
+        now: monotonic,
+      },
+    );
+    this.replayQueue = new SpeechQueue(this.speaker, { onEvent });
     this.speaker.preparePlayer();
+  }
+
+  /**
+   * Mutes or unmutes the spoken translation. Muting silences at once: the text being spoken
+   * is cut off, nothing waiting is spoken, and no synthesis is asked for while muted; the
+   * lines go on growing. Unmuting speaks from the next translated piece on.
+   */
+  setSpeechMuted(muted: boolean): void {
+    if (muted === this.state.speechMuted) return;
+    logger.d(">>>>>>>>>> simultaneous speech " + (muted ? "muted" : "unmuted"));
+    if (muted) {
+      this.ttsQueue.stop();
+      if (this.replayQueue.speaking) this.replayQueue.stop();
+    }
+    this.setState({ speechMuted: muted });
+  }
+
+  /** Loudness of what is spoken from the next request on, 0 to 100. */
+  setSpeechVolume(volume: number): void {
+    const value = Math.round(Math.min(100, Math.max(0, Number.isFinite(volume) ? volume : 50)));
+    if (value === this.voice.volume) return;
+    this.voice = { ...this.voice, volume: value };
+    this.setState({ speechVolume: value });
+  }
+
+  /**
+   * Speaks the translation of line `index` again. Only while not recording (the live
+   * translation has the voice then); a second tap replaces the line being spoken.
+   */
+  speakLine(index: number): void {
+    if (this.state.recording || this.disposed) return;
+    const line = this.state.contents[index];
+    if (line === undefined || isStrEmpty(line.translatedText)) return;
+    logger.d(">>>>>>>>>> speak line again " + String(index));
+    this.ttsQueue.stop();
+    this.replayQueue.stop();
+    this.speaker.startPlay();
+    this.replayQueue.enqueue(line.translatedText, this.voice);
   }
 
   /** Texts waiting to be spoken behind the one being spoken (tests and the benchmark look). */
@@ -153,6 +222,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
       this.publish({ recording: false });
       return;
     }
+    if (this.replayQueue.speaking) this.replayQueue.stop();
     this.publish({ recording: true });
     this._startSimultaneous().catch((error: unknown) =>
       logger.e(">>>>>>>>>> _startSimultaneous failed", error),
@@ -181,6 +251,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
         this.publish({ recording: false });
       } else if (this.hasRecord) {
         this.ttsQueue.stop();
+        if (this.replayQueue.speaking) this.replayQueue.stop();
       }
       await this._insertEntry();
     } catch (error) {
@@ -208,6 +279,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     const wasRecording = this.state.recording;
     this._disposePipeline();
     this.ttsQueue.stop();
+    if (this.replayQueue.speaking) this.replayQueue.stop();
     this.speaker.dispose();
     this.deps.recognition.commitStream();
     // A screen replaced without the user's End must not leave the recogniser listening to a
@@ -300,16 +372,41 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     const last = this.lastLine;
     if (last === undefined) return;
     const text = this.splitPrefix === "" ? data.text : data.text.split(this.splitPrefix).join("");
-    if (piece !== "") {
-      logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + piece);
-      this.ttsQueue.enqueue(piece, this.voice);
-    }
+    if (piece !== "") logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + piece);
     const index = this.state.contents.length - 1;
     const owner = this._pairSentences(index, data, piece);
-    const line = this.simDeps.lines.withTexts(last, text, last.translatedText + piece);
+    const translated = last.translatedText + piece;
+    const line = this.simDeps.lines.withTexts(last, text, translated);
     this._replaceLastLine(this.simDeps.lines.withSentences(line, this.pairs.sentencesOf(index, text)));
     this._refreshEarlierLine(owner, index);
     this.lastSourceText = data.text;
+    // Queued once the line holds the piece, so a skip can mark it there at once.
+    this._speakPiece(piece, { line: index, start: translated.length - piece.length, shift: 0 });
+  }
+
+  /**
+   * Queues a translated piece for speech, only while interpreting: a piece that arrives after
+   * a stop, a pause or the end (the recogniser's last answer comes after its commit) is shown
+   * and stored but never spoken, and nothing is asked of the synthesiser while muted.
+   */
+  private _speakPiece(piece: string, where: PiecePlace): void {
+    if (piece === "" || !this.state.recording || this.state.speechMuted || this.disposed) return;
+    this.ttsQueue.enqueue(piece, this.voice, undefined, where);
+  }
+
+  /** A stretch of a queued piece was skipped: its line shows and stores it as not spoken. */
+  private _markUnspoken(key: unknown, range: TextRange): void {
+    if (!isPiecePlace(key)) return;
+    const line = this.state.contents[key.line];
+    if (line === undefined) return;
+    const start = key.start + Math.max(0, range.start - key.shift);
+    const end = Math.min(line.translatedText.length, key.start + Math.max(0, range.end - key.shift));
+    if (end <= start) return;
+    logger.d(
+      `>>>>>>>>>> not spoken (behind the speaker): line ${String(key.line)} ${String(start)}-${String(end)}`,
+    );
+    const unspoken = addRange(line.unspoken ?? [], { start, end });
+    this._replaceLineAt(key.line, this.simDeps.lines.withUnspoken(line, unspoken));
   }
 
   /**
@@ -341,9 +438,12 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     this.pieceCount = 0;
     const sourceText = data.text;
     const text = this.lastSourceText === "" ? sourceText : sourceText.split(this.lastSourceText).join("");
-    // The piece of the splitting result is spoken too, in its place among the others.
-    if (piece !== "") this.ttsQueue.enqueue(piece, this.voice);
+    const index = this.state.contents.length;
     this._addTranslateDataBySplit(text, piece, data);
+    // The piece of the splitting result is spoken too, in its place among the others; the new
+    // line holds it without its leading punctuation.
+    const shift = piece.length - removeFirstPunctuation(piece).length;
+    this._speakPiece(piece, { line: index, start: 0, shift });
     this.lastSourceText = "";
     this.deps.recognition.clearRecognizeText();
   }
@@ -371,6 +471,31 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
       true,
     ).catch((error: unknown) => logger.e("添加同传行失败: ", error));
   }
+}
+
+/** Where a queued piece sits: its line, its offset in the line's translation, and how many
+ * leading characters of the spoken piece the line left out. */
+interface PiecePlace {
+  line: number;
+  start: number;
+  shift: number;
+}
+
+function isPiecePlace(key: unknown): key is PiecePlace {
+  return typeof key === "object" && key !== null && "line" in key && "start" in key && "shift" in key;
+}
+
+/** Ranges in order with `range` added, touching and overlapping ones merged. */
+export function addRange(ranges: readonly TextRange[], range: TextRange): TextRange[] {
+  const all = [...ranges, range].sort((a, b) => a.start - b.start);
+  const out: TextRange[] = [];
+  for (const r of all) {
+    const last = out.at(-1);
+    if (last && r.start <= last.end)
+      out[out.length - 1] = { start: last.start, end: Math.max(last.end, r.end) };
+    else out.push({ start: r.start, end: r.end });
+  }
+  return out;
 }
 
 function errorText(error: unknown): string {

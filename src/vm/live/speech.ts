@@ -1,6 +1,14 @@
 import { logger } from "../../core/logger";
 import { isStrEmpty } from "../../core/stringUtils";
 import type { LivePlayer, LiveSynthesis, PlayerRoute, SynthesisStage } from "./ports";
+import {
+  type PacedItem,
+  SpeechMeter,
+  type SpeechPacer,
+  type TextRange,
+  speechParts,
+  textUnits,
+} from "./speechPace";
 
 /** A voice and the play configuration it speaks with. */
 export interface SpeechVoice {
@@ -143,35 +151,70 @@ export class LiveSpeaker {
   }
 }
 
-interface QueuedText {
+interface QueuedText extends PacedItem {
   text: string;
   voice: SpeechVoice;
   source?: PlayerRoute;
+  /** The caller's name for the text this part belongs to. */
+  key: unknown;
+  /** Where this part lies in the text that was queued. */
+  range: TextRange;
 }
 
 export interface SpeechQueueHooks {
-  /** A text's synthesis is about to be requested. */
-  onStart?(text: string): void;
+  /** A text's synthesis is about to be requested, at this speed. */
+  onStart?(text: string, speed: number): void;
   onEvent?(stage: SynthesisStage, data: Uint8Array | undefined): void;
+  /**
+   * A part of a queued text will not be spoken: the speech had fallen too far behind. `range`
+   * lies in the text as it was queued under `key`.
+   */
+  onSkip?(key: unknown, range: TextRange): void;
 }
+
+/** Keeping pace with a speaker: see `SpeechPacer`. */
+export interface SpeechPacing {
+  pacer: SpeechPacer;
+  /** Milliseconds of a clock that never jumps. */
+  now(): number;
+}
+
+/**
+ * The next text is requested this long before the audio of the one before has played, so
+ * the player does not fall silent between them while the synthesiser starts, and no earlier:
+ * what waits here can still be sped up or skipped, what was fed to the player cannot.
+ */
+const LEAD_MIN_S = 0.25;
+const LEAD_MARGIN_S = 0.15;
 
 /**
  * Texts spoken exactly once each, in the order queued, by a single consumer: a text queued
  * while nothing is being spoken starts at once; otherwise it starts when the text before it
- * has ended or failed.
+ * has ended or failed. A long text is spoken in parts of a sentence or two.
+ *
+ * With pacing, the next text waits until the audio before it has nearly played, and is then
+ * spoken at the speed the pacer chooses; texts the pacer gives up on are skipped, oldest
+ * first, and reported through `onSkip`.
  */
 export class SpeechQueue {
   private readonly queue: QueuedText[] = [];
   private job: SpeechJob | null = null;
   /** Identifies the text being spoken, so a stale completion never starts a second consumer. */
   private token: object | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly meter: SpeechMeter;
+  /** Milliseconds from a request to its first audio, smoothed. */
+  private firstAudioMs: number | undefined;
 
   constructor(
     private readonly speaker: LiveSpeaker,
     private readonly hooks: SpeechQueueHooks = {},
-  ) {}
+    private readonly pacing: SpeechPacing | null = null,
+  ) {
+    this.meter = pacing?.pacer.meter ?? new SpeechMeter();
+  }
 
-  /** Texts waiting behind the one being spoken. */
+  /** Texts (or parts of texts) waiting behind the one being spoken. */
   get pending(): number {
     return this.queue.length;
   }
@@ -180,9 +223,14 @@ export class SpeechQueue {
     return this.token !== null;
   }
 
-  enqueue(text: string, voice: SpeechVoice, source?: PlayerRoute): void {
+  enqueue(text: string, voice: SpeechVoice, source?: PlayerRoute, key?: unknown): void {
     if (isStrEmpty(text)) return;
-    this.queue.push({ text, voice, source });
+    const queuedAt = this._now();
+    for (const range of speechParts(text)) {
+      const part = text.slice(range.start, range.end);
+      if (isStrEmpty(part)) continue;
+      this.queue.push({ text: part, voice, source, key, range, queuedAt, units: textUnits(part) });
+    }
     if (this.token === null) this._next();
   }
 
@@ -197,19 +245,66 @@ export class SpeechQueue {
     const job = this.job;
     this.job = null;
     this.token = null;
+    this._clearWait();
     job?.cancel();
     this.speaker.stop();
+    this.meter.cleared(this._now());
+    this.pacing?.pacer.reset();
+  }
+
+  private _now(): number {
+    return this.pacing ? this.pacing.now() : performance.now();
+  }
+
+  private _clearWait(): void {
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
   }
 
   private _next(): void {
+    if (this.queue.length === 0) return;
+    let speed: number | null = null;
+    if (this.pacing) {
+      const now = this.pacing.now();
+      const lead = Math.max(LEAD_MIN_S, (this.firstAudioMs ?? 0) / 1000 + LEAD_MARGIN_S);
+      const wait = this.meter.toPlay(now) - lead;
+      if (wait > 0) {
+        const token = {};
+        this.token = token;
+        this.waitTimer = setTimeout(() => {
+          this.waitTimer = null;
+          if (this.token !== token) return;
+          this.token = null;
+          this._next();
+        }, wait * 1000);
+        return;
+      }
+      const decision = this.pacing.pacer.decide(this.queue, now);
+      for (const skipped of this.queue.splice(0, decision.skip))
+        this.hooks.onSkip?.(skipped.key, skipped.range);
+      speed = this.pacing.pacer.speed;
+    }
     const item = this.queue.shift();
     if (!item) return;
     const token = {};
     this.token = token;
-    this.hooks.onStart?.(item.text);
-    const job = this.speaker.speak(item.text, item.voice, {
+    const voice = speed === null ? item.voice : { ...item.voice, speed };
+    this.hooks.onStart?.(item.text, voice.speed);
+    const requestedAt = this._now();
+    let bytes = 0;
+    const job = this.speaker.speak(item.text, voice, {
       source: item.source,
-      onEvent: this.hooks.onEvent,
+      onEvent: (stage, data) => {
+        if (this.token !== token) return;
+        const now = this._now();
+        if (data && data.length > 0) {
+          if (bytes === 0) this.firstAudioMs = smoothMs(this.firstAudioMs, now - requestedAt);
+          bytes += data.length;
+          this.meter.fed(data.length, now);
+        }
+        if (stage === "end") this.meter.synthesised(item.units, voice.speed, bytes, now - requestedAt);
+        this.hooks.onEvent?.(stage, data);
+      },
       onDone: () => {
         if (this.token !== token) return;
         this.token = null;
@@ -219,4 +314,8 @@ export class SpeechQueue {
     });
     if (this.token === token) this.job = job;
   }
+}
+
+function smoothMs(previous: number | undefined, value: number): number {
+  return previous === undefined ? value : previous + 0.35 * (value - previous);
 }

@@ -501,6 +501,7 @@ export function fakeSimultaneousDeps(
       withTexts: (line, text, translatedText) => ({ ...line, text, translatedText }),
       withSentences: (line, sentences) => ({ ...line, sentences: [...sentences] }),
       withEnd: (line, end) => ({ ...line, end }),
+      withUnspoken: (line, unspoken) => ({ ...line, unspoken: [...unspoken] }),
     },
     speech: {
       synthesis,
