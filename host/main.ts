@@ -58,6 +58,7 @@ const ROUTE_PATHS = [
   "/localFileSearch",
   "/localFileChooseOperation",
   "/localFileList",
+  "/recentlyDeleted",
 ] as const;
 
 // Written as text: the 64-bit key would lose digits as a JavaScript number.

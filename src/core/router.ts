@@ -34,6 +34,7 @@ export const ROUTE_SELECT_LANGUAGE = "/selectLanguage";
 export const ROUTE_LOCAL_FILE_SEARCH = "/localFileSearch";
 export const ROUTE_LOCAL_FILE_CHOOSE_OPERATION = "/localFileChooseOperation";
 export const ROUTE_LOCAL_FILE_LIST = "/localFileList";
+export const ROUTE_RECENTLY_DELETED = "/recentlyDeleted";
 
 /** The route name of a path: the text after its last "/". */
 export function pathName(path: string): string {
@@ -53,7 +54,7 @@ const route = (
   inShell,
 });
 
-/** In registration order; "/home" is the only child of the shell. */
+/** In registration order; "/home" is the only child of the shell. New routes go at the end. */
 export const ROUTE_TABLE: readonly RouteDefinition[] = [
   route(ROUTE_HOME, "none", [], true),
   route(ROUTE_REAL_TIME_ASR, "none"),
@@ -69,6 +70,7 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   route(ROUTE_LOCAL_FILE_SEARCH, "default"),
   route(ROUTE_LOCAL_FILE_CHOOSE_OPERATION, "default"),
   route(ROUTE_LOCAL_FILE_LIST, "none"),
+  route(ROUTE_RECENTLY_DELETED, "default"),
 ];
 
 const TABLE_PATHS: ReadonlySet<string> = new Set(ROUTE_TABLE.map((r) => r.path));

@@ -11,6 +11,13 @@ export interface ToastItem {
   id: number;
   text: string;
   kind: "error" | "info";
+  /** A button on the toast (Undo); the toast then stays longer and takes taps. */
+  action?: ToastAction;
+}
+
+export interface ToastAction {
+  label: string;
+  run: () => void;
 }
 
 export interface OverlayState {
@@ -33,9 +40,10 @@ class OverlayBus {
     return () => this.listeners.delete(listener);
   };
 
-  pushToast(text: string, kind: ToastItem["kind"]): number {
+  pushToast(text: string, kind: ToastItem["kind"], action?: ToastAction): number {
     const id = this.nextId++;
-    this.set({ ...this.state, toasts: [...this.state.toasts, { id, text, kind }] });
+    const item: ToastItem = action ? { id, text, kind, action } : { id, text, kind };
+    this.set({ ...this.state, toasts: [...this.state.toasts, item] });
     return id;
   }
 
@@ -69,6 +77,14 @@ export function showErrorMessage(text: string): void {
 /** Shows a neutral toast with `text`. */
 export function showToast(text: string): void {
   overlayBus.pushToast(text, "info");
+}
+
+/**
+ * Shows a neutral toast with a button (Undo, say) for a few seconds; the button closes the
+ * toast and runs `run`. Resolves nothing: the toast's life is the overlay's.
+ */
+export function showActionToast(text: string, label: string, run: () => void): void {
+  overlayBus.pushToast(text, "info", { label, run });
 }
 
 /** Shows the loading indicator; run the returned action to dismiss it (once). */

@@ -46,6 +46,9 @@ const LocalFilePageV2 = screenModule(async () => (await import("./file/localFile
 const LocalFileSearchPage = screenModule(
   async () => (await import("./file/localFileSearchPage")).LocalFileSearchPage,
 );
+const RecentlyDeletedPage = screenModule(
+  async () => (await import("./file/recentlyDeletedPage")).RecentlyDeletedPage,
+);
 const LocalFileChioceGroupPage = screenModule(
   async () => (await import("./file/localFileChioceGroupPage")).LocalFileChioceGroupPage,
 );
@@ -81,4 +84,5 @@ export const ROUTES: Readonly<Record<string, RouteScreen>> = {
   "/localFileSearch": () => <LocalFileSearchPage />,
   "/localFileChooseOperation": () => <LocalFileChioceGroupPage />,
   "/localFileList": () => <LocalFilePageV2 />,
+  "/recentlyDeleted": () => <RecentlyDeletedPage />,
 };

@@ -10,6 +10,8 @@ export interface ConfirmDialogOptions {
   cancelText?: string;
   /** Called once the dialog has closed, whichever way it closed. */
   onWhenComplete?: () => void;
+  /** The confirm button destroys something (a deletion): it is drawn in the danger colour. */
+  destructive?: boolean;
 }
 
 /** What the opener may keep: closes the dialog as a dismissal (no action runs). */
@@ -39,6 +41,7 @@ export function openConfirmDialogV2(
       content={content}
       confirmText={confirmText}
       cancelText={options.cancelText}
+      destructive={options.destructive ?? false}
       onConfirm={onConfirm}
       onClosed={() => {
         overlayRegistry.remove(id);
@@ -73,6 +76,7 @@ interface ConfirmDialogProps {
   content: string;
   confirmText: string;
   cancelText: string | undefined;
+  destructive: boolean;
   onConfirm: () => void;
   onClosed: () => void;
   exposeClose: (close: () => void) => void;
@@ -111,7 +115,7 @@ function ConfirmDialog(props: ConfirmDialogProps) {
             )}
             <button
               type="button"
-              className="c-dialog__btn"
+              className={props.destructive ? "c-dialog__btn c-dialog__btn--danger" : "c-dialog__btn"}
               onClick={() => {
                 setOpen(false);
                 runSafely("onConfirm", props.onConfirm);

@@ -4,6 +4,8 @@ import { useL10n } from "./l10n";
 
 /** How long a text toast stays on screen. */
 const TOAST_MS = 2000;
+/** A toast with a button stays long enough to read it and reach for the button. */
+const ACTION_TOAST_MS = 5000;
 
 /**
  * Draws the toast queue and the loading indicator of `overlayBus`: text toasts centred on the
@@ -12,15 +14,25 @@ const TOAST_MS = 2000;
  */
 export function ToastHost() {
   const state = useSyncExternalStore(overlayBus.subscribe, overlayBus.getSnapshot);
+  const plain = state.toasts.filter((t) => !t.action);
+  const withAction = state.toasts.filter((t) => t.action);
   return (
     <>
-      {state.toasts.length > 0 && (
+      {plain.length > 0 && (
         <div className="c-toast-layer">
           <div className="c-toast-stack">
-            {state.toasts.map((toast) => (
+            {plain.map((toast) => (
               <Toast key={toast.id} toast={toast} />
             ))}
           </div>
+        </div>
+      )}
+      {/* At the bottom, where the thumb is, and taking taps (the centred layer lets them through). */}
+      {withAction.length > 0 && (
+        <div className="c-snackbar-layer">
+          {withAction.map((toast) => (
+            <ActionToast key={toast.id} toast={toast} />
+          ))}
         </div>
       )}
       {state.loading > 0 && <LoadingWidget caption="" />}
@@ -40,6 +52,28 @@ function Toast({ toast }: { toast: ToastItem }) {
       data-testid="toast"
     >
       {toast.text}
+    </div>
+  );
+}
+
+function ActionToast({ toast }: { toast: ToastItem }) {
+  useEffect(() => {
+    const timer = setTimeout(() => overlayBus.dismissToast(toast.id), ACTION_TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast.id]);
+  return (
+    <div className="c-toast c-snackbar" role="status" data-testid="toast">
+      <span className="c-snackbar__text">{toast.text}</span>
+      <button
+        type="button"
+        className="c-snackbar__action"
+        onClick={() => {
+          overlayBus.dismissToast(toast.id);
+          toast.action?.run();
+        }}
+      >
+        {toast.action?.label}
+      </button>
     </div>
   );
 }

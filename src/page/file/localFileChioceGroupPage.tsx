@@ -3,6 +3,7 @@ import { Check, PencilLine, Trash2 } from "lucide-react";
 import { useEffect, useMemo } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { isStrEmpty, removeExtension } from "../../core/stringUtils";
+import { showActionToast } from "../../core/toast";
 import type {
   LocalFileChoiceGroupState,
   LocalFileChoiceViewModel,
@@ -18,6 +19,7 @@ import { useSlot } from "../common/useHolder";
 import { LocalFileCard } from "./localFileCard";
 import { LocalFileArea } from "./localFileList";
 import { LocalFileRenameModal } from "./localFileRenameModal";
+import { countText } from "./countText";
 import "./file.css";
 
 /** Shows the rename sheet with its field preset to `name`; `onConfirm` gets the confirmed text. */
@@ -57,12 +59,21 @@ export function LocalFileChioceGroupPage() {
   };
 
   const confirmDelete = () => {
+    const count = vm.state.selectedFiles.length;
+    if (count === 0) return;
+    // Deleted entries go to "Recently deleted": the dialog says how many and for how long.
     openConfirmDialogV2(
       t.deleteConfirmation,
-      t.itemNotRecoveredAfterDeletion,
-      () => void vm.deleteSelectedFiles(),
+      countText(t.binDeleteMessageOne, t.binDeleteMessage, count),
+      () =>
+        void vm.deleteSelectedFiles().then((binned) => {
+          if (binned.length === 0) return;
+          showActionToast(countText(t.binDeletedOne, t.binDeleted, binned.length), t.binUndo, () => {
+            void vm.undoDelete(binned);
+          });
+        }),
       t.delate,
-      { cancelText: t.cancel },
+      { cancelText: t.cancel, destructive: true },
     );
   };
 

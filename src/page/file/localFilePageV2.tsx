@@ -1,4 +1,4 @@
-import { ArrowLeft, ListChecks, ListFilter, Search, X } from "lucide-react";
+import { ArrowLeft, ListChecks, ListFilter, Search, Trash2, X } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../core/event";
@@ -75,6 +75,7 @@ export function LocalFilePageV2() {
       onSearch={() => navigation.push("/localFileSearch")}
       onFilter={() => void openSortSheet()}
       onMultiSelect={() => navigation.push("/localFileChooseOperation")}
+      onRecentlyDeleted={() => navigation.push("/recentlyDeleted")}
       onClearFilter={() => {
         // Every entry again, in the order last confirmed.
         void vm.sort(LocalFileType.all, selectedSortType);
@@ -92,6 +93,8 @@ export interface LocalFileViewProps {
   onSearch: () => void;
   onFilter: () => void;
   onMultiSelect: () => void;
+  /** Opens "Recently deleted"; without it the library shows no way there. */
+  onRecentlyDeleted?: () => void;
   onClearFilter: () => void;
   onOpen: (entry: LocalFile) => void;
 }
@@ -103,6 +106,7 @@ export function LocalFileView({
   onSearch,
   onFilter,
   onMultiSelect,
+  onRecentlyDeleted,
   onClearFilter,
   onOpen,
 }: LocalFileViewProps) {
@@ -135,6 +139,11 @@ export function LocalFileView({
           >
             <ListChecks aria-hidden />
           </button>
+          {onRecentlyDeleted && (
+            <button type="button" className="c-icon-btn" aria-label={t.binTitle} onClick={onRecentlyDeleted}>
+              <Trash2 aria-hidden />
+            </button>
+          )}
         </div>
       </header>
       <h1 className="lf-title">{t.projectsList}</h1>

@@ -8,7 +8,14 @@ import { LongAsr, LongAsrText } from "../../db/model/longAsr";
 import { CorvinaDatabase } from "../../db/schema";
 import { LocalPageStateV2 } from "./localFileTypes";
 import { RecentlyDeletedViewModel } from "./recentlyDeletedViewModel";
-import { type BinFiles, DAY_MS, daysLeft, purgeBinned, purgeExpiredBin } from "./recycleBin";
+import {
+  type BinFiles,
+  DAY_MS,
+  daysLeft,
+  formatStorageBytes,
+  purgeBinned,
+  purgeExpiredBin,
+} from "./recycleBin";
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
 
@@ -62,6 +69,20 @@ describe("days left", () => {
     [31, 0],
   ])("binned %d days ago: %d days left", (ago, left) => {
     expect(daysLeft(NOW - ago * DAY_MS, NOW)).toBe(left);
+  });
+});
+
+describe("storage sizes", () => {
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [6444, "6.3 KB"],
+    [5 * 1024 * 1024 + 512 * 1024, "5.5 MB"],
+    [3 * 1024 ** 3, "3.0 GB"],
+    [4096 * 1024 ** 3, "4096.0 GB"],
+  ])("%d bytes read %s", (bytes, text) => {
+    expect(formatStorageBytes(bytes)).toBe(text);
   });
 });
 

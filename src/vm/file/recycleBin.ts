@@ -107,3 +107,16 @@ async function deleteJobFiles(store: BinStore, files: BinFiles, jobs: readonly P
     if (allGone) await store.endPurge(job.entry);
   }
 }
+
+/** A size for people: bytes up to 1 KB, then KB, MB and GB with one decimal (1 KB = 1024 B). */
+export function formatStorageBytes(bytes: number): string {
+  const units = ["KB", "MB", "GB"];
+  if (bytes < 1024) return `${String(Math.max(0, Math.round(bytes)))} B`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
