@@ -164,7 +164,9 @@ test("delete: confirmation, remaining entries latest first, ability records, aud
   await c.delete.click();
   const dialog = ui(page).getByRole("alertdialog");
   await expect(dialog).toContainText("Delete confirmation");
-  await expect(dialog).toContainText("Delete 2 recordings? They can be restored from Recently deleted for 30 days.");
+  await expect(dialog).toContainText(
+    "Delete 2 recordings? They can be restored from Recently deleted for 30 days.",
+  );
   await shot(page, "lf-delete-confirm");
   await dialog.getByRole("button", { name: "cancel" }).click();
   await expect(dialog).toHaveCount(0);

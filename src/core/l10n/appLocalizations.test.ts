@@ -29,6 +29,16 @@ describe("localized text tables", () => {
       ["stopRecordingWithPlaceholderPrompt", 1],
       ["librarySearchNoMatch", 1],
       ["sideButtonName", 2],
+      ...[
+        "binDaysLeft",
+        "binStorage",
+        "binDeleteMessage",
+        "binDeleted",
+        "binRestored",
+        "binForeverMessage",
+        "binEmptyMessage",
+        "binSelectedCount",
+      ].map((key) => [key, 1] as const),
     ]);
     for (const table of [AppLocalizationsEn, AppLocalizationsJa, AppLocalizationsZh]) {
       for (const key of L10N_KEYS) {
