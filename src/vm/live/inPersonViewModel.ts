@@ -196,11 +196,12 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     const wasRecording = this.state.recording;
     this.publish({ recording: false });
     this.paused = true;
-    if (this._tableColumnId === 0n) return;
+    // A turn just started may not have its record yet: it is stopped all the same, or its
+    // start would go on to open the microphone in the background.
     if (wasRecording) {
       this.turnMuted = true;
       this.commitInPerson().catch((error: unknown) => logger.e(">>>>>>>>>> commitInPerson failed", error));
-    } else {
+    } else if (this._tableColumnId !== 0n) {
       this._dispose();
     }
   }

@@ -114,9 +114,13 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
     this.publish({ recording: !wasRecording });
   }
 
-  /** The application went to the background: stop a running recording. */
+  /**
+   * The application went to the background: stop a running recording, a start whose
+   * microphone is still opening included (the record may not exist yet; the start gives up
+   * and its capture is released).
+   */
   pause(): void {
-    if (this._tableColumnId === 0n || !this.state.recording) return;
+    if (!this.state.recording) return;
     this.commitLongAsr();
     this.publish({ recording: false });
   }

@@ -229,9 +229,12 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     );
   }
 
-  /** The application went to the background: stop a running interpretation. */
+  /**
+   * The application went to the background: stop a running interpretation, one whose record
+   * and microphone are still being prepared included (that start gives up).
+   */
   pause(): void {
-    if (this._tableColumnId === 0n || !this.state.recording) return;
+    if (!this.state.recording) return;
     this.commitSimultaneous();
     this.publish({ recording: false });
   }
