@@ -309,12 +309,13 @@ test("a long turn continues in a second utterance of the same side; the whole tu
     "phone",
   ]);
   const dest = await screen.getByTestId("inperson-dest").allInnerTexts();
-  expect(dest[0]).toBe(pieces.slice(0, 6).join(""));
-  expect(dest[1]).toBe(pieces.slice(6).join(""));
+  // English sentences, so one space between them.
+  expect(dest[0]).toBe(pieces.slice(0, 6).join(" "));
+  expect(dest[1]).toBe(pieces.slice(6).join(" "));
   const src = await screen.getByTestId("inperson-src").allInnerTexts();
   expect(src[1]?.length).toBeGreaterThan(0);
   expect(/^[\p{P}\s]/u.test(src[1] ?? "")).toBe(false);
-  expect(await spoken(page)).toEqual([{ vcn: EN_VOICE, text: pieces.join("") }]);
+  expect(await spoken(page)).toEqual([{ vcn: EN_VOICE, text: pieces.join(" ") }]);
 });
 
 test("a new turn silences the previous translation at once", async ({ page }) => {

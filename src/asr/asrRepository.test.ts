@@ -43,6 +43,28 @@ beforeEach(() => {
 });
 
 describe("AsrRepository", () => {
+  it("puts one space between sentences of spaced scripts, in the text and in the sentences", async () => {
+    const run = await startV1("en");
+    sdk.result({ data: "Good morning, everyone.", status: 2 });
+    sdk.result({ data: "Thank", status: 0 });
+    sdk.result({ data: "Thank you.", status: 2 });
+    sdk.result({ data: "谢谢。", status: 2 });
+    await settle();
+    expect(run.results.map((r) => r.text)).toEqual([
+      "Good morning, everyone.",
+      "Good morning, everyone. Thank",
+      "Good morning, everyone. Thank you.",
+      "Good morning, everyone. Thank you.谢谢。",
+    ]);
+    // The sentences still join to exactly the text.
+    expect(run.results.map((r) => r.sentence)).toEqual([
+      "Good morning, everyone.",
+      " Thank",
+      " Thank you.",
+      "谢谢。",
+    ]);
+  });
+
   it("accumulates final sentences and shows partials after them, then completes on status 3", async () => {
     const run = await startV1();
     sdk.result({ data: "A", status: 0 });

@@ -1,4 +1,5 @@
 import { logger } from "../core/logger";
+import { joinSpaced, spacedSeparator } from "../core/stringUtils";
 import type { RtAsrResponse, RtAsrResult } from "../spark_chain/records";
 import { SparkChain } from "../spark_chain/sparkChain";
 import { SparkChainPlatform } from "../spark_chain/sparkChainPlatform";
@@ -200,30 +201,32 @@ export class AsrRepository {
     unawaited(start, "rtAsrStart");
   }
 
-  /** The sentence a result speaks of, before translation fields decide what is shown. */
+  /**
+   * The sentence a result speaks of, before translation fields decide what is shown. It
+   * carries the space that separates it from the sentences before it, so the sentences of a
+   * line still join to exactly the line's text.
+   */
   private sentenceOf(result: RtAsrResult): Pick<AsrData, "sentence" | "final"> {
     if (result.data === undefined) return { sentence: null, final: false };
-    return { sentence: result.data, final: result.status === STATUS_FINAL };
+    const sentence = spacedSeparator(this.accumulator, result.data) + result.data;
+    return { sentence, final: result.status === STATUS_FINAL };
   }
 
   /** The result as the holder sees it before its translation fields are read. */
   private baseData(result: RtAsrResult): AsrData {
-    return {
-      text: this.baseText(result),
-      translation: "",
-      segmentEnd: false,
-      ...this.sentenceOf(result),
-      source: null,
-    };
+    // Before the text: a final sentence joins the accumulator there, and its separator is
+    // the one from the text before it.
+    const sentence = this.sentenceOf(result);
+    return { text: this.baseText(result), translation: "", segmentEnd: false, ...sentence, source: null };
   }
 
   /** Steps shared by both variants: final sentences join the accumulator, partials are shown after it. */
   private baseText(result: RtAsrResult): string {
     if (result.status === STATUS_FINAL) {
-      this.accumulator += result.data ?? "";
+      this.accumulator = joinSpaced(this.accumulator, result.data ?? "");
       return this.accumulator;
     }
-    return this.accumulator + (result.data ?? "");
+    return joinSpaced(this.accumulator, result.data ?? "");
   }
 
   private handleV1(result: RtAsrResult): AsrData {
@@ -234,7 +237,7 @@ export class AsrRepository {
         data.translation = result.dst ?? "";
         data.source = result.src;
       } else {
-        data.text = this.accumulator + result.src;
+        data.text = joinSpaced(this.accumulator, result.src);
       }
     }
     return data;
@@ -255,7 +258,7 @@ export class AsrRepository {
         }
         data.translation = result.dst ?? "";
       } else {
-        data.text = this.accumulator + result.src;
+        data.text = joinSpaced(this.accumulator, result.src);
       }
     }
     return data;

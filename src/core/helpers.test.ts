@@ -7,6 +7,8 @@ import {
   isStrNotEmpty,
   removeExtension,
   removeFirstPunctuation,
+  joinSpaced,
+  removeLeading,
   removeLeadingPunctuation,
 } from "./stringUtils";
 
@@ -20,6 +22,34 @@ describe("isPunctuation", () => {
 });
 
 describe("text helpers", () => {
+  it.each([
+    ["everyone.", "Thank you", "everyone. Thank you"],
+    ["Really?", "Yes", "Really? Yes"],
+    ['He said "stop."', "Then", 'He said "stop." Then'],
+    ["Total:", "42", "Total: 42"],
+    ["Доброе утро.", "Спасибо", "Доброе утро. Спасибо"],
+    ["everyone. ", "Thank", "everyone. Thank"],
+    ["everyone.", " Thank", "everyone. Thank"],
+    ["everyone,", "thank", "everyone,thank"],
+    ["谢谢。", "今天", "谢谢。今天"],
+    ["OK.", "今天", "OK.今天"],
+    ["ありがとう。", "次に", "ありがとう。次に"],
+    ["version 2", "5", "version 25"],
+    ["", "Thank", "Thank"],
+    ["Thank", "", "Thank"],
+  ])("joinSpaced(%j, %j) = %j", (a, b, out) => {
+    expect(joinSpaced(a, b)).toBe(out);
+  });
+
+  it.each([
+    ["Thank you.Thank you.", "Thank you.", "Thank you."],
+    ["Hello there", "Hello", " there"],
+    ["Hi. Hello", "Hello", "Hi. Hello"],
+    ["Hello", "", "Hello"],
+  ])("removeLeading(%j, %j) = %j", (text, prefix, out) => {
+    expect(removeLeading(text, prefix)).toBe(out);
+  });
+
   it.each([
     ["，你好", "你好"],
     ["你好", "你好"],

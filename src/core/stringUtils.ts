@@ -53,6 +53,32 @@ export function removeExtension(text: string): string {
   return dot < 0 ? text : text.slice(0, dot);
 }
 
+/** Sentence punctuation of the scripts that put spaces between words, maybe followed by closing quotes or brackets. */
+const SPACED_SENTENCE_END = /[.!?;:\u2026]["'\u2019\u201d)\]]*$/u;
+/** A letter or digit of a script that puts spaces between words (not Chinese or Japanese, not full width). */
+const SPACED_START = /^(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\uff00-\uffef])[\p{L}\p{N}]/u;
+
+/**
+ * `a` followed by `b`, with one space between them when `a` ends a sentence and `b` begins
+ * the next with a letter or digit of a script that uses spaces, so English pieces read
+ * "everyone. Thank you" rather than "everyone.Thank you". Chinese and Japanese stay unspaced,
+ * and nothing is added when either side already has the space.
+ */
+export function joinSpaced(a: string, b: string): string {
+  if (a === "" || b === "") return a + b;
+  return SPACED_SENTENCE_END.test(a) && SPACED_START.test(b) ? `${a} ${b}` : a + b;
+}
+
+/** The separator `joinSpaced(a, b)` puts between `a` and `b`: " " or "". */
+export function spacedSeparator(a: string, b: string): string {
+  return joinSpaced(a, b).length > a.length + b.length ? " " : "";
+}
+
+/** `text` without `prefix` where it leads; a text that does not begin with it stays whole. */
+export function removeLeading(text: string, prefix: string): string {
+  return prefix !== "" && text.startsWith(prefix) ? text.slice(prefix.length) : text;
+}
+
 export const StringUtils = { isPunctuation, removeFirstPunctuation };
 
 /** A chainable text accumulator. */

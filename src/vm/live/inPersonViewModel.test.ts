@@ -83,7 +83,7 @@ describe("turns", () => {
       expect(h.vm.state.contents[0]).toMatchObject({
         isRight,
         srcText: "Hello there. How are you?",
-        destText: "Ni hao.Ni hao ma?",
+        destText: "Ni hao. Ni hao ma?",
         beginDesc: "00:00:00",
       });
 
@@ -100,7 +100,7 @@ describe("turns", () => {
       expect(h.synthesis.requests).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(h.synthesis.requests).toEqual([
-        { vcn: voice, pitch: 50, speed: 50, volume: 50, text: "Ni hao.Ni hao ma?" },
+        { vcn: voice, pitch: 50, speed: 50, volume: 50, text: "Ni hao. Ni hao ma?" },
       ]);
       expect(h.player.calls.slice(-2)).toEqual([route, "startplay"]);
 

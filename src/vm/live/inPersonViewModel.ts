@@ -1,7 +1,7 @@
 import { dateFormat } from "../../core/dateUtil";
 import { EVENT_INPERSON_FAILED } from "../../core/event";
 import { logger } from "../../core/logger";
-import { isPunctuation, isStrEmpty, removeFirstPunctuation } from "../../core/stringUtils";
+import { isPunctuation, isStrEmpty, joinSpaced, removeFirstPunctuation } from "../../core/stringUtils";
 import { InPersonText } from "../../db";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LanguagePair } from "./longAsrViewModel";
@@ -345,7 +345,8 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
           logger.d(">>>>>>>>>>>>处理转写结果2 失败 " + String(code));
           if (turn !== this.turn) return;
           this.recognizing = false;
-          if (this.pipelineStopped || this.disposed) return;
+          // A turn already ended (its recogniser was finishing) was not interrupted: no toast.
+          if (this.pipelineStopped || this.disposed || this.turnCommitted) return;
           this._asrError(NETWORK_LOST).catch((error: unknown) =>
             logger.e(">>>>>>>>>> _asrError failed", error),
           );
@@ -373,7 +374,7 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
       logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + String(data.segmentEnd) + "， " + data.translation);
       let piece = data.translation.trim();
       let source = data.text;
-      this.translationBuffer += piece;
+      this.translationBuffer = joinSpaced(this.translationBuffer, piece);
       if (data.segmentEnd) {
         piece = removeFirstPunctuation(piece);
         source = removeFirstPunctuation(source);
@@ -387,7 +388,9 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
         source = removeFirstPunctuation(source);
         if (last.destText === "") piece = removeFirstPunctuation(piece).trimStart();
       }
-      this._replaceLastLine(new InPersonText({ ...last, srcText: source, destText: last.destText + piece }));
+      this._replaceLastLine(
+        new InPersonText({ ...last, srcText: source, destText: joinSpaced(last.destText, piece) }),
+      );
       if (data.segmentEnd) {
         this.continuing = true;
         this._addTranslateData((line) => withSide(line, isRight)).catch((error: unknown) =>

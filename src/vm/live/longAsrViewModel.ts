@@ -221,6 +221,9 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
       onResult: (data) => this._handleAsrResult(data),
       onError: (errorCode) => {
         logger.d(">>>>>>>>>> recognition failed " + String(errorCode));
+        // A failure of a recognition the user has already stopped (it was finishing its last
+        // sentence) interrupts nothing: no toast for a recording that is not running.
+        if (run !== this.runId) return;
         this._networkError("网络连接已断开，请检查您的网络");
       },
       onComplete: () => undefined,

@@ -72,7 +72,8 @@ describe("a simultaneous line's sentences", () => {
     s.translate("Two.", "Deux.");
     const [line] = s.vm.state.contents;
     expect(line.text).toBe("One.Two.");
-    expect(line.translatedText).toBe("Un.Deux.");
+    // Translated pieces of a spaced script are separated as sentences are.
+    expect(line.translatedText).toBe("Un. Deux.");
     expect(line.sentences).toEqual([
       { text: "One.", begin: 1000, end: 1600, translatedText: "Un." },
       { text: "Two.", begin: 2900, end: 3500, translatedText: "Deux." },

@@ -77,8 +77,9 @@ describe("merging results into lines", () => {
       [first, "abcdef"],
       ["G。", "g"],
     ]);
-    expect(recognition.calls.at(-1)).toBe("clear");
-    // Later results lose what belonged to the earlier line, and grow the new one.
+    // The recogniser keeps its text: later results lose what leads them, the earlier line's
+    // text, and grow the new one.
+    expect(recognition.calls).not.toContain("clear");
     recognition.result(first + "G。H", "h");
     expect(vm.state.contents[1]).toMatchObject({ text: "G。H", translatedText: "gh" });
     expect(store.records.get(vm.tableColumnId)?.contents.map((l) => l.translatedText)).toEqual([
@@ -99,7 +100,49 @@ describe("merging results into lines", () => {
     });
     const first = sixPieces(recognition);
     recognition.result(first + " Good", "。好的");
-    expect(vm.state.contents[1]).toMatchObject({ text: " Good", translatedText: "好的" });
+    // Nor does it start with the space that separated it from the line before.
+    expect(vm.state.contents[1]).toMatchObject({ text: "Good", translatedText: "好的" });
+  });
+
+  it("a stop right after a line's sixth piece adds no line; late results go to the line that ran", async () => {
+    const { vm, recognition, store } = await started();
+    const first = sixPieces(recognition);
+    vm.toggleRecord();
+    // The recogniser's last results after the commit: the final again, then its end.
+    recognition.result(first, "");
+    recognition.result(first, "");
+    expect(vm.state.contents).toHaveLength(1);
+    expect(store.records.get(vm.tableColumnId)?.contents).toHaveLength(1);
+    // And a late result with new words joins the stopped line instead of opening one after it.
+    recognition.result(first + "G。", "g");
+    expect(vm.state.contents.map((l) => [l.text, l.translatedText])).toEqual([[first + "G。", "abcdefg"]]);
+  });
+
+  it("a full line is not split by a result that brings nothing new", async () => {
+    const { vm, recognition } = await started();
+    const first = sixPieces(recognition);
+    recognition.result(first, "");
+    expect(vm.state.contents).toHaveLength(1);
+    recognition.result(first + "G。", "g");
+    expect(vm.state.contents.map((l) => l.text)).toEqual([first, "G。"]);
+  });
+
+  it("a repeated phrase is kept whole: only the text that leads is removed", async () => {
+    const { vm, recognition, store } = await started();
+    const said: string[] = [];
+    for (const piece of ["a", "b", "c", "d", "e", "f"]) {
+      said.push("Thanks.");
+      recognition.result(said.join(""), piece);
+    }
+    const first = said.join("");
+    // The speaker says the same again: the new line has it, every later result too.
+    recognition.result(first + "Thanks.", "g");
+    recognition.result("Thanks.Thanks.", "h");
+    expect(vm.state.contents.map((l) => l.text)).toEqual([first, "Thanks.Thanks."]);
+    // ... even once the new line holds all of the previous line's text again.
+    recognition.result("Yes." + first, "");
+    expect(vm.state.contents.map((l) => l.text)).toEqual([first, "Yes." + first]);
+    expect(store.records.get(vm.tableColumnId)?.contents.map((l) => l.text)).toEqual([first, "Yes." + first]);
   });
 
   it("a result without translation changes the text only: no piece counted, nothing spoken", async () => {
@@ -222,7 +265,8 @@ describe("speech after a stop, muting, pace and speaking a line again", () => {
     const line = vm.state.contents[0];
     const marked = (line?.unspoken ?? []).map((r) => line?.translatedText.slice(r.start, r.end));
     const expected = [1, 2, 3, 4].map((n) => piece(n).trim()).filter((p) => !spoken.includes(p));
-    expect(marked).toEqual([expected.join("")]);
+    // English pieces are separated by a space, which is no piece: each one is its own stretch.
+    expect(marked).toEqual(expected);
     expect(store.records.get(vm.tableColumnId)?.contents[0]?.unspoken).toEqual(line?.unspoken);
   });
 

@@ -1,6 +1,6 @@
 import { dateFormat } from "../../core/dateUtil";
 import { logger } from "../../core/logger";
-import { isStrEmpty, removeFirstPunctuation } from "../../core/stringUtils";
+import { isStrEmpty, joinSpaced, removeFirstPunctuation, removeLeading } from "../../core/stringUtils";
 import type { TranslatedSentence } from "../../db/model/sentence";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LiveSpeechDeps } from "./liveSpeechDeps";
@@ -321,7 +321,9 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
   }
 
   private async _startCapture(run: number): Promise<void> {
+    // The recogniser's text starts afresh with every start.
     this.lastSourceText = "";
+    this.splitPrefix = "";
     this.pieceCount = 0;
     this._resetQueue();
     this._startTimer();
@@ -349,7 +351,9 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
           this.lastSourceText = "";
           this.pieceCount = 0;
           logger.d(">>>>>>>>>> simultaneous recognition failed " + String(code));
-          if (!this.disposed) this._networkError("网络连接已断开，请检查您的网络");
+          // Stopped or gone (the recognition was finishing its last sentence): nothing that
+          // runs was interrupted, so the user is not told of a network loss.
+          if (!this.disposed && run === this.runId) this._networkError("网络连接已断开，请检查您的网络");
         },
         onComplete: () => {
           this.lastSourceText = "";
@@ -365,7 +369,10 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     // The recogniser may still answer after the screen is gone; nothing may speak then.
     if (this.disposed) return;
     const piece = data.translation.trim();
-    if (this.pieceCount >= PIECES_PER_LINE) {
+    // A full line is split only by a result that brings something to put in the new line,
+    // and only while interpreting: the recogniser's last results after a stop (its end among
+    // them) belong to the line that was running, which must not be followed by an empty one.
+    if (this.pieceCount >= PIECES_PER_LINE && this.state.recording && this._bringsNew(data, piece)) {
       this._split(data, piece);
       return;
     }
@@ -374,11 +381,12 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     logger.d(">>>>>>>>>>>>处理转写结果 转写2： " + this.splitPrefix);
     const last = this.lastLine;
     if (last === undefined) return;
-    const text = this.splitPrefix === "" ? data.text : data.text.split(this.splitPrefix).join("");
+    // Only where it leads: a speaker who repeats a phrase keeps every time it was said.
+    const text = removeLeading(data.text, this.splitPrefix);
     if (piece !== "") logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + piece);
     const index = this.state.contents.length - 1;
     const owner = this._pairSentences(index, data, piece);
-    const translated = last.translatedText + piece;
+    const translated = joinSpaced(last.translatedText, piece);
     const line = this.simDeps.lines.withTexts(last, text, translated);
     this._replaceLastLine(this.simDeps.lines.withSentences(line, this.pairs.sentencesOf(index, text)));
     this._refreshEarlierLine(owner, index);
@@ -432,23 +440,31 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     );
   }
 
+  /** Whether a result has text or a piece beyond what the last line already shows. */
+  private _bringsNew(data: LiveAsrData, piece: string): boolean {
+    if (piece !== "") return true;
+    const rest = removeLeading(data.text, this.lastSourceText);
+    return removeFirstPunctuation(rest.trim()).trim() !== "";
+  }
+
   /**
    * The result after a line's sixth piece opens a new line with what was said since the
-   * previous result, and the recogniser starts its text afresh.
+   * previous result. The recogniser keeps its whole text: every later result still begins
+   * with what the earlier lines hold, so cutting that lead off leaves exactly the new line's
+   * text (a text made afresh would lose the sentence that opened the line as soon as its
+   * translation arrived, which carries the recogniser's final text only).
    */
   private _split(data: LiveAsrData, piece: string): void {
     this.splitPrefix = this.lastSourceText;
     this.pieceCount = 0;
-    const sourceText = data.text;
-    const text = this.lastSourceText === "" ? sourceText : sourceText.split(this.lastSourceText).join("");
+    const text = removeLeading(data.text, this.lastSourceText);
     const index = this.state.contents.length;
     this._addTranslateDataBySplit(text, piece, data);
     // The piece of the splitting result is spoken too, in its place among the others; the new
     // line holds it without its leading punctuation.
-    const shift = piece.length - removeFirstPunctuation(piece).length;
+    const shift = piece.length - removeFirstPunctuation(piece).trimStart().length;
     this._speakPiece(piece, { line: index, start: 0, shift });
-    this.lastSourceText = "";
-    this.deps.recognition.clearRecognizeText();
+    this.lastSourceText = data.text;
   }
 
   /**
@@ -457,8 +473,9 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
    * sentence being spoken moves into the new line with its time.
    */
   private _addTranslateDataBySplit(text: string, translation: string, data: LiveAsrData): void {
-    const source = removeFirstPunctuation(text);
-    const translated = removeFirstPunctuation(translation);
+    // Nor a space: it separated the text from the line before.
+    const source = removeFirstPunctuation(text.trimStart()).trimStart();
+    const translated = removeFirstPunctuation(translation.trimStart()).trimStart();
     const index = this.state.contents.length;
     // The record exists (a recognition runs only after the first line is stored), so the new
     // line is drawn and stored before the next result arrives.
