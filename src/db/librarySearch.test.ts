@@ -1,9 +1,9 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { logger } from "../core/logger";
 import { DateTimeMicros } from "./dateTime";
 import { DbHelper } from "./dbHelper";
-import type { LibraryHit } from "./librarySearch";
+import type { LibraryHit, RecordTextHit } from "./librarySearch";
 import { InPerson, InPersonText } from "./model/inPerson";
 import { LocalFile } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
@@ -35,9 +35,18 @@ function entryFor(record: LongAsr | Simultaneous | InPerson, type: number, name 
   });
 }
 
-async function search(query: string, h: DbHelper = helper): Promise<LibraryHit[]> {
-  const all: LibraryHit[] = [];
-  for await (const batch of h.searchLibrary(query)) all.push(...batch);
+/** A hit with its details read, as a result card on screen asks for them. */
+type ReadHit = LibraryHit & { textHit: RecordTextHit | null };
+
+async function search(query: string, h: DbHelper = helper): Promise<ReadHit[]> {
+  const all: ReadHit[] = [];
+  for await (const batch of h.searchLibrary(query))
+    for (const hit of batch) {
+      const textHit = await hit.details();
+      // The flag and the details agree: a text match always has a place, and only then.
+      expect(textHit !== null, hit.entry.name).toBe(hit.textMatch);
+      all.push({ ...hit, textHit });
+    }
   return all;
 }
 
@@ -68,7 +77,7 @@ function expected(
     .filter((r) => r.nameMatch || r.count > 0);
 }
 
-const summary = (hits: LibraryHit[]) =>
+const summary = (hits: ReadHit[]) =>
   hits.map((h) => ({
     id: h.entry.id,
     nameMatch: h.nameMatch,
@@ -79,6 +88,45 @@ const summary = (hits: LibraryHit[]) =>
   }));
 
 describe("library search", () => {
+  test("the index answers which records match: a common word reads no line, a longer one about one per record", async () => {
+    const records = Array.from(
+      { length: 5 },
+      (_, r) =>
+        new LongAsr({
+          contents: Array.from(
+            { length: 20 },
+            (_, i) => new LongAsrText({ text: `第${i}句，预算和排期的 Budget review ${r}` }),
+          ),
+        }),
+    );
+    for (const [r, record] of records.entries()) {
+      await helper.insertLongAsr(record);
+      await helper.insertLocalFile(entryFor(record, 1, `rec ${r}`));
+    }
+    const reads = vi.spyOn(db.LongAsrText, "bulkGet");
+    const lines = () => reads.mock.calls.reduce((n, [keys]) => n + (keys as unknown[]).length, 0);
+    const drain = async (query: string) => {
+      const hits: LibraryHit[] = [];
+      for await (const batch of helper.searchLibrary(query)) hits.push(...batch);
+      return hits;
+    };
+
+    for (const query of ["预算", "算", "ＢＵ"]) {
+      reads.mockClear();
+      const hits = await drain(query);
+      expect(hits.map((h) => h.textMatch)).toEqual([true, true, true, true, true]);
+      expect(lines(), query).toBe(0);
+      // A result's count and first place are read when asked, for that record alone.
+      expect((await hits[0].details())?.count).toBe(20);
+      expect(lines()).toBe(20);
+    }
+    reads.mockClear();
+    const hits = await drain("budget review");
+    expect(hits).toHaveLength(5);
+    expect(lines()).toBe(5);
+    expect(await hits[4].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
+  });
+
   test("finds text in the middle of a record, translation-only text, CJK without spaces, newest first", async () => {
     const asr = new LongAsr({
       contents: [

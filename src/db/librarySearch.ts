@@ -1,6 +1,7 @@
 import type { LocalFile } from "./model/localFile";
 import { type LineSource, keyText, lineSourceOfFileType } from "./rows";
 import type { CorvinaDatabase, LineRowKey } from "./schema";
+import { logger } from "../core/logger";
 import { foldText, foldedPlaces } from "../core/textFold";
 import { type SearchGramKey, UNINDEXED_GRAM, gramQuery } from "./searchIndex";
 
@@ -24,29 +25,53 @@ export interface RecordTextHit {
 export interface LibraryHit {
   readonly entry: LocalFile;
   readonly nameMatch: boolean;
-  readonly textHit: RecordTextHit | null;
+  /** The record's transcript or translation contains the query. */
+  readonly textMatch: boolean;
+  /**
+   * Where the text first contains the query and how often, read when asked: a result list
+   * needs it only for the entries on screen, so a search never reads every matching line.
+   * Null without a text match (or when the record changed meanwhile). Never rejects.
+   */
+  details(): Promise<RecordTextHit | null>;
 }
 
 /** Lines read per batch of results: each batch is handed out before the next is read. */
 const LINES_PER_BATCH = 400;
 /** What reading a whole record counts for in a batch, while there is no index to narrow it. */
 const WHOLE_RECORD_WEIGHT = 100;
+/** Entries of the first batch: small, so the first results show at once. */
+const FIRST_BATCH_ENTRIES = 8;
 
-type Positions = readonly number[] | "all";
+interface Candidates {
+  /** Lines holding the query's grams, by record ("<type>:<owner>"), ascending. */
+  readonly found: Map<string, number[]>;
+  /** Lines too long to be indexed whole, by record: they may hold anything. */
+  readonly unindexed: Map<string, number[]>;
+  /**
+   * The grams say exactly which lines contain the query: one unit (every gram starting with
+   * it is a place of it) or two (the query is its own gram), so found lines need no reading.
+   */
+  readonly exact: boolean;
+}
 
 interface Pending {
   readonly entry: LocalFile;
   readonly nameMatch: boolean;
   readonly source: LineSource | null;
   readonly owner: string;
-  readonly positions: Positions;
+  /** Lines that may hold the query, ascending; "all" without an index. */
+  readonly positions: readonly number[] | "all";
+  /** Known to match without reading a line. */
+  readonly known: boolean;
 }
 
 /**
  * The search behind `DbHelper.searchLibrary`, over `entries` (newest first). With the index,
- * only the lines it offers are read; without, every line of every listed record. Either way
- * each line read is checked with a substring test on folded text (case and width ignored, as
- * in the name), so both give the same answers.
+ * an entry's record matches when the index says so (one- and two-unit queries) or when one of
+ * the lines it offers holds the query, read one line at a time until one does; without, every
+ * line of every listed record is read. Either way the test is a substring test on folded text
+ * (case and width ignored, as in the name), so both give the same answers. Counts and the
+ * first place are read per entry, on demand (`details`).
  */
 export async function* searchLibraryIn(
   db: CorvinaDatabase,
@@ -57,34 +82,41 @@ export async function* searchLibraryIn(
 ): AsyncGenerator<LibraryHit[]> {
   if (query === "") {
     // As the name search: an empty text matches every entry.
-    yield entries.map((entry) => ({ entry, nameMatch: true, textHit: null }));
+    yield entries.map((entry) => ({ entry, nameMatch: true, textMatch: false, details: noDetails }));
     return;
   }
   const folded = foldText(query);
   const candidates = indexed ? await candidateLines(db, folded) : null;
   let batch: Pending[] = [];
   let weight = 0;
+  let limit = FIRST_BATCH_ENTRIES;
   for (const entry of entries) {
     if (signal?.aborted) return;
     const source = lineSourceOfFileType(entry.type);
     const owner = keyText(entry.abilityId);
-    const positions: Positions =
-      source === null
-        ? []
-        : candidates === null
-          ? "all"
-          : (candidates.get(lineOwnerKey(source.fileType, owner)) ?? []);
     const nameMatch = foldText(entry.name).includes(folded);
-    const lineWork = positions === "all" ? WHOLE_RECORD_WEIGHT : positions.length;
-    if (!nameMatch && lineWork === 0) continue;
-    batch.push({ entry, nameMatch, source, owner, positions });
-    weight += lineWork;
-    if (weight >= LINES_PER_BATCH) {
+    let positions: readonly number[] | "all" = [];
+    let known = false;
+    if (source !== null && candidates === null) positions = "all";
+    else if (source !== null && candidates !== null) {
+      const key = lineOwnerKey(source.fileType, owner);
+      const found = candidates.found.get(key) ?? [];
+      const unindexed = candidates.unindexed.get(key) ?? [];
+      known = candidates.exact && found.length > 0;
+      positions = mergeAscending(found, unindexed);
+    }
+    if (!nameMatch && positions.length === 0) continue;
+    batch.push({ entry, nameMatch, source, owner, positions, known });
+    // Known matches cost nothing; others about one line each, the whole record without index.
+    weight += positions === "all" ? WHOLE_RECORD_WEIGHT : known ? 0 : 1;
+    if (weight >= LINES_PER_BATCH || batch.length >= limit) {
       const hits = await checkBatch(db, batch, folded);
       if (signal?.aborted) return;
       if (hits.length > 0) yield hits;
       batch = [];
       weight = 0;
+      // Later batches may be larger: fewer publications for the screen.
+      limit = Math.min(limit * 4, 4096);
     }
   }
   if (batch.length === 0) return;
@@ -92,31 +124,38 @@ export async function* searchLibraryIn(
   if (!signal?.aborted && hits.length > 0) yield hits;
 }
 
+const noDetails = (): Promise<RecordTextHit | null> => Promise.resolve(null);
+
+function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
+  if (b.length === 0) return [...a];
+  if (a.length === 0) return [...b];
+  return [...new Set([...a, ...b])].sort((x, y) => x - y);
+}
+
 function lineOwnerKey(fileType: number, owner: string): string {
   return `${String(fileType)}:${owner}`;
 }
 
 /**
- * The lines that may contain `query`, as positions by record ("<type>:<owner>"): those holding
- * every bigram of the query (or, for one unit, any gram starting with it), and the lines too
- * long to be indexed whole.
+ * The lines that may contain `folded`, by record: those holding every bigram of it (or, for
+ * one unit, any gram starting with it), and, apart, the lines too long to be indexed whole.
  */
-async function candidateLines(db: CorvinaDatabase, folded: string): Promise<Map<string, number[]>> {
+async function candidateLines(db: CorvinaDatabase, folded: string): Promise<Candidates> {
   const grams = db.SearchGram;
   const plan = gramQuery(folded);
-  const keys = await db.transaction("r", [grams], async () => {
+  const [found, unindexed] = await db.transaction("r", [grams], async () => {
     const unindexed = await grams.where("g").equals(UNINDEXED_GRAM).primaryKeys();
     if (plan.kind === "prefix") {
       const found = await grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true).primaryKeys();
-      return [...found, ...unindexed];
+      return [found, unindexed];
     }
     if (plan.grams.length === 1) {
       // A two-unit query is its own gram: no counting, no intersection.
-      return [...(await grams.where("g").equals(plan.grams[0]).primaryKeys()), ...unindexed];
+      return [await grams.where("g").equals(plan.grams[0]).primaryKeys(), unindexed];
     }
-    // Intersect the rarest few: the exact check afterwards rules out what the others would.
+    // Intersect the rarest few: the check of the text rules out what the others would.
     const counts = await Promise.all(plan.grams.map((g) => grams.where("g").equals(g).count()));
-    if (counts.some((n) => n === 0)) return unindexed;
+    if (counts.some((n) => n === 0)) return [[], unindexed];
     const rarest = plan.grams
       .map((g, i) => ({ g, n: counts[i] }))
       .sort((a, b) => a.n - b.n)
@@ -131,45 +170,111 @@ async function candidateLines(db: CorvinaDatabase, folded: string): Promise<Map<
       }
       lines = next;
     }
-    const kept = lists[0].filter((key) => lines.has(lineKeyOf(key)));
-    return [...kept, ...unindexed];
+    return [lists[0].filter((key) => lines.has(lineKeyOf(key))), unindexed];
   });
-  const byRecord = new Map<string, Set<number>>();
+  // The joiner between a line's texts never stands in a query that is to be found exactly.
+  const exact = plan.kind === "prefix" || (plan.grams.length === 1 && !folded.includes("\u0000"));
+  return { found: byRecord(found), unindexed: byRecord(unindexed), exact };
+}
+
+function byRecord(keys: readonly SearchGramKey[]): Map<string, number[]> {
+  const sets = new Map<string, Set<number>>();
   for (const [t, o, p] of keys) {
     const owner = lineOwnerKey(t, o);
-    let positions = byRecord.get(owner);
-    if (!positions) byRecord.set(owner, (positions = new Set()));
+    let positions = sets.get(owner);
+    if (!positions) sets.set(owner, (positions = new Set()));
     positions.add(p);
   }
-  return new Map([...byRecord].map(([owner, positions]) => [owner, [...positions].sort((a, b) => a - b)]));
+  return new Map([...sets].map(([owner, positions]) => [owner, [...positions].sort((a, b) => a - b)]));
 }
 
 function lineKeyOf([t, o, p]: SearchGramKey): string {
   return `${String(t)}:${o}:${String(p)}`;
 }
 
-/** Reads the batch's lines in one transaction and keeps the entries that match. */
+/**
+ * Keeps the batch's entries that match: by name, by the index alone, or by a line read. The
+ * lines are read in rounds, one line per undecided entry per round, all in one transaction,
+ * so a common word costs about one line per record however many lines hold it.
+ */
 async function checkBatch(
   db: CorvinaDatabase,
   batch: readonly Pending[],
   folded: string,
 ): Promise<LibraryHit[]> {
-  const tables = [...new Set(batch.flatMap((p) => (p.source ? p.source.textTables(db) : [])))];
-  const lines =
-    tables.length === 0
-      ? batch.map(() => [])
-      : await db.transaction("r", tables, () => Promise.all(batch.map((p) => readLines(db, p))));
+  const matched = batch.map((p) => p.known);
+  const eager = new Map<number, RecordTextHit | null>();
+  const undecided = batch.map((_, i) => i).filter((i) => !matched[i] && batch[i].positions.length > 0);
+  const tables = [...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? []))];
+  if (undecided.length > 0 && tables.length > 0) {
+    await db.transaction("r", tables, async () => {
+      let round = 0;
+      let open = undecided;
+      while (open.length > 0) {
+        const next: number[] = [];
+        await Promise.all(
+          open.map(async (i) => {
+            const pending = batch[i];
+            if (pending.positions === "all") {
+              // Without an index the whole record is read anyway: its details come with it.
+              const hit = textHitOf(pending.source!, await readLines(db, pending, "all"), folded);
+              eager.set(i, hit);
+              matched[i] = hit !== null;
+              return;
+            }
+            const at = pending.positions[round];
+            const rows = await readLines(db, pending, [at]);
+            if (textHitOf(pending.source!, rows, folded) !== null) matched[i] = true;
+            else if (round + 1 < pending.positions.length) next.push(i);
+          }),
+        );
+        open = next;
+        round++;
+      }
+    });
+  }
   const hits: LibraryHit[] = [];
   batch.forEach((pending, i) => {
-    const textHit = pending.source ? textHitOf(pending.source, lines[i], folded) : null;
-    if (pending.nameMatch || textHit)
-      hits.push({ entry: pending.entry, nameMatch: pending.nameMatch, textHit });
+    if (!pending.nameMatch && !matched[i]) return;
+    const details = !matched[i]
+      ? noDetails
+      : eager.has(i)
+        ? () => Promise.resolve(eager.get(i) ?? null)
+        : detailsOf(db, pending, folded);
+    hits.push({ entry: pending.entry, nameMatch: pending.nameMatch, textMatch: matched[i], details });
   });
   return hits;
 }
 
-async function readLines(db: CorvinaDatabase, pending: Pending): Promise<LineRowKey[]> {
-  const { source, owner, positions } = pending;
+/** Reads the offered lines of one entry's record once, on the first ask. */
+function detailsOf(
+  db: CorvinaDatabase,
+  pending: Pending,
+  folded: string,
+): () => Promise<RecordTextHit | null> {
+  let read: Promise<RecordTextHit | null> | null = null;
+  return () => {
+    read ??= (async () => {
+      const source = pending.source;
+      if (!source) return null;
+      const rows = await db.transaction("r", source.textTables(db), () =>
+        readLines(db, pending, pending.positions),
+      );
+      return textHitOf(source, rows, folded);
+    })().catch((error: unknown) => {
+      logger.e(">>> library search: reading a result's lines failed", error);
+      return null;
+    });
+    return read;
+  };
+}
+
+async function readLines(
+  db: CorvinaDatabase,
+  pending: Pending,
+  positions: readonly number[] | "all",
+): Promise<LineRowKey[]> {
+  const { source, owner } = pending;
   if (!source || positions.length === 0) return [];
   const table = source.lines(db);
   if (positions === "all") {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { logger } from "../core/logger";
 import { DateTimeMicros } from "./dateTime";
 import { DbHelper } from "./dbHelper";
-import type { LibraryHit } from "./librarySearch";
+import type { LibraryHit, RecordTextHit } from "./librarySearch";
 import { LocalFile } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
 import type { Sentence } from "./model/sentence";
@@ -72,9 +72,13 @@ class Run {
   }
 }
 
-async function search(helper: DbHelper, query: string): Promise<LibraryHit[]> {
-  const all: LibraryHit[] = [];
-  for await (const batch of helper.searchLibrary(query)) all.push(...batch);
+async function search(
+  helper: DbHelper,
+  query: string,
+): Promise<(LibraryHit & { textHit: RecordTextHit | null })[]> {
+  const all: (LibraryHit & { textHit: RecordTextHit | null })[] = [];
+  for await (const batch of helper.searchLibrary(query))
+    for (const hit of batch) all.push({ ...hit, textHit: await hit.details() });
   return all;
 }
 

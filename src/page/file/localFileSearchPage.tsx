@@ -29,12 +29,12 @@ export function LocalFileSearchPage() {
   useBasePageState("LocalFileSearchPage");
 
   // A result found in the record's text opens its detail searching for it, on that match.
-  const { query, textMatches } = state;
+  const { query, textFound } = state;
   const open = useCallback(
-    (entry: LocalFile) =>
-      openLocalFileEntry(navigation, entry, textMatches.has(entry.keyText()) ? query : ""),
-    [navigation, query, textMatches],
+    (entry: LocalFile) => openLocalFileEntry(navigation, entry, textFound.has(entry.keyText()) ? query : ""),
+    [navigation, query, textFound],
   );
+  const loadTextMatch = useCallback((entry: LocalFile) => void vm.loadTextMatch(entry), [vm]);
 
   useEffect(() => {
     void vm.initFileList();
@@ -53,6 +53,7 @@ export function LocalFileSearchPage() {
       onSubmit={() => void vm.search(text)}
       onCancel={() => navigation.pop()}
       onOpen={open}
+      onShowTextMatch={loadTextMatch}
     />
   );
 }
@@ -65,6 +66,8 @@ export interface LocalFileSearchViewProps {
   onSubmit: () => void;
   onCancel: () => void;
   onOpen: (entry: LocalFile) => void;
+  /** A card of an entry whose text matched is on screen: its snippet and count are wanted. */
+  onShowTextMatch: (entry: LocalFile) => void;
 }
 
 export function LocalFileSearchView(props: LocalFileSearchViewProps) {
@@ -114,13 +117,18 @@ export function LocalFileSearchView(props: LocalFileSearchViewProps) {
         {state.searching && state.pageState === LocalPageStateV2.Success && (
           <div className="lf-streaming" role="progressbar" aria-label={t.librarySearching} />
         )}
-        <SearchBody t={t} state={state} onOpen={props.onOpen} />
+        <SearchBody t={t} state={state} onOpen={props.onOpen} onShowTextMatch={props.onShowTextMatch} />
       </div>
     </div>
   );
 }
 
-function SearchBody({ t, state, onOpen }: Pick<LocalFileSearchViewProps, "t" | "state" | "onOpen">) {
+function SearchBody({
+  t,
+  state,
+  onOpen,
+  onShowTextMatch,
+}: Pick<LocalFileSearchViewProps, "t" | "state" | "onOpen" | "onShowTextMatch">) {
   logger.d(`>>>>>>>>>>>>>>>fileList : ${state.fileList.length}`);
   // Empty after a search means nothing matched; before any, that the library is empty.
   if (state.pageState === LocalPageStateV2.Empty && state.query !== "")
@@ -132,17 +140,28 @@ function SearchBody({ t, state, onOpen }: Pick<LocalFileSearchViewProps, "t" | "
       entries={state.fileList}
       estimatedHeight={72}
       renderEntry={(entry) => {
-        const match = state.textMatches.get(entry.keyText());
+        const key = entry.keyText();
+        const match = state.textMatches.get(key);
         return (
           <div className="lf-divided">
             <LocalFileCard entry={entry} t={t} variant="plain" onTap={onOpen}>
-              {match && <SearchMatchLine t={t} match={match} />}
+              {match ? (
+                <SearchMatchLine t={t} match={match} />
+              ) : (
+                state.textFound.has(key) && <PendingMatchLine entry={entry} onShow={onShowTextMatch} />
+              )}
             </LocalFileCard>
           </div>
         );
       }}
     />
   );
+}
+
+/** Holds the snippet's place while its text is read, asked for as the card comes on screen. */
+function PendingMatchLine({ entry, onShow }: { entry: LocalFile; onShow: (entry: LocalFile) => void }) {
+  useEffect(() => onShow(entry), [entry, onShow]);
+  return <div className="lf-snippet lf-snippet--pending" aria-hidden="true" />;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { logger } from "../../core/logger";
-import type { LibraryHit } from "../../db/librarySearch";
+import type { RecordTextHit } from "../../db/librarySearch";
 import { StateHolder } from "../core/stateHolder";
 import type { LocalFile } from "./localFileRecord";
 import type { LocalFileStore } from "./localFileStore";
@@ -19,7 +19,16 @@ export interface TextMatch {
 export interface LocalFileSearchState {
   readonly pageState: LocalPageStateV2;
   readonly fileList: readonly LocalFile[];
-  /** Text matches of listed entries by `keyText()`; an entry found by its name alone has none. */
+  /**
+   * `keyText()` of the listed entries whose record's text matched (an entry found by its name
+   * alone is not in it). While a search runs it grows with the list; it may hold keys of
+   * entries a later state lists, never fewer than this one lists.
+   */
+  readonly textFound: ReadonlySet<string>;
+  /**
+   * Snippets and counts of text matches by `keyText()`, read for the entries the screen shows
+   * (`loadTextMatch`), not for every result.
+   */
   readonly textMatches: ReadonlyMap<string, TextMatch>;
   /** The query the listed results are for; "" for the list of every entry. */
   readonly query: string;
@@ -30,6 +39,7 @@ export interface LocalFileSearchState {
 export const initialLocalFileSearchState: LocalFileSearchState = {
   pageState: LocalPageStateV2.Loading,
   fileList: [],
+  textFound: new Set(),
   textMatches: new Map(),
   query: "",
   searching: false,
@@ -44,6 +54,9 @@ export const initialLocalFileSearchState: LocalFileSearchState = {
  */
 export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> {
   private running: { controller: AbortController; before: LocalFileSearchState } | null = null;
+  /** How to read each text match's details, for the results now listed. */
+  private details = new Map<string, () => Promise<RecordTextHit | null>>();
+  private loading = new Set<string>();
 
   constructor(private readonly store: LocalFileStore) {
     super(initialLocalFileSearchState);
@@ -73,18 +86,29 @@ export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> 
     this.running = { controller, before: previous?.before ?? this.state };
     this.setState({ pageState: LocalPageStateV2.Loading, searching: true });
 
+    // Results only ever append: each publication is a view of the first n, so a batch costs
+    // the screen its own entries, not a copy of all found so far.
     const list: LocalFile[] = [];
-    const textMatches = new Map<string, TextMatch>();
+    const textFound = new Set<string>();
+    const details = new Map<string, () => Promise<RecordTextHit | null>>();
+    let started = false;
     try {
       for await (const batch of this.store.searchLibrary(query, controller.signal)) {
         if (controller.signal.aborted) return;
-        for (const hit of batch) this._add(hit, list, textMatches);
-        this.setState({
-          pageState: LocalPageStateV2.Success,
-          fileList: [...list],
-          textMatches: new Map(textMatches),
-          query,
-        });
+        for (const hit of batch) {
+          list.push(hit.entry);
+          if (!hit.textMatch) continue;
+          textFound.add(hit.entry.keyText());
+          details.set(hit.entry.keyText(), () => hit.details());
+        }
+        if (!started) {
+          // A new search: the details of the last one's results go with them.
+          started = true;
+          this.details = details;
+          this.loading = new Set();
+          this.setState({ pageState: LocalPageStateV2.Success, textFound, textMatches: new Map(), query });
+        }
+        this.setState({ fileList: prefixView(list, list.length) });
       }
     } catch (error) {
       logger.e(">>>>>>>>>>searchLocalFile failed", error);
@@ -100,7 +124,35 @@ export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> 
     this.running = null;
     if (list.length > 0) this.setState({ searching: false });
     else
-      this.setState({ pageState: LocalPageStateV2.Empty, textMatches: new Map(), query, searching: false });
+      this.setState({
+        pageState: LocalPageStateV2.Empty,
+        textFound: new Set(),
+        textMatches: new Map(),
+        query,
+        searching: false,
+      });
+  }
+
+  /**
+   * Reads where a listed entry's text matched (once per search and entry) and publishes it;
+   * the screen asks for the entries it shows. Never rejects.
+   */
+  async loadTextMatch(entry: LocalFile): Promise<void> {
+    const key = entry.keyText();
+    const read = this.details.get(key);
+    if (!read || this.loading.has(key) || this.state.textMatches.has(key)) return;
+    const forSearch = this.details;
+    this.loading.add(key);
+    const hit = await read();
+    // A newer search replaced the results meanwhile.
+    if (forSearch !== this.details || this.disposed || hit === null) return;
+    const textMatches = new Map(this.state.textMatches);
+    textMatches.set(key, {
+      count: hit.count,
+      isTranslated: hit.isTranslated,
+      snippet: snippetOf(hit.text, hit.position, hit.length),
+    });
+    this.setState({ textMatches });
   }
 
   /**
@@ -121,17 +173,26 @@ export class LocalFileSearchViewModel extends StateHolder<LocalFileSearchState> 
     this.running?.controller.abort();
     this.running = null;
   }
+}
 
-  private _add(hit: LibraryHit, list: LocalFile[], textMatches: Map<string, TextMatch>): void {
-    list.push(hit.entry);
-    const text = hit.textHit;
-    if (!text) return;
-    textMatches.set(hit.entry.keyText(), {
-      count: text.count,
-      isTranslated: text.isTranslated,
-      snippet: snippetOf(text.text, text.position, text.length),
-    });
-  }
+/**
+ * The first `length` items of `items`, an array that only ever grows at its end: a read-only
+ * array whose contents never change, made without copying.
+ */
+export function prefixView<T>(items: readonly T[], length: number): readonly T[] {
+  return new Proxy(items, {
+    get(target, key, receiver) {
+      if (key === "length") return length;
+      if (typeof key === "string" && /^\d+$/.test(key) && Number(key) >= length) return undefined;
+      return Reflect.get(target, key, receiver) as unknown;
+    },
+    has(target, key) {
+      if (typeof key === "string" && /^\d+$/.test(key)) return Number(key) < length;
+      return Reflect.has(target, key);
+    },
+    set: () => false,
+    deleteProperty: () => false,
+  });
 }
 
 export function localFileSearchStateEquals(a: LocalFileSearchState, b: LocalFileSearchState): boolean {

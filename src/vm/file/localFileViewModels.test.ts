@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logger";
 import { LocalFileChoiceViewModel, REFRESH_DELAY_MS } from "./localFileChoiceViewModel";
-import { LocalFileSearchViewModel } from "./localFileSearchViewModel";
+import { LocalFileSearchViewModel, prefixView } from "./localFileSearchViewModel";
 import { LocalFileSortType, LocalFileType, LocalPageStateV2 } from "./localFileTypes";
 import { FIRST_PAGE_SIZE, LocalFileViewModelV2, localFileStateV2ToString } from "./localFileViewModelV2";
 import type { LocalFile } from "./localFileRecord";
@@ -65,14 +65,30 @@ describe("LocalFileViewModelV2", () => {
   });
 });
 
+describe("prefixView", () => {
+  it("shows the first n items of a growing array, read-only, whatever is appended later", () => {
+    const items = ["a", "b"];
+    const view = prefixView(items, 2);
+    items.push("c");
+    expect([...view]).toEqual(["a", "b"]);
+    expect(view.length).toBe(2);
+    expect(view[2]).toBeUndefined();
+    expect(view.map((x) => x.toUpperCase())).toEqual(["A", "B"]);
+    expect(Array.isArray(view)).toBe(true);
+    expect([1 in view, 2 in view]).toEqual([true, false]);
+    expect(() => ((view as string[])[0] = "z")).toThrow();
+  });
+});
+
 describe("LocalFileSearchViewModel", () => {
   const store = new FakeLocalFileStore([entry("ABC", 1), entry("a b", 2), entry("xabcx", 3)]);
 
   it.each([
-    ["abc", ["xabcx"]],
+    ["abc", ["xabcx", "ABC"]],
     [" ", ["a b"]],
-    ["B", ["ABC"]],
-  ])("search %j finds %j, case-sensitive and untrimmed", async (query, expected) => {
+    ["B", ["xabcx", "a b", "ABC"]],
+    ["ＡＢＣ", ["xabcx", "ABC"]],
+  ])("search %j finds %j, ignoring case and width, untrimmed", async (query, expected) => {
     const vm = new LocalFileSearchViewModel(store);
     await vm.initFileList();
     expect(names(vm.state.fileList)).toEqual(["xabcx", "a b", "ABC"]);
@@ -113,11 +129,26 @@ describe("LocalFileSearchViewModel", () => {
     const vm = new LocalFileSearchViewModel(texts);
     await vm.initFileList();
     const published: string[][] = [];
-    vm.subscribe(() => published.push(names(vm.state.fileList)));
+    const lists: (readonly LocalFile[])[] = [];
+    vm.subscribe(() => {
+      published.push(names(vm.state.fileList));
+      lists.push(vm.state.fileList);
+    });
     await vm.search("zebra");
     // Newest first: the name match, then the text match, each published as it came.
     expect(names(vm.state.fileList)).toEqual(["zebra notes", "meeting"]);
     expect(published).toContainEqual(["zebra notes"]);
+    // A list once published never changes, though the results grew after it.
+    const firstList = published.length > 0 ? lists.find((l) => l.length === 1) : undefined;
+    expect(firstList && names(firstList)).toEqual(["zebra notes"]);
+    expect([...vm.state.textFound]).toEqual([a.keyText()]);
+    // Details are read for the entries the screen shows, once each.
+    expect(vm.state.textMatches.size).toBe(0);
+    expect(texts.detailReads).toBe(0);
+    await vm.loadTextMatch(c);
+    await vm.loadTextMatch(a);
+    await vm.loadTextMatch(a);
+    expect(texts.detailReads).toBe(1);
     expect(vm.state.textMatches.has(c.keyText())).toBe(false);
     const match = vm.state.textMatches.get(a.keyText());
     expect(match?.count).toBe(2);

@@ -1,5 +1,6 @@
 import { DateTimeMicros } from "../../db/dateTime";
-import type { LibraryHit } from "../../db/librarySearch";
+import type { LibraryHit, RecordTextHit } from "../../db/librarySearch";
+import { foldText } from "../../core/textFold";
 import { compareLocalFileTime, LocalFile } from "./localFileRecord";
 import type { LocalFileStore } from "./localFileStore";
 import { storedTypeOf, type LocalFileType } from "./localFileTypes";
@@ -37,6 +38,8 @@ export class FakeLocalFileStore implements LocalFileStore {
   texts = new Map<string, string[]>();
   /** Awaited before each batch of the library search (one entry per batch). */
   beforeBatch: () => Promise<void> = () => Promise.resolve();
+  /** How many times a search result's details were read. */
+  detailReads = 0;
 
   constructor(entries: LocalFile[] = []) {
     this.entries = [...entries];
@@ -58,30 +61,40 @@ export class FakeLocalFileStore implements LocalFileStore {
   }
 
   searchLocalFile(text: string): Promise<LocalFile[]> {
-    return this.run(`search:${text}`, () => newestFirst(this.entries.filter((e) => e.name.includes(text))));
+    const q = foldText(text);
+    return this.run(`search:${text}`, () =>
+      newestFirst(this.entries.filter((e) => foldText(e.name).includes(q))),
+    );
   }
 
+  /** Plain texts only (no width forms): lower case stands for folding. */
   async *searchLibrary(text: string, signal?: AbortSignal): AsyncGenerator<LibraryHit[]> {
     const found = await this.run(`library:${text}`, () => newestFirst(this.entries));
+    const q = foldText(text);
     for (const entry of found) {
       await this.beforeBatch();
       if (signal?.aborted) return;
       const lines = this.texts.get(entry.id) ?? [];
-      const itemIndex = lines.findIndex((line) => line.includes(text));
-      const count = lines.reduce((n, line) => n + line.split(text).length - 1, 0);
-      const textHit =
+      const folded = lines.map(foldText);
+      const itemIndex = folded.findIndex((line) => line.includes(q));
+      const count = folded.reduce((n, line) => n + line.split(q).length - 1, 0);
+      const textHit: RecordTextHit | null =
         itemIndex < 0
           ? null
           : {
               count,
               itemIndex,
               isTranslated: false,
-              position: lines[itemIndex].indexOf(text),
-              length: text.length,
+              position: folded[itemIndex].indexOf(q),
+              length: q.length,
               text: lines[itemIndex],
             };
-      const nameMatch = entry.name.includes(text);
-      if (nameMatch || textHit) yield [{ entry, nameMatch, textHit }];
+      const details = () => {
+        this.detailReads++;
+        return Promise.resolve(textHit);
+      };
+      const nameMatch = foldText(entry.name).includes(q);
+      if (nameMatch || textHit) yield [{ entry, nameMatch, textMatch: textHit !== null, details }];
     }
   }
 
