@@ -256,12 +256,37 @@ for (const theme of ["light", "dark"] as const) {
     await top().getByTestId("detail-search-input").press("Enter");
     await expect(top().getByTestId("detail-match-count")).toHaveText("1/2");
     await check(page, "detail search", findings);
+    await top().getByTestId("detail-search-input").fill("nowhere");
+    await top().getByTestId("detail-search-input").press("Enter");
+    await expect(top().getByTestId("detail-indicator")).toBeVisible();
+    await check(page, "detail search without a match", findings);
     await top().getByTestId("detail-search-cancel").click();
 
     await top().getByTestId("detail-translate").click();
     await expect(ui(page).getByTestId("detail-translate-sheet")).toBeVisible();
     await check(page, "detail translate sheet", findings);
     await page.keyboard.press("Escape");
+
+    // Sentences drawn as paragraphs, a search over all of them: the indicator covers none.
+    const sentences = Array.from({ length: 14 }, (_, i) => ({
+      text: `Spoken sentence ${i + 1}. `,
+      begin: i * 1500,
+      end: i * 1500 + 1200,
+    }));
+    const timed = await seedDetail(frame, {
+      kind: "asr",
+      name: "Timed sentences",
+      seconds: 22,
+      lines: [{ source: sentences.map((x) => x.text).join(""), begin: 0, sentences }],
+    });
+    await pushRoute(frame, detailLocation(timed));
+    await expect(top().getByTestId("detail-para")).toHaveCount(14);
+    await top().getByTestId("detail-search").click();
+    await top().getByTestId("detail-search-input").fill("spoken");
+    await top().getByTestId("detail-search-input").press("Enter");
+    await expect(top().getByTestId("detail-match-count")).toHaveText("1/14");
+    await check(page, "detail search over sentences", findings);
+    await top().getByTestId("detail-search-cancel").click();
 
     // The library search with snippets whose match is emphasised.
     await openRoute(page, "/localFileSearch");

@@ -50,7 +50,6 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   const [title, setTitle] = useState("");
   const listRef = useRef<HTMLDivElement | null>(null);
   const transcript = useRef<TranscriptListHandle | null>(null);
-  const indicator = useRef<HTMLDivElement | null>(null);
   const layout = useMemo(() => layoutTranscript(lines), [lines]);
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
@@ -128,7 +127,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         </p>
       )}
       <div
-        className={`detail__scroll${showsIndicator ? " detail__scroll--searching" : ""}`}
+        className="detail__scroll"
         ref={listRef}
         data-testid="detail-scroll"
         onTouchStart={follow.onTouchStart}
@@ -146,10 +145,21 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
             scrollRef={listRef}
             handleRef={transcript}
             renderRow={renderRow}
-            coverRef={indicator}
           />
         )}
       </div>
+      {/* In its own band between the list and the player, so it never lies over a sentence. */}
+      {showsIndicator && (
+        <div className="detail__indicator-band">
+          <MatchIndicator
+            t={t}
+            current={search.current}
+            count={search.matches.length}
+            onPrevious={search.previous}
+            onNext={search.next}
+          />
+        </div>
+      )}
       <PlayerBar
         t={t}
         isPlaying={state.isPlaying}
@@ -160,16 +170,6 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
           vm.togglePlay().catch((error: unknown) => logger.e(">>> detail: play failed", error));
         }}
       />
-      {showsIndicator && (
-        <MatchIndicator
-          ref={indicator}
-          t={t}
-          current={search.current}
-          count={search.matches.length}
-          onPrevious={search.previous}
-          onNext={search.next}
-        />
-      )}
     </div>
   );
 }

@@ -127,11 +127,10 @@ export function SearchBar({ t, detailSearch }: { t: AppLocalizationsTable; detai
 }
 
 /**
- * Floats over the list after a search: which match is selected, and up/down; "No matches"
+ * Shown below the list after a search: which match is selected, and up/down; "No matches"
  * (announced, as the whole indicator is a status) when the search found none.
  */
 export function MatchIndicator(props: {
-  ref: RefObject<HTMLDivElement | null>;
   t: AppLocalizationsTable;
   current: number;
   count: number;
@@ -142,7 +141,7 @@ export function MatchIndicator(props: {
   const canUp = current >= 1;
   const canDown = current < count - 1;
   return (
-    <div ref={props.ref} className="detail__indicator" data-testid="detail-indicator" role="status">
+    <div className="detail__indicator" data-testid="detail-indicator" role="status">
       <button
         type="button"
         className="detail__arrow"

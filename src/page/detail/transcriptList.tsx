@@ -33,8 +33,6 @@ export interface TranscriptListProps {
   handleRef: RefObject<TranscriptListHandle | null>;
   /** Draws row `index` (a card, or part of one); the list places, measures and finds it. */
   renderRow: (index: number) => ReactNode;
-  /** An element floating over the list's lower part (the match indicator): parts settle above it. */
-  coverRef?: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -48,7 +46,6 @@ export const TranscriptList = memo(function TranscriptList({
   scrollRef,
   handleRef,
   renderRow,
-  coverRef,
 }: TranscriptListProps) {
   const mounted = useRef(new Map<number, HTMLElement>());
   /** The running scroll animation; a newer scroll request stops it. */
@@ -107,12 +104,12 @@ export const TranscriptList = memo(function TranscriptList({
             whole &&
             (!inner || card.getBoundingClientRect().height <= list.clientHeight - 2 * SCROLL_MARGIN)
           )
-            return { element: card, part: false, inner };
-          return { element: inner ?? card, part: true, inner: null };
+            return { element: card, part: false };
+          return { element: inner ?? card, part: true };
         };
         const element = laidOut(mounted.current, index);
         if (element && isOnScreen(list, element)) {
-          settle(animation.current, list, target(element), coverRef?.current);
+          settle(animation.current, list, target(element));
           return;
         }
         const item = virtualizer.measurementsCache[index];
@@ -123,18 +120,12 @@ export const TranscriptList = memo(function TranscriptList({
             const placed = laidOut(mounted.current, index);
             if (!placed) return;
             // It goes on to the margin on that side, as a move from off screen would.
-            settle(
-              animation.current,
-              list,
-              target(placed),
-              coverRef?.current,
-              align === "end" ? "below" : "above",
-            );
+            settle(animation.current, list, target(placed), align === "end" ? "below" : "above");
           },
         });
       },
     }),
-    [rows, scrollRef, coverRef, virtualizer, mountAll],
+    [rows, scrollRef, virtualizer, mountAll],
   );
 
   return (
@@ -168,13 +159,6 @@ function estimatedHeight(row: TranscriptRow | undefined): number {
   return (row.first ? ESTIMATED_HEAD : 0) + body + (row.last ? CARD_GAP : 0);
 }
 
-/** The list's visible box, less what a floating element covers of its lower part. */
-function partBox(box: DOMRect, cover: HTMLElement | null | undefined): { top: number; bottom: number } {
-  const over = cover?.isConnected ? cover.getBoundingClientRect() : null;
-  if (!over || over.height === 0 || over.top <= box.top || over.top >= box.bottom) return box;
-  return { top: box.top, bottom: over.top };
-}
-
 /** The mounted element of row `index`, when it is in the document. */
 function laidOut(mounted: Map<number, HTMLElement>, index: number): HTMLElement | undefined {
   const element = mounted.get(index);
@@ -196,19 +180,12 @@ function isOnScreen(list: HTMLElement, card: HTMLElement): boolean {
 function settle(
   animation: Animation,
   list: HTMLElement,
-  { element: card, part, inner }: Target,
-  cover: HTMLElement | null | undefined,
+  { element: card, part }: Target,
   cameFrom?: "above" | "below",
 ): void {
   const rect = card.getBoundingClientRect();
   if (rect.height === 0 && rect.width === 0) return;
-  const target = settledOffset(list, card, rect, part, cover, cameFrom);
-  // A whole card settled (or left) where the floating indicator would lie over the part meant
-  // (the current match) is settled on that part instead, above the indicator.
-  if (inner && covers(cover, inner, list.scrollTop - (target ?? list.scrollTop))) {
-    settle(animation, list, { element: inner, part: true, inner: null }, cover, cameFrom);
-    return;
-  }
+  const target = settledOffset(list, card, rect, part, cameFrom);
   if (target === null) return;
   let from = list.scrollTop;
   const distance = target - from;
@@ -233,14 +210,11 @@ function settledOffset(
   card: HTMLElement,
   rect: DOMRect,
   part: boolean,
-  cover: HTMLElement | null | undefined,
   cameFrom?: "above" | "below",
 ): number | null {
   // A part of a card (a paragraph, a match) keeps its margins inside the list itself: the bars
-  // over the screen's edges would hide a part placed by the screen's edges, and so would the
-  // indicator floating over the list's lower part.
-  const whole = list.getBoundingClientRect();
-  const box = part ? partBox(whole, cover) : whole;
+  // over the screen's edges would hide a part placed by the screen's edges.
+  const box = list.getBoundingClientRect();
   const screenHeight = card.ownerDocument.documentElement.clientHeight;
   // A whole card keeps its margins from the screen's edges, and also stays clear of the bars
   // over and under the list (the header, the player): a selected line is never left behind them.
@@ -257,24 +231,10 @@ function settledOffset(
   );
 }
 
-/** True when `cover` would lie over `element` once the list has scrolled by `-shift`. */
-function covers(cover: HTMLElement | null | undefined, element: HTMLElement, shift: number): boolean {
-  if (!cover?.isConnected) return false;
-  const over = cover.getBoundingClientRect();
-  const rect = element.getBoundingClientRect();
-  if (over.height === 0 || rect.height === 0) return false;
-  const top = rect.top + shift;
-  return (
-    top < over.bottom && top + rect.height > over.top && rect.left < over.right && rect.right > over.left
-  );
-}
-
-/** What a scroll request settles: the element, whether it is a part of a card, and the part meant. */
+/** What a scroll request settles: the element, and whether it is a part of a card. */
 interface Target {
   element: HTMLElement;
   part: boolean;
-  /** Within a whole card, the element the request is about (the current match), if any. */
-  inner: HTMLElement | null;
 }
 
 interface Animation {
