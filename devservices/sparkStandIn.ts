@@ -32,6 +32,10 @@ export const COMPLETION_FAILURES = [
   "no-message",
   "not-json",
   "drop",
+  // Takes the request and never answers: no headers, no byte.
+  "silent",
+  // Sends the headers and the start of the body, then nothing more.
+  "stall-body",
 ] as const;
 export type CompletionFailure = (typeof COMPLETION_FAILURES)[number];
 
@@ -378,6 +382,13 @@ async function handleHttp(
       return;
     case "drop":
       res.destroy();
+      return;
+    case "silent":
+      // The stand-in's close destroys the socket.
+      return;
+    case "stall-body":
+      res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+      res.write('{"code":0,"message":"Success",');
       return;
   }
 }

@@ -206,11 +206,13 @@ test("a summary sends exactly the two headers and the two-message body; each fai
   );
 
   const cases: [string, string | RegExp][] = [
-    ["status-500", "发生错误: status 500"],
+    ["status-500", "发生错误: 请求失败，状态码: 500"],
     ["status-201", "发生错误: 请求失败，状态码: 201"],
     ["code", "发生错误: 请求失败，状态码: 200, message: requested failure"],
     ["no-code", "发生错误: 请求失败，状态码: 200, message: no code here"],
     ["no-choices", "发生错误: 请求失败，无内容返回"],
+    // Success with nothing in it is a failure too: nothing to store or show.
+    ["no-message", "发生错误: 请求失败，回答为空"],
     ["not-json", /^发生错误: the reply is not JSON/],
     ["drop", /^发生错误: \S/],
   ];
@@ -220,7 +222,6 @@ test("a summary sends exactly the two headers and the two-message body; each fai
     if (typeof text === "string") expect(result.failure, mode).toBe(text);
     else expect(result.failure, mode).toMatch(text);
   }
-  expect(await summarize(frame, "{content}", "[[stand-in:no-message]]")).toEqual({ ok: "" });
 });
 
 test("no credential reaches the console, the bridge log, the screen or storage after a chat and a summary", async ({

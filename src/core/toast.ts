@@ -13,6 +13,8 @@ export interface ToastItem {
   kind: "error" | "info";
   /** A button on the toast (Undo); the toast then stays longer and takes taps. */
   action?: ToastAction;
+  /** A second, smaller line under the text: what exactly went wrong. */
+  detail?: string;
 }
 
 export interface ToastAction {
@@ -40,9 +42,9 @@ class OverlayBus {
     return () => this.listeners.delete(listener);
   };
 
-  pushToast(text: string, kind: ToastItem["kind"], action?: ToastAction): number {
+  pushToast(text: string, kind: ToastItem["kind"], action?: ToastAction, detail?: string): number {
     const id = this.nextId++;
-    const item: ToastItem = action ? { id, text, kind, action } : { id, text, kind };
+    const item: ToastItem = { id, text, kind, ...(action ? { action } : {}), ...(detail ? { detail } : {}) };
     this.set({ ...this.state, toasts: [...this.state.toasts, item] });
     return id;
   }
@@ -65,13 +67,14 @@ export const overlayBus = new OverlayBus();
 
 /**
  * Shows an error toast with `text`, after a medium haptic impact and an error log line. An
- * empty text ("", "null", "<null>") gives the impact and the line but no toast.
+ * empty text ("", "null", "<null>") gives the impact and the line but no toast. `detail`, when
+ * given, shows as a second line under the text.
  */
-export function showErrorMessage(text: string): void {
+export function showErrorMessage(text: string, detail?: string): void {
   hapticImpact("medium");
-  logger.e(`>>>>showErrorMessage: ${text}`);
+  logger.e(`>>>>showErrorMessage: ${text}${detail ? ` (${detail})` : ""}`);
   if (isStrEmpty(text)) return;
-  overlayBus.pushToast(text, "error");
+  overlayBus.pushToast(text, "error", undefined, detail);
 }
 
 /** Shows a neutral toast with `text`. */

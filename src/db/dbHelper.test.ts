@@ -315,6 +315,37 @@ describe("library entries and summaries", () => {
     expect(await helper.docSummaryFindById(5n)).toBeNull();
   });
 
+  test("a new summary replaces the record's earlier ones; the newest is the one found", async () => {
+    const old1 = new DocSummary({ text: "old one", abilityId: 7n, time: at(1_000n) });
+    const old2 = new DocSummary({ text: "old two", abilityId: 7n, time: at(3_000n) });
+    const other = new DocSummary({ text: "another record's", abilityId: 8n, time: at(2_000n) });
+    for (const s of [old1, old2, other]) await helper.insertDocSummary(s);
+    expect((await helper.latestDocSummary(7n))?.text).toBe("old two");
+    await helper.replaceDocSummary(new DocSummary({ text: "new", abilityId: 7n, time: at(5_000n) }));
+    expect((await helper.latestDocSummary(7n))?.text).toBe("new");
+    expect((await db.DocSummary.toArray()).map((r) => r.text).sort()).toEqual(["another record's", "new"]);
+    expect(await helper.latestDocSummary(9n)).toBeNull();
+  });
+
+  test("a line's correction marks its record changed; a write of nothing does not", async () => {
+    const made = at(1_000n);
+    const record = new LongAsr({
+      time: made,
+      lastModified: made,
+      contents: [new LongAsrText({ text: "a" })],
+    });
+    await helper.insertLongAsr(record);
+    expect(await helper.abilityLastModified(record.dbId)).toEqual(made);
+    await helper.updateLongAsrTextAt(record.dbId, 5, new LongAsrText({ text: "past the end" }));
+    expect(await helper.abilityLastModified(record.dbId)).toEqual(made);
+    const before = DateTimeMicros.now();
+    await helper.updateLongAsrTextAt(record.dbId, 0, new LongAsrText({ text: "b" }));
+    const changed = await helper.abilityLastModified(record.dbId);
+    expect(changed!.epochMicros >= before.epochMicros).toBe(true);
+    expect((await helper.longAsrFindById(record.dbId))?.contents[0].text).toBe("b");
+    expect(await helper.abilityLastModified(424242n)).toBeNull();
+  });
+
   test("an entry whose key needs all 64 bits survives the route and the store unchanged", async () => {
     const original = new LocalFile({
       time: at(1709618828123456n),

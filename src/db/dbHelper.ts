@@ -1,5 +1,6 @@
 import type { Table } from "dexie";
 import { logger } from "../core/logger";
+import { DateTimeMicros } from "./dateTime";
 import { DbManager } from "./dbManager";
 import type { AbilityRecord, LineRecord } from "./model/abilityRecord";
 import { DocSummary } from "./model/docSummary";
@@ -18,6 +19,8 @@ import {
   localFileToRow,
   longAsrFamily,
   simultaneousFamily,
+  abilityRowLastModified,
+  withLastModified,
   type AbilityFamily,
   withSentenceTexts,
 } from "./rows";
@@ -428,6 +431,54 @@ export class DbHelper {
   }
 
   /**
+   * Stores `summary` as the record's one summary: the record's earlier summaries go in the
+   * same transaction, so a visit never finds an older one first.
+   */
+  replaceDocSummary(summary: DocSummary): Promise<void> {
+    const row = docSummaryToRow(summary);
+    return this.write(
+      "replaceDocSummary",
+      (db) => [db.DocSummary],
+      async (db) => {
+        const earlier = await db.DocSummary.filter(
+          (candidate) =>
+            candidate.dbId !== row.dbId && docSummaryFromRow(candidate).abilityId === summary.abilityId,
+        ).primaryKeys();
+        await db.DocSummary.bulkDelete(earlier);
+        await db.DocSummary.put(row);
+      },
+    );
+  }
+
+  /** The newest summary of the ability record with key `abilityId`; null when there is none. */
+  async latestDocSummary(abilityId: bigint): Promise<DocSummary | null> {
+    await this.writeTail;
+    const rows = await this.database()
+      .DocSummary.filter((candidate) => docSummaryFromRow(candidate).abilityId === abilityId)
+      .toArray();
+    let latest: DocSummary | null = null;
+    for (const found of rows.map(docSummaryFromRow)) {
+      if (!latest || found.time.epochMicros > latest.time.epochMicros) latest = found;
+    }
+    return latest;
+  }
+
+  /**
+   * When the ability record with key `dbId` last changed (a correction of a line included),
+   * whichever ability it is; null when there is no such record.
+   */
+  async abilityLastModified(dbId: bigint): Promise<DateTimeMicros | null> {
+    await this.writeTail;
+    const db = this.database();
+    const key = keyText(dbId);
+    for (const family of [longAsrFamily, simultaneousFamily, inPersonFamily] as const) {
+      const row = await family.records(db).get(key);
+      if (row) return abilityRowLastModified(row);
+    }
+    return null;
+  }
+
+  /**
    * The first summary of the ability record with key `abilityId`, in the store's key order
    * (not the newest in general); null when there is none.
    */
@@ -733,6 +784,10 @@ export class DbHelper {
         if (index >= (await this.lineCountOf(family, db, row))) return;
         const planned = plan(index);
         await applyOpsDexie(db, planned.ops);
+        // A correction changes the record: what was made from its text before (a summary) is
+        // older than this.
+        const current = (await family.records(db).get(key)) ?? row;
+        await family.records(db).put(withLastModified(current, DateTimeMicros.now()));
         written = planned.known;
       },
       () => {

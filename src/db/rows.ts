@@ -234,6 +234,16 @@ export function abilityToRow<L extends LineRecord>(record: AbilityRecord<L>): Ab
   return row;
 }
 
+/** When the record was last changed (its lines' corrections included), from its row alone. */
+export function abilityRowLastModified(row: AbilityRow): DateTimeMicros {
+  return readTime(row.lastModified, row.lastModifiedExact);
+}
+
+/** The row with its last change set to `dt`. */
+export function withLastModified(row: AbilityRow, dt: DateTimeMicros): AbilityRow {
+  return withTime({ ...row }, "lastModified", dt);
+}
+
 export function abilityFromRow<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
   family: AbilityFamily<R, L, LR>,
   row: AbilityRow,

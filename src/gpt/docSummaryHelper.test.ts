@@ -1,7 +1,13 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../core/logger";
 import type { AiConfig } from "./aiConfig";
-import { DocSummaryHelper, SUMMARY_SYSTEM_PROMPT, fillTemplate } from "./docSummaryHelper";
+import {
+  DocSummaryHelper,
+  SUMMARY_SYSTEM_PROMPT,
+  SummaryFailure,
+  type SummaryFailureKind,
+  fillTemplate,
+} from "./docSummaryHelper";
 import { taskIcons, taskPromptTemplates } from "./taskTemplates";
 
 const CONFIG: AiConfig = {
@@ -19,13 +25,41 @@ interface Sent {
   init: RequestInit;
 }
 
-function client(reply: () => Response | Promise<Response>) {
+function client(reply: (init: RequestInit) => Response | Promise<Response>, reachable = true) {
   const sent: Sent[] = [];
+  const probes: string[] = [];
   const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     sent.push({ url: String(input), init: init ?? {} });
-    return reply();
+    return reply(init ?? {});
   };
-  return { helper: new DocSummaryHelper({ config: CONFIG, fetch: fetch as typeof globalThis.fetch }), sent };
+  const helper = new DocSummaryHelper({
+    config: CONFIG,
+    fetch: fetch as typeof globalThis.fetch,
+    probe: (origin) => {
+      probes.push(origin);
+      return reachable ? Promise.resolve(true) : new Promise<boolean>(() => undefined);
+    },
+  });
+  return { helper, sent, probes };
+}
+
+/** A reply that never comes, failing when the request is aborted, as fetch does. */
+const never = (init: RequestInit) =>
+  new Promise<Response>((_resolve, reject) =>
+    init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+  );
+
+/** A reply whose headers and first bytes come, and then nothing more until aborted. */
+function stalled(init: RequestInit): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode('{"code":0,'));
+      init.signal?.addEventListener("abort", () =>
+        controller.error(new DOMException("aborted", "AbortError")),
+      );
+    },
+  });
+  return new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
 }
 
 const json = (status: number, body: unknown) =>
@@ -71,21 +105,47 @@ describe("a summary request", () => {
       "a status other than 200 inside 2xx",
       () => json(201, { code: 0, choices: [] }),
       "发生错误: 请求失败，状态码: 201",
+      "service",
     ],
-    ["a status outside 2xx", () => json(500, { code: 500 }), "发生错误: status 500"],
+    ["a status outside 2xx", () => json(500, { code: 500 }), "发生错误: 请求失败，状态码: 500", "service"],
+    ["a refused credential", () => json(401, { code: 10007 }), "发生错误: 请求失败，状态码: 401", "refused"],
     [
       "a code other than 0",
       () => json(200, { code: 10013, message: "bad" }),
       "发生错误: 请求失败，状态码: 200, message: bad",
+      "service",
     ],
-    ["no code at all", () => json(200, { choices: [] }), "发生错误: 请求失败，状态码: 200, message: null"],
-    ["an empty choice list", () => json(200, { code: 0, choices: [] }), "发生错误: 请求失败，无内容返回"],
-    ["no choice list", () => json(200, { code: 0 }), "发生错误: 请求失败，无内容返回"],
-    ["a body that is not JSON", () => json(200, "<html>"), "发生错误: the reply is not JSON"],
+    [
+      "no code at all",
+      () => json(200, { choices: [] }),
+      "发生错误: 请求失败，状态码: 200, message: null",
+      "service",
+    ],
+    [
+      "an empty choice list",
+      () => json(200, { code: 0, choices: [] }),
+      "发生错误: 请求失败，无内容返回",
+      "empty",
+    ],
+    ["no choice list", () => json(200, { code: 0 }), "发生错误: 请求失败，无内容返回", "empty"],
+    [
+      "a choice without a message",
+      () => json(200, { code: 0, choices: [{ index: 0 }] }),
+      "发生错误: 请求失败，回答为空",
+      "empty",
+    ],
+    [
+      "an answer of white space only",
+      () => json(200, { code: 0, choices: [{ message: { content: " \n " } }] }),
+      "发生错误: 请求失败，回答为空",
+      "empty",
+    ],
+    ["a body that is not JSON", () => json(200, "<html>"), "发生错误: the reply is not JSON", "unreadable"],
     [
       "choices that are not a list",
       () => json(200, { code: 0, choices: {} }),
       '发生错误: "choices" is not a list',
+      "unreadable",
     ],
     [
       "a network failure",
@@ -93,29 +153,32 @@ describe("a summary request", () => {
         throw new TypeError("Failed to fetch");
       },
       "发生错误: Failed to fetch",
+      "network",
     ],
-  ])("fails with the common prefix on %s", async (_name, reply, text) => {
+  ] as const)("fails with the common prefix on %s", async (_name, reply, text, kind) => {
     const { helper } = client(reply);
     const failure = await helper.documentSummary("{content}", "x").then(
       () => null,
-      (e: unknown) => e as Error,
+      (e: unknown) => e as SummaryFailure,
     );
+    expect(failure).toBeInstanceOf(SummaryFailure);
+    expect(failure?.kind).toBe(kind);
     expect(failure?.message.startsWith(text)).toBe(true);
     // No failure text carries the credential.
     expect(failure?.message).not.toContain(CONFIG.sparkHttpApiPassword);
   });
 
-  it("answers an empty text when the only choice has no message, and stays usable after a failure", async () => {
+  it("stays usable after a failure", async () => {
     let first = true;
     const { helper } = client(() => {
       if (first) {
         first = false;
         return json(500, {});
       }
-      return json(200, { code: 0, choices: [{ index: 0 }] });
+      return json(200, { code: 0, choices: [{ message: { content: "好" } }] });
     });
     await expect(helper.documentSummary("{content}", "x")).rejects.toThrow(/^发生错误: /);
-    await expect(helper.documentSummary("{content}", "x")).resolves.toBe("");
+    await expect(helper.documentSummary("{content}", "x")).resolves.toBe("好");
   });
 
   it("fails with the prefix when nothing is configured", async () => {
@@ -123,6 +186,45 @@ describe("a summary request", () => {
     await expect(helper.documentSummary("{content}", "x")).rejects.toThrow(
       /^发生错误: the language-model service is not configured$/,
     );
+  });
+});
+
+describe("the time limits", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const outcome = (p: Promise<string>) =>
+    p.then(
+      () => "ok" as const,
+      (e: unknown) => (e as SummaryFailure).kind,
+    );
+
+  // What the service does, whether its origin answers the probe, when the request is given up, and why.
+  it.each([
+    ["nothing answers at all", never, false, 15_000, "connect"],
+    ["the origin answers but the reply never starts", never, true, 60_000, "firstByte"],
+    ["the reply starts but never ends", stalled, true, 180_000, "whole"],
+  ] as const)("%s: given up at %i ms as %s", async (_name, reply, reachable, at, kind) => {
+    vi.useFakeTimers();
+    const { helper } = client(reply, reachable);
+    const settled: SummaryFailureKind[] = [];
+    const done = outcome(helper.documentSummary("{content}", "x")).then((k) => {
+      if (k !== "ok") settled.push(k);
+      return k;
+    });
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(settled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await done).toBe(kind);
+  });
+
+  it("a caller's abort ends the request as cancelled, at once", async () => {
+    const { helper, probes } = client(never);
+    const controller = new AbortController();
+    const done = outcome(helper.documentSummary("{content}", "x", controller.signal));
+    controller.abort();
+    expect(await done).toBe("cancelled");
+    // The probe asks the origin only: never the path, never with the credential.
+    expect(probes).toEqual(["https://llm.example.com"]);
   });
 });
 

@@ -1,6 +1,7 @@
-import { ErrorLogInterceptor, HttpClient } from "../core/request";
+import { logger } from "../core/logger";
 import { type AiConfig, AiConfigHolder } from "./aiConfig";
-import { parseObject, asObject } from "./json";
+import { parseObject } from "./json";
+import { probeOrigin } from "./sparkChatHelper";
 import { SparkGptResult } from "./sparkGptRecords";
 import { CONTENT_PLACEHOLDER } from "./taskTemplates";
 
@@ -12,51 +13,88 @@ export const SUMMARY_MAX_TOKENS = 8192;
 export const SUMMARY_PATH = "/chat/completions";
 
 /**
- * How long a summary may take. The service answers only when the whole summary is written,
- * which for a long record takes well over the usual twenty seconds.
+ * How long each stage of a summary may take, counted from the start of the request. The
+ * service answers only when the whole summary is written, which for a long record takes well
+ * over a minute, so the first byte has a generous limit and the whole answer more.
  */
-export const SUMMARY_TIMEOUT_MS = 180_000;
+export interface SummaryTimeLimits {
+  /** Until the service is known to be there: its reply headers, or any reply of its origin. */
+  readonly connectMs: number;
+  /** Until the answer's first byte. */
+  readonly firstByteMs: number;
+  /** Until the whole answer. */
+  readonly wholeMs: number;
+}
+
+export const SUMMARY_TIME_LIMITS: SummaryTimeLimits = {
+  connectMs: 15_000,
+  firstByteMs: 60_000,
+  wholeMs: 180_000,
+};
+
+/**
+ * What went wrong with a summary, for the user's detail line:
+ * connect, firstByte, whole: a time limit passed; network: the request could not be made or
+ * broke off; refused: the service refused the credential (401, 403); service: its own error
+ * (another status, or a code other than 0); unreadable: the reply is not what the service
+ * sends; empty: the service answered nothing; cancelled: the caller aborted.
+ */
+export type SummaryFailureKind =
+  | "connect"
+  | "firstByte"
+  | "whole"
+  | "network"
+  | "refused"
+  | "service"
+  | "unreadable"
+  | "empty"
+  | "cancelled";
+
+/** A summary that failed; its message starts with "发生错误: " and never holds the credential. */
+export class SummaryFailure extends Error {
+  override readonly name = "SummaryFailure";
+  constructor(
+    readonly kind: SummaryFailureKind,
+    description: string,
+  ) {
+    super(`发生错误: ${description}`);
+  }
+}
 
 export interface DocSummaryHelperOptions {
   config?: AiConfig;
   fetch?: typeof fetch;
-  timeoutMs?: number;
+  limits?: Partial<SummaryTimeLimits>;
+  /** Whether the service's origin answers at all (see `probeOrigin`). */
+  probe?: (origin: string) => Promise<boolean>;
 }
 
 /**
  * The summary client: one non-streaming chat-completion request per summary. Every failure
- * reaches the caller as one error whose text starts with "发生错误: ".
+ * reaches the caller as a `SummaryFailure` whose text starts with "发生错误: ".
  */
 export class DocSummaryHelper {
-  private readonly client: HttpClient | null;
-  private readonly headers: Record<string, string>;
+  private readonly config: AiConfig | null;
+  private readonly fetchImpl: typeof fetch;
+  private readonly limits: SummaryTimeLimits;
+  private readonly probe: (origin: string) => Promise<boolean>;
 
   /** Configured once, from the configuration current at creation. */
   constructor(options: DocSummaryHelperOptions = {}) {
-    const config = options.config ?? AiConfigHolder.instance.current;
-    const timeoutMs = options.timeoutMs ?? SUMMARY_TIMEOUT_MS;
-    this.client = config
-      ? new HttpClient({
-          baseUrl: config.sparkHttpBaseUrl.replace(/\/+$/, ""),
-          connectTimeoutMs: timeoutMs,
-          receiveTimeoutMs: timeoutMs,
-          fetch: options.fetch,
-        })
-      : null;
-    this.client?.interceptors.push(new ErrorLogInterceptor());
-    this.headers = {
-      "Content-Type": "application/json",
-      Authorization: `Bearer ${config?.sparkHttpApiPassword ?? ""}`,
-    };
+    this.config = options.config ?? AiConfigHolder.instance.current;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.limits = { ...SUMMARY_TIME_LIMITS, ...options.limits };
+    this.probe = options.probe ?? probeOrigin;
   }
 
   /**
    * The model's answer to `promptTemplate` with `content` put in place of every "{content}"
-   * (the inserted text is not searched again). Fails with "发生错误: " and the cause.
+   * (the inserted text is not searched again). An empty answer is a failure ("empty"), not a
+   * summary. `signal` aborts the request ("cancelled").
    */
-  async documentSummary(promptTemplate: string, content: string): Promise<string> {
+  async documentSummary(promptTemplate: string, content: string, signal?: AbortSignal): Promise<string> {
     try {
-      if (!this.client) throw new Error("the language-model service is not configured");
+      if (!this.config) throw new SummaryFailure("network", "the language-model service is not configured");
       const body = {
         model: SUMMARY_MODEL,
         messages: [
@@ -65,26 +103,128 @@ export class DocSummaryHelper {
         ],
         max_tokens: SUMMARY_MAX_TOKENS,
       };
-      const response = await this.client.post(SUMMARY_PATH, body, { headers: { ...this.headers } });
-      if (response.status !== 200) throw new Error(`请求失败，状态码: ${response.status}`);
-      const result = SparkGptResult.fromJson(
-        typeof response.data === "string"
-          ? parseObject(response.data, "the reply")
-          : asObject(response.data, "the reply"),
-      );
+      const { status, text } = await this.post(this.config, JSON.stringify(body), signal);
+      if (status === 401 || status === 403)
+        throw new SummaryFailure("refused", `请求失败，状态码: ${status}`);
+      if (status !== 200) throw new SummaryFailure("service", `请求失败，状态码: ${status}`);
+      let result: SparkGptResult;
+      try {
+        result = SparkGptResult.fromJson(parseObject(text, "the reply"));
+      } catch (error) {
+        throw new SummaryFailure("unreadable", error instanceof Error ? error.message : String(error));
+      }
       if (result.code !== 0) {
-        throw new Error(`请求失败，状态码: ${response.status}, message: ${result.message ?? "null"}`);
+        throw new SummaryFailure(
+          "service",
+          `请求失败，状态码: ${status}, message: ${result.message ?? "null"}`,
+        );
       }
       const first = result.choices?.[0];
-      if (!first) throw new Error("请求失败，无内容返回");
-      return first.message?.content ?? "";
+      if (!first) throw new SummaryFailure("empty", "请求失败，无内容返回");
+      const answer = first.message?.content ?? "";
+      // Success with nothing in it would be stored and shown as a blank summary for good.
+      if (answer.trim() === "") throw new SummaryFailure("empty", "请求失败，回答为空");
+      return answer;
     } catch (error) {
-      // The cause is left off on purpose: an HTTP failure holds the request, and so the
+      if (error instanceof SummaryFailure) throw error;
+      // The cause is left off on purpose: a fetch failure can hold the request, and so the
       // Authorization header, which a console would print with it.
-      // eslint-disable-next-line preserve-caught-error
-      throw new Error(`发生错误: ${error instanceof Error ? error.message : String(error)}`);
+      throw new SummaryFailure("network", error instanceof Error ? error.message : String(error));
     }
   }
+
+  /**
+   * Posts the body and reads the whole reply under the three limits. While the reply's headers
+   * have not come, the origin is asked once whether it answers at all: for a non-streaming
+   * answer the headers may come only when the whole answer is written, so they alone cannot
+   * tell a service still thinking from one that cannot be reached.
+   */
+  private async post(
+    config: AiConfig,
+    body: string,
+    signal?: AbortSignal,
+  ): Promise<{ status: number; text: string }> {
+    const base = config.sparkHttpBaseUrl.replace(/\/+$/, "");
+    const controller = new AbortController();
+    let timedOut: SummaryFailureKind | null = null;
+    let connected = false;
+    let firstByte = false;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const limit = (ms: number, kind: SummaryFailureKind, passed: () => boolean) =>
+      timers.push(
+        setTimeout(() => {
+          if (passed() || timedOut) return;
+          timedOut = kind;
+          controller.abort();
+        }, ms),
+      );
+    limit(this.limits.connectMs, "connect", () => connected);
+    limit(this.limits.firstByteMs, "firstByte", () => firstByte);
+    limit(this.limits.wholeMs, "whole", () => false);
+    const onAbort = () => controller.abort();
+    if (signal?.aborted) controller.abort();
+    signal?.addEventListener("abort", onAbort, { once: true });
+    this.probe(new URL(base).origin).then(
+      (reachable) => {
+        if (reachable) connected = true;
+      },
+      () => undefined,
+    );
+    const failed = (cause: unknown): SummaryFailure => {
+      if (timedOut) return new SummaryFailure(timedOut, `${timedOut} time limit passed`);
+      if (signal?.aborted) return new SummaryFailure("cancelled", "request cancelled");
+      return new SummaryFailure("network", cause instanceof Error ? cause.message : String(cause));
+    };
+    try {
+      let response: Response;
+      try {
+        response = await this.fetchImpl(base + SUMMARY_PATH, {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json",
+            Authorization: `Bearer ${config.sparkHttpApiPassword}`,
+          },
+          body,
+          signal: controller.signal,
+        });
+      } catch (cause) {
+        throw failed(cause);
+      }
+      connected = true;
+      try {
+        const text = await readAll(response, () => (firstByte = true));
+        return { status: response.status, text };
+      } catch (cause) {
+        throw failed(cause);
+      }
+    } catch (error) {
+      const failure = error as SummaryFailure;
+      logger.d(`HTTP ${failure.kind}: POST ${base}${SUMMARY_PATH} ${failure.message}`);
+      throw failure;
+    } finally {
+      for (const timer of timers) clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    }
+  }
+}
+
+/** The reply's body as text; `onFirstByte` runs when its first bytes arrive. */
+async function readAll(response: Response, onFirstByte: () => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) {
+    onFirstByte();
+    return response.text();
+  }
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value.byteLength > 0) onFirstByte();
+    text += decoder.decode(value, { stream: true });
+  }
+  onFirstByte();
+  return text + decoder.decode();
 }
 
 /** Puts `content` in place of every placeholder; `content` itself is never searched. */

@@ -1,5 +1,6 @@
-import { CalendarClock, FileText, FolderCog, Timer } from "lucide-react";
-import { useRef } from "react";
+import { CalendarClock, FileText, FolderCog, RotateCcw, Timer, TriangleAlert, X } from "lucide-react";
+import { useEffect, useReducer, useRef } from "react";
+import { formatHMS } from "../../core/dateUtil";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { logger } from "../../core/logger";
 import type { AiSummaryParams } from "../../db/model/aiSummaryParams";
@@ -8,8 +9,10 @@ import {
   type AiChatSummaryUiState,
   type AiChatSummaryViewModel,
   AiSummaryPageState,
+  SUMMARY_FAILED_TEXT,
+  type SummaryTask,
 } from "../../vm/chat/aiChatSummaryViewModel";
-import { aiChatSummaryProvider } from "../../vm/chat/providers";
+import { aiChatSummaryProvider, summaryFailureText } from "../../vm/chat/providers";
 import { useBasePageState } from "../common/basePageState";
 import { type CloseSheet, openModalBottomSheet } from "../common/dialog";
 import { useL10n } from "../common/l10n";
@@ -38,25 +41,51 @@ export function AiSummaryPageV2({ summaryInfo }: { summaryInfo: AiSummaryParams 
     if (sheetOpen.current) return;
     sheetOpen.current = true;
     openTaskSheet()
-      .then((template) => {
+      .then((task) => {
         sheetOpen.current = false;
         // A screen left while the sheet was open starts nothing.
-        if (template === undefined || vm.disposed) return;
-        return vm.summaryText(template);
+        if (task === undefined || vm.disposed) return;
+        return vm.summaryText(task);
       })
       .catch((error: unknown) => logger.e(">>>>ai summary: task sheet failed", error));
   };
-  return <AiSummaryView t={t} params={summaryInfo} state={state} onStart={pickTask} />;
+  const elapsedMs = useElapsed(vm, state.running !== null);
+  return (
+    <AiSummaryView
+      t={t}
+      params={summaryInfo}
+      state={state}
+      elapsedMs={elapsedMs}
+      onStart={pickTask}
+      onCancel={() => vm.cancel()}
+    />
+  );
+}
+
+/**
+ * The running request's time, read from the holder's monotonic clock twice a second: the
+ * ticks only redraw, they never count.
+ */
+function useElapsed(vm: AiChatSummaryViewModel, running: boolean): number {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(redraw, 500);
+    return () => clearInterval(timer);
+  }, [running]);
+  return vm.elapsedMs();
 }
 
 export interface AiSummaryViewProps {
   t: AppLocalizationsTable;
   params: AiSummaryParams;
   state: AiChatSummaryUiState;
+  elapsedMs: number;
   onStart: () => void;
+  onCancel: () => void;
 }
 
-export function AiSummaryView({ t, params, state, onStart }: AiSummaryViewProps) {
+export function AiSummaryView({ t, params, state, elapsedMs, onStart, onCancel }: AiSummaryViewProps) {
   return (
     <PageFrame title={t.aiArrange} testId="screen-aiSummary" bodyClassName="ai-summary">
       <header className="ai-summary__header">
@@ -79,68 +108,153 @@ export function AiSummaryView({ t, params, state, onStart }: AiSummaryViewProps)
           <FolderCog className="ai-summary__meta-mark" aria-hidden="true" />
         </div>
       </header>
-      <SummaryBody t={t} state={state} onStart={onStart} />
+      <SummaryBody t={t} state={state} elapsedMs={elapsedMs} onStart={onStart} onCancel={onCancel} />
     </PageFrame>
   );
 }
 
-function SummaryBody({ t, state, onStart }: Omit<AiSummaryViewProps, "params">) {
-  if (!state.lookupDone || state.pageState === AiSummaryPageState.producing) {
+function SummaryBody({ t, state, elapsedMs, onStart, onCancel }: Omit<AiSummaryViewProps, "params">) {
+  if (!state.lookupDone && state.running === null) {
     return (
       <div className="ai-summary__center" data-testid="ai-summary-progress">
         <ProgressRing label={t.frameLoading} />
       </div>
     );
   }
-  if (state.pageState === AiSummaryPageState.entry) {
-    return (
-      <div className="ai-summary__center ai-summary__entry">
-        <span className="ai-summary__empty" aria-hidden="true">
-          <FileText />
-        </span>
-        <button
-          type="button"
-          className="c-btn c-btn--primary c-btn--lg"
-          data-testid="ai-summary-start"
-          onClick={onStart}
-        >
-          {START_SUMMARY_TEXT}
-        </button>
+  const failure = state.lastFailure !== null && (
+    <div className="ai-summary__failure" role="alert" data-testid="ai-summary-failure">
+      <TriangleAlert aria-hidden="true" />
+      <div>
+        <p className="ai-summary__failure-title">{SUMMARY_FAILED_TEXT}</p>
+        <p className="ai-summary__failure-detail" data-testid="ai-summary-failure-detail">
+          {summaryFailureText(t, state.lastFailure)}
+        </p>
       </div>
+    </div>
+  );
+  if (state.pageState === AiSummaryPageState.producing && state.running) {
+    return (
+      <>
+        <section className="ai-summary__running" data-testid="ai-summary-progress" aria-live="polite">
+          <ProgressRing label={t.aiSummaryRunning} />
+          <div className="ai-summary__running-text">
+            <p className="ai-summary__running-label">{t.aiSummaryRunning}</p>
+            {state.running.taskName !== "" && (
+              <p className="ai-summary__running-task" data-testid="ai-summary-task">
+                <span aria-hidden="true">{taskIcons.get(state.running.taskName) ?? ""}</span>
+                {state.running.taskName}
+              </p>
+            )}
+            <p className="ai-summary__running-time">
+              <span className="c-visually-hidden">{t.aiSummaryElapsed} </span>
+              <span data-testid="ai-summary-elapsed">{formatHMS(elapsedMs)}</span>
+            </p>
+          </div>
+          <button
+            type="button"
+            className="c-btn c-btn--outline ai-summary__cancel"
+            data-testid="ai-summary-cancel"
+            onClick={onCancel}
+          >
+            {t.aiSummaryCancel}
+          </button>
+        </section>
+        {state.summaryText !== "" && (
+          <section
+            className="ai-summary__result ai-summary__result--previous"
+            data-testid="ai-summary-previous"
+          >
+            <p className="ai-summary__note">{t.aiSummaryKeepsPrevious}</p>
+            <MarkdownText text={state.summaryText} testId="ai-summary-text" />
+          </section>
+        )}
+      </>
+    );
+  }
+  if (state.pageState === AiSummaryPageState.summary) {
+    return (
+      <section className="ai-summary__result" data-testid="ai-summary-result">
+        {failure}
+        {state.stale && (
+          <div className="ai-summary__stale" data-testid="ai-summary-stale">
+            <p>{t.aiSummaryStale}</p>
+          </div>
+        )}
+        <MarkdownText text={state.summaryText} testId="ai-summary-text" />
+        <div className="ai-summary__actions">
+          {state.summaryText !== "" && <CopyAction text={state.summaryText} testId="ai-summary-copy" />}
+          <button
+            type="button"
+            className={`ai-copy ai-summary__redo${state.stale ? " ai-summary__redo--stale" : ""}`}
+            data-testid="ai-summary-redo"
+            onClick={onStart}
+          >
+            <RotateCcw aria-hidden="true" />
+            <span>{t.aiSummaryRedo}</span>
+          </button>
+        </div>
+      </section>
     );
   }
   return (
-    <section className="ai-summary__result" data-testid="ai-summary-result">
-      <MarkdownText text={state.summaryText} testId="ai-summary-text" />
-      {state.summaryText !== "" && <CopyAction text={state.summaryText} testId="ai-summary-copy" />}
-    </section>
+    <div className="ai-summary__center ai-summary__entry">
+      {failure}
+      <span className="ai-summary__empty" aria-hidden="true">
+        <FileText />
+      </span>
+      <button
+        type="button"
+        className="c-btn c-btn--primary c-btn--lg"
+        data-testid="ai-summary-start"
+        onClick={onStart}
+      >
+        {START_SUMMARY_TEXT}
+      </button>
+    </div>
   );
 }
 
-/** Opens the task picker; completes with the chosen task's template, or undefined when dismissed. */
-export function openTaskSheet(): Promise<string | undefined> {
-  return openModalBottomSheet<string>((close) => <TaskGrid close={close} />, TASK_SHEET_HEIGHT);
+/** Opens the task picker; completes with the chosen task, or undefined when dismissed. */
+export function openTaskSheet(): Promise<SummaryTask | undefined> {
+  // A fixed share of the screen: thirty tasks scroll inside it rather than growing the sheet.
+  return openModalBottomSheet<SummaryTask>((close) => <TaskGrid close={close} />, TASK_SHEET_HEIGHT, {
+    fixedHeight: true,
+  });
 }
 
-function TaskGrid({ close }: { close: CloseSheet<string> }) {
+function TaskGrid({ close }: { close: CloseSheet<SummaryTask> }) {
+  const t = useL10n();
   return (
-    <div className="ai-tasks" data-testid="ai-task-sheet">
-      {/* Names the sheet for screen readers. */}
-      <h2 className="c-visually-hidden">{START_SUMMARY_TEXT}</h2>
-      {[...taskPromptTemplates].map(([name, template]) => (
+    <div className="ai-tasks-sheet" data-testid="ai-task-sheet">
+      <div className="ai-tasks-sheet__head">
+        {/* Also names the sheet for screen readers. */}
+        <h2 className="c-sheet__title ai-tasks-sheet__title">{t.aiTaskSheetTitle}</h2>
         <button
-          key={name}
           type="button"
-          className="ai-tasks__tile"
-          data-testid="ai-task"
-          onClick={() => close(template)}
+          className="c-icon-btn ai-tasks-sheet__close"
+          aria-label={t.frameClose}
+          data-testid="ai-task-close"
+          onClick={() => close(undefined)}
         >
-          <span className="ai-tasks__icon" aria-hidden="true">
-            {taskIcons.get(name) ?? ""}
-          </span>
-          <span className="ai-tasks__name">{name}</span>
+          <X aria-hidden="true" />
         </button>
-      ))}
+      </div>
+      <div className="ai-tasks">
+        {[...taskPromptTemplates].map(([name, template]) => (
+          <button
+            key={name}
+            type="button"
+            className="ai-tasks__tile"
+            data-testid="ai-task"
+            onClick={() => close({ name, template })}
+          >
+            <span className="ai-tasks__icon" aria-hidden="true">
+              {taskIcons.get(name) ?? ""}
+            </span>
+            <span className="ai-tasks__name">{name}</span>
+          </button>
+        ))}
+      </div>
     </div>
   );
 }

@@ -144,6 +144,14 @@ export function BottomSheetBox({ children, style }: { children: ReactNode; style
   );
 }
 
+export interface BottomSheetOptions {
+  /**
+   * Keep the sheet at its share of the screen and scroll its content inside, instead of
+   * growing it for longer content (for long lists, such as a picker of many tiles).
+   */
+  fixedHeight?: boolean;
+}
+
 /** Closes the sheet, optionally with a result for `openModalBottomSheet`'s caller. */
 export type CloseSheet<T> = (result?: T) => void;
 
@@ -156,12 +164,14 @@ export type CloseSheet<T> = (result?: T) => void;
 export function openModalBottomSheet<T = void>(
   builder: (close: CloseSheet<T>) => ReactNode,
   heightFactor: number,
+  options: BottomSheetOptions = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     overlayRegistry.insert((id) => (
       <ModalSheet<T>
         id={id}
         heightFactor={heightFactor}
+        fixedHeight={options.fixedHeight ?? false}
         builder={builder}
         onClosed={(result) => {
           overlayRegistry.remove(id);
@@ -190,11 +200,12 @@ function nameByTitle(popup: HTMLElement | null): void {
 interface ModalSheetProps<T> {
   id: number;
   heightFactor: number;
+  fixedHeight: boolean;
   builder: (close: CloseSheet<T>) => ReactNode;
   onClosed: (result: T | undefined) => void;
 }
 
-function ModalSheet<T>({ id, heightFactor, builder, onClosed }: ModalSheetProps<T>) {
+function ModalSheet<T>({ id, heightFactor, fixedHeight, builder, onClosed }: ModalSheetProps<T>) {
   const [open, setOpen] = useState(true);
   const [result, setResult] = useState<{ value: T | undefined }>({ value: undefined });
   useEffect(() => {
@@ -224,10 +235,17 @@ function ModalSheet<T>({ id, heightFactor, builder, onClosed }: ModalSheetProps<
                   buttons stay visible instead of being cut off at the bottom. */}
               <div
                 className="c-sheet__column"
-                style={{
-                  minHeight: `calc(${factor} * (100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 8px))`,
-                  maxHeight: "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 8px)",
-                }}
+                style={
+                  fixedHeight
+                    ? {
+                        height: `calc(${factor} * (100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom)))`,
+                      }
+                    : {
+                        minHeight: `calc(${factor} * (100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 8px))`,
+                        maxHeight:
+                          "calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom) - 8px)",
+                      }
+                }
               >
                 {buildBottomSheetTopBar()}
                 <Drawer.Content className="c-sheet__content c-scroll-fade">{builder(close)}</Drawer.Content>

@@ -42,16 +42,26 @@ export function ToastHost() {
 
 function Toast({ toast }: { toast: ToastItem }) {
   useEffect(() => {
-    const timer = setTimeout(() => overlayBus.dismissToast(toast.id), TOAST_MS);
+    // A toast with a detail line has twice as much to read.
+    const timer = setTimeout(() => overlayBus.dismissToast(toast.id), toast.detail ? 2 * TOAST_MS : TOAST_MS);
     return () => clearTimeout(timer);
-  }, [toast.id]);
+  }, [toast.id, toast.detail]);
   return (
     <div
       className={`c-toast c-toast--${toast.kind}`}
       role={toast.kind === "error" ? "alert" : "status"}
       data-testid="toast"
     >
-      {toast.text}
+      {toast.detail ? (
+        <>
+          <span className="c-toast__text">{toast.text}</span>
+          <span className="c-toast__detail" data-testid="toast-detail">
+            {toast.detail}
+          </span>
+        </>
+      ) : (
+        toast.text
+      )}
     </div>
   );
 }

@@ -1,11 +1,46 @@
+import { AppLocalizations, type AppLocalizationsTable } from "../../core/l10n";
 import { DbHelper } from "../../db/dbHelper";
 import type { AiSummaryParams } from "../../db/model/aiSummaryParams";
+import type { SummaryFailureKind } from "../../gpt";
 import { Family, Slot } from "../core/providers";
-import { AiChatSummaryViewModel, defaultAiChatSummaryDeps } from "./aiChatSummaryViewModel";
+import {
+  AiChatSummaryViewModel,
+  type SummaryTexts,
+  defaultAiChatSummaryDeps,
+} from "./aiChatSummaryViewModel";
 import { AiChatViewModel } from "./aiChatViewModel";
 
 /** One chat holder per visit of the chat screen: the conversation goes with the screen. */
 export const aiChatProvider = new Slot(() => new AiChatViewModel());
+
+/** The line under "文档总结失败" that says what happened, in the interface language. */
+export function summaryFailureText(t: AppLocalizationsTable, kind: SummaryFailureKind): string {
+  switch (kind) {
+    case "connect":
+      return t.aiSummaryFailConnect;
+    case "firstByte":
+      return t.aiSummaryFailFirstByte;
+    case "whole":
+      return t.aiSummaryFailWhole;
+    case "network":
+      return t.aiSummaryFailNetwork;
+    case "refused":
+      return t.aiSummaryFailRefused;
+    case "service":
+      return t.aiSummaryFailService;
+    case "unreadable":
+      return t.aiSummaryFailUnreadable;
+    case "empty":
+      return t.aiSummaryFailEmpty;
+    case "cancelled":
+      return t.aiSummaryCancelled;
+  }
+}
+
+function summaryTexts(): SummaryTexts {
+  const t = AppLocalizations.current();
+  return { failure: (kind) => summaryFailureText(t, kind), cancelled: t.aiSummaryCancelled };
+}
 
 /** One summary holder per distinct payload; each owns its own summary client. */
 export const aiChatSummaryProvider = new Family<AiSummaryParams, AiChatSummaryViewModel>(
@@ -13,8 +48,12 @@ export const aiChatSummaryProvider = new Family<AiSummaryParams, AiChatSummaryVi
     new AiChatSummaryViewModel(
       params,
       defaultAiChatSummaryDeps(
-        (abilityId) => DbHelper.instance.docSummaryFindById(abilityId),
-        (summary) => DbHelper.instance.insertDocSummary(summary),
+        (abilityId) => DbHelper.instance.latestDocSummary(abilityId),
+        (summary) => DbHelper.instance.replaceDocSummary(summary),
+        {
+          recordChangedAt: (abilityId) => DbHelper.instance.abilityLastModified(abilityId),
+          texts: summaryTexts,
+        },
       ),
     ),
   (params) => params.keyText(),
