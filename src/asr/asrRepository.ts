@@ -78,7 +78,7 @@ export class AsrRepository {
     if (this.bridgeSubscription) return;
     const stream: Stream<RtAsrResponse> = this.deps.platform().getrtAsrStrem();
     this.bridgeSubscription = stream.listen((response) => {
-      logger.d(`>>>>>>>>>>>>>> rtasr response ${String(response)}`);
+      if (logger.debugEnabled) logger.d(`>>>>>>>>>>>>>> rtasr response ${String(response)}`);
       // Responses are never kept for a later recognition: with no one listening they are dropped.
       if (this.controller && !this.controller.isClosed) this.controller.add(response);
     });
@@ -161,7 +161,7 @@ export class AsrRepository {
           onError(-1);
           return;
         }
-        logger.d(`>>>>>>>>  ${String(result)}`);
+        if (logger.debugEnabled) logger.d(`>>>>>>>>  ${String(result)}`);
         const data = handle(result);
         onResult(data);
         if (result.status === STATUS_END) {

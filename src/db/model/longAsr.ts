@@ -7,7 +7,7 @@ export interface LongAsrTextFields {
   end: number;
   beginDesc: string;
   /** The line's recognised sentences with their audio times; empty for lines without them. */
-  sentences: Sentence[];
+  sentences: readonly Sentence[];
 }
 
 /** One transcript line of a real-time transcription. */
@@ -20,7 +20,7 @@ export class LongAsrText implements LongAsrTextFields {
   end: number;
   /** `begin` as "HH:mm:ss", shown beside the line. */
   beginDesc: string;
-  sentences: Sentence[];
+  sentences: readonly Sentence[];
 
   constructor(init: Partial<LongAsrTextFields> = {}) {
     this.text = init.text ?? "";

@@ -370,8 +370,9 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
   private _handleAsrResult(data: LiveAsrData, isRight: boolean): void {
     if (this.ignoreResults) return;
     if (data.text !== "" && !isPunctuation(data.text)) {
-      logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
-      logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + String(data.segmentEnd) + "， " + data.translation);
+      if (logger.debugEnabled) logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
+      if (logger.debugEnabled)
+        logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + String(data.segmentEnd) + "， " + data.translation);
       let piece = data.translation.trim();
       let source = data.text;
       this.translationBuffer = joinSpaced(this.translationBuffer, piece);

@@ -147,7 +147,8 @@ export function longAsrServices(): LongAsrDeps<LongAsrText> {
     ...liveServices(longAsrStore()),
     lines: {
       create: (begin, beginDesc) => new LongAsrText({ begin, beginDesc }),
-      withText: (line, text, sentences) => new LongAsrText({ ...line, text, sentences: [...sentences] }),
+      // The timer hands out a fresh list per change and never touches it again: no copy.
+      withText: (line, text, sentences) => new LongAsrText({ ...line, text, sentences }),
       withEnd: (line, end) => new LongAsrText({ ...line, end }),
     },
     settings: longAsrSettings,

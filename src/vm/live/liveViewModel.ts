@@ -487,7 +487,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    * The open line's sentences after a result, timed on the recording's audio: a result about a
    * sentence updates it (or opens the next), any other result leaves them as they are.
    */
-  protected _timeSentences(data: LiveAsrData): Sentence[] {
+  protected _timeSentences(data: LiveAsrData): readonly Sentence[] {
     if (data.sentence === undefined || data.sentence === null) return this.sentenceTimer.sentences;
     return this.sentenceTimer.result(data.sentence, data.final === true, this._audioMs());
   }
@@ -521,7 +521,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     const next = contents.slice();
     next[next.length - 1] = line;
     this.publish({ contents: next });
-    logger.d(">>>>>>>>>>页面刷新: " + String(next.length) + " lines");
+    if (logger.debugEnabled) logger.d(">>>>>>>>>>页面刷新: " + String(next.length) + " lines");
     this._store(this.deps.store.updateLastLine(this._tableColumnId, line));
     if (scroll) this._scrollToBottom();
     return true;

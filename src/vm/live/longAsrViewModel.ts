@@ -267,13 +267,13 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
   }
 
   private _handleAsrResult(data: LiveAsrData): void {
-    logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
+    if (logger.debugEnabled) logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
     this._processRecognitionResults(data);
   }
 
   /** The text replaces the last line's: the recogniser already accumulates. */
   private _processRecognitionResults(data: LiveAsrData): void {
-    logger.d(">>>>>>>>>>识别结果: " + data.text);
+    if (logger.debugEnabled) logger.d(">>>>>>>>>>识别结果: " + data.text);
     const last = this.lastLine;
     if (last === undefined) return;
     const sentences = this._timeSentences(data);
@@ -294,8 +294,10 @@ export function lastFinishedSentence(contents: readonly LongAsrLine[]): string {
   const last = contents.at(-1);
   if (!last) return "";
   if (last.end > 0) return closedText(last);
-  const done = last.sentences?.filter((s) => s.end > 0).at(-1);
-  if (done) return done.text;
+  // Only the last sentence can still be open: the search from the end stops at once. It runs on
+  // every publish, ten ticks a second included, however many sentences the line holds.
+  const sentences = last.sentences ?? [];
+  for (let i = sentences.length - 1; i >= 0; i--) if (sentences[i].end > 0) return sentences[i].text;
   const previous = contents.at(-2);
   return previous ? closedText(previous) : "";
 }

@@ -71,10 +71,21 @@ export class SentenceTimer {
   private delay = DEFAULT_FIRST_RESULT_DELAY_MS;
   private delayLearned = false;
 
-  /** The sentences so far: the finished ones, then the open one (end 0) while it is spoken. */
-  get sentences(): Sentence[] {
+  /**
+   * The list last handed out by `sentences`, until the sentences change: asking again between
+   * results (a result about no sentence) costs nothing.
+   */
+  private shown: readonly Sentence[] | null = null;
+
+  /**
+   * The sentences so far: the finished ones, then the open one (end 0) while it is spoken. A
+   * list once handed out is never changed.
+   */
+  get sentences(): readonly Sentence[] {
+    if (this.shown) return this.shown;
     const out = this.finished.slice();
     if (this.open) out.push({ text: this.open.text, begin: this.open.begin, end: 0 });
+    this.shown = out;
     return out;
   }
 
@@ -85,6 +96,7 @@ export class SentenceTimer {
 
   /** A new line opens at `beginMs`: its sentences start afresh; what was learned stays. */
   startLine(beginMs: number): void {
+    this.shown = null;
     this.finished = [];
     this.open = null;
     this.carried = null;
@@ -98,6 +110,7 @@ export class SentenceTimer {
    * its begin, and the next one is timed as it would have been without the cut.
    */
   continueLine(): void {
+    this.shown = null;
     this.carried = this.finished[this.finished.length - 1] ?? this.carried;
     this.finished = [];
   }
@@ -134,7 +147,8 @@ export class SentenceTimer {
    * A recognition result for the open sentence, arriving at `nowMs` of the recording: its
    * text so far, and whether the recogniser has finalised it. Returns the line's sentences.
    */
-  result(text: string, final: boolean, nowMs: number): Sentence[] {
+  result(text: string, final: boolean, nowMs: number): readonly Sentence[] {
+    this.shown = null;
     if (this.open === null) {
       // A result with nothing in it (the end of a recognition) opens no sentence.
       if (text === "") return this.sentences;

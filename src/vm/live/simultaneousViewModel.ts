@@ -377,8 +377,8 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
       return;
     }
     if (piece !== "") this.pieceCount++;
-    logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
-    logger.d(">>>>>>>>>>>>处理转写结果 转写2： " + this.splitPrefix);
+    if (logger.debugEnabled) logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
+    if (logger.debugEnabled) logger.d(">>>>>>>>>>>>处理转写结果 转写2： " + this.splitPrefix);
     const last = this.lastLine;
     if (last === undefined) return;
     // Only where it leads: a speaker who repeats a phrase keeps every time it was said.
