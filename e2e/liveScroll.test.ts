@@ -40,7 +40,11 @@ test("a finger on the transcript holds auto-scroll until it is lifted, even whil
   const list = moduleFrame(page).getByTestId("live-transcript");
   await expect(moduleFrame(page).getByTestId("live-hint")).toBeVisible();
   await longTranscript(page);
-  await expect(moduleFrame(page).getByTestId("live-line")).toHaveCount(40);
+  // Long enough to scroll, and only the lines near the view are drawn.
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight * 2)).toBe(true);
+  const drawn = await moduleFrame(page).getByTestId("live-line").count();
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThan(40);
   const box = await list.boundingBox();
   if (!box) throw new Error("no transcript on screen");
   const x = box.x + box.width / 2;

@@ -9,7 +9,7 @@ import {
 } from "../../vm/live/longAsrViewModel";
 import { useL10n } from "../common/l10n";
 import { useSlotHolder } from "../common/useHolder";
-import { HolderWave, LiveScreenFrame } from "../live/liveFrame";
+import { HolderWave, type LinePart, LiveScreenFrame } from "../live/liveFrame";
 import { LiveCardHead } from "../live/liveCardHead";
 import { LiveRecordBar } from "../live/liveRecordBar";
 
@@ -36,31 +36,58 @@ export function LongAsrView({ holder }: { holder: LongAsrViewModel<LongAsrLine> 
       }
       emptyHint={t.clickToStartRecording}
       renderLine={renderLongAsrLine}
+      lineRows={longAsrLineRows}
       finishedText={lastFinishedSentence}
       bottomBar={<LiveRecordBar holder={holder} />}
     />
   );
 }
 
-function renderLongAsrLine(line: LongAsrLine): ReactNode {
-  return <LongAsrCard line={line} />;
+/** Paragraphs per row of the transcript: about a screenful on a small phone. */
+const PARAGRAPHS_PER_ROW = 8;
+
+/** A line of many sentences is drawn in rows of a few paragraphs each. */
+function longAsrLineRows(line: LongAsrLine): number {
+  return Math.max(1, Math.ceil((line.sentences?.length ?? 0) / PARAGRAPHS_PER_ROW));
 }
 
-const LongAsrCard = memo(function LongAsrCard({ line }: { line: LongAsrLine }) {
+function renderLongAsrLine(line: LongAsrLine, _index: number, part: LinePart): ReactNode {
+  return <LongAsrCard line={line} part={part.index} parts={part.count} />;
+}
+
+/**
+ * One line's card, or row `part` of it: the head on the first row, and that row's paragraphs.
+ * A result replaces the line, so the rows of it on screen render again; their unchanged
+ * paragraphs keep their elements.
+ */
+const LongAsrCard = memo(function LongAsrCard({
+  line,
+  part,
+  parts,
+}: {
+  line: LongAsrLine;
+  part: number;
+  parts: number;
+}) {
+  const sentences = line.sentences ?? [];
+  const className = `live-card${part > 0 ? " live-card--cont" : ""}${part < parts - 1 ? " live-card--open" : ""}`;
+  const body =
+    sentences.length > 0 ? (
+      <ol className="live-paras" data-testid="live-line-text">
+        {sentences.slice(part * PARAGRAPHS_PER_ROW, (part + 1) * PARAGRAPHS_PER_ROW).map((sentence, i) => (
+          <LiveParagraph key={part * PARAGRAPHS_PER_ROW + i} sentence={sentence} />
+        ))}
+      </ol>
+    ) : (
+      <p className="live-card__text" data-testid="live-line-text">
+        {line.text}
+      </p>
+    );
+  if (part > 0) return <div className={className}>{body}</div>;
   return (
-    <article className="live-card" data-testid="live-line">
+    <article className={className} data-testid="live-line">
       <LiveCardHead beginDesc={line.beginDesc} />
-      {line.sentences && line.sentences.length > 0 ? (
-        <ol className="live-paras" data-testid="live-line-text">
-          {line.sentences.map((sentence, i) => (
-            <LiveParagraph key={i} sentence={sentence} />
-          ))}
-        </ol>
-      ) : (
-        <p className="live-card__text" data-testid="live-line-text">
-          {line.text}
-        </p>
-      )}
+      {body}
     </article>
   );
 });

@@ -1,4 +1,5 @@
-import { type ReactElement, type ReactNode, memo, useCallback, useEffect, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { WakeLockHelper } from "../../platform/wakelock";
 import { logger } from "../../core/logger";
 import type { LiveUiState } from "../../vm/live/liveViewModel";
@@ -11,6 +12,7 @@ import { useL10n } from "../common/l10n";
 import { PageFrame } from "../common/pageFrame";
 import { useBackGuard, useRouteScope } from "../common/route";
 import { useHolderValue } from "../common/useHolder";
+import { measureWhenReported, observeRectWhenReported } from "../common/virtualRows";
 import "./live.css";
 
 /** What the live-screen frame needs of a live state holder. */
@@ -41,8 +43,16 @@ export interface LiveScreenFrameProps<L extends LiveLine> {
   closingGap?: boolean;
   /** Shown instead of the lines while there are none. */
   emptyHint: ReactNode;
-  /** One line's card; must be a stable function (module level or memoised). */
-  renderLine: (line: L, index: number) => ReactNode;
+  /**
+   * One line's card, or the part of it shown in row `part` of the line's rows; must be a
+   * stable function (module level or memoised).
+   */
+  renderLine: (line: L, index: number, part: LinePart) => ReactNode;
+  /**
+   * How many rows a line is drawn in (one when absent): a line of many paragraphs is cut into
+   * rows, so only the part near the view is mounted. Must be a stable function.
+   */
+  lineRows?: (line: L) => number;
   /** The bottom bar's buttons. */
   bottomBar: ReactNode;
   /**
@@ -139,7 +149,8 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
         listTop={props.listTop}
         closingGap={props.closingGap ?? true}
         emptyHint={props.emptyHint}
-        renderLine={props.renderLine}
+        renderLine={props.renderLine as RenderLine}
+        lineRows={props.lineRows as ((line: LiveLine) => number) | undefined}
       />
       <div className="live-wave">
         <AudioWaveWidget active={recording} />
@@ -192,8 +203,20 @@ interface TranscriptProps<L extends LiveLine> {
   listTop?: ReactNode;
   closingGap: boolean;
   emptyHint: ReactNode;
-  renderLine: (line: L, index: number) => ReactNode;
+  renderLine: RenderLine;
+  lineRows?: (line: LiveLine) => number;
 }
+
+/** Which of a line's rows is drawn: `index` of `count` (a line of many paragraphs spans several). */
+export interface LinePart {
+  readonly index: number;
+  readonly count: number;
+}
+
+type RenderLine = (line: LiveLine, index: number, part: LinePart) => ReactNode;
+
+/** A row's height until it has been laid out once. */
+const ESTIMATED_ROW = 120;
 
 function Transcript<L extends LiveLine>({
   holder,
@@ -201,26 +224,74 @@ function Transcript<L extends LiveLine>({
   closingGap,
   emptyHint,
   renderLine,
+  lineRows,
 }: TranscriptProps<L>) {
   const contents = useHolderValue(holder, (s) => s.contents);
   const ref = useRef<HTMLDivElement | null>(null);
+  const head = useRef<HTMLDivElement | null>(null);
+  // What lies above the rows inside the scrolling element (gap and list top), from its resize
+  // reports: the rows' offsets count from there.
+  const [headHeight, setHeadHeight] = useState(0);
+  useEffect(() => {
+    const element = head.current;
+    if (!element) return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[0]?.borderBoxSize[0];
+      setHeadHeight(Math.round(box ? box.blockSize : element.getBoundingClientRect().height));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const layout = useMemo(() => layoutRows(contents, lineRows), [contents, lineRows]);
+  // Read through a ref so the key function stays the same object from result to result: a new
+  // one would make the list rebuild every row's position.
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const getItemKey = useCallback((index: number) => rowKey(layoutRef.current, index), []);
+  const virtualizer = useVirtualizer({
+    count: layout.total,
+    getScrollElement: () => ref.current,
+    estimateSize: () => ESTIMATED_ROW,
+    getItemKey,
+    measureElement: measureWhenReported,
+    observeElementRect: observeRectWhenReported,
+    overscan: 4,
+    scrollMargin: headHeight,
+  });
+  const virtualizerRef = useRef(virtualizer);
+  virtualizerRef.current = virtualizer;
 
   useEffect(() => {
     let frame: number | null = null;
-    return holder.attachScroller({
+    const detach = holder.attachScroller({
       animateToBottom: () => {
         // The holder asks right after publishing, before the new line is on screen: scroll
-        // on the next frame, once per frame however many results came in.
+        // on the next frame, once per frame however many results came in. The list settles on
+        // the end once the newest rows are measured.
         if (frame !== null) return;
         frame = requestAnimationFrame(() => {
           frame = null;
           const list = ref.current;
           if (!list || list.offsetParent === null) return;
-          list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
+          if (layoutRef.current.total === 0) list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
+          else virtualizerRef.current.scrollToEnd({ behavior: "smooth" });
         });
       },
     });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      detach();
+    };
   }, [holder]);
+
+  const measure = virtualizer.measureElement;
+  const rowRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element) measure(element);
+    },
+    [measure],
+  );
 
   return (
     <div
@@ -252,127 +323,91 @@ function Transcript<L extends LiveLine>({
         if (SCROLL_KEYS.has(event.key)) pauseAutoScroll(holder);
       }}
     >
-      <div className="live-gap" />
-      {listTop}
+      <div ref={head} className="live-transcript__head">
+        <div className="live-gap" />
+        {listTop}
+      </div>
       {contents.length === 0 ? (
         <p className="live-hint" data-testid="live-hint">
           {emptyHint}
         </p>
       ) : (
-        <LineList lines={contents} renderLine={renderLine as (line: LiveLine, index: number) => ReactNode} />
+        // Only the rows near the view are mounted, so a run of thousands of sentences costs
+        // what a screenful costs to draw, lay out and update.
+        <div className="live-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const { line, part, count } = rowAt(layout, item.index);
+            const lineValue = contents[line];
+            if (lineValue === undefined) return null;
+            return (
+              <div
+                key={item.key}
+                ref={rowRef}
+                className="live-row"
+                data-index={item.index}
+                style={{ transform: `translateY(${String(item.start - headHeight)}px)` }}
+              >
+                <LineRow line={lineValue} index={line} part={part} count={count} renderLine={renderLine} />
+              </div>
+            );
+          })}
+        </div>
       )}
       {closingGap && <div className="live-gap live-gap--end" />}
     </div>
   );
 }
 
-/**
- * Lines in blocks of 64. A new result replaces one line: the list compares references to find
- * the one block that changed and hands React the very same elements for every other block
- * (and, inside the changed block, for every other row), so one result costs one block and one
- * row whatever the length of the transcript. In the page each block is one box, so the layout
- * of a changed last line walks blocks, not lines.
- */
-const BLOCK = 64;
-
-type RenderLine = (line: LiveLine, index: number) => ReactNode;
-
-interface LineListProps {
-  lines: readonly LiveLine[];
-  renderLine: RenderLine;
+/** Where each line's rows start; a line takes `lineRows(line)` rows (one by default). */
+interface RowLayout {
+  readonly starts: readonly number[];
+  readonly total: number;
 }
 
-interface CachedBlock {
-  lines: readonly LiveLine[];
-  end: number;
-  element: ReactElement;
-}
-
-const LineList = memo(function LineList({ lines, renderLine }: LineListProps) {
-  // A render cache, not state: filling it twice (strict mode) yields equal elements.
-  const cache = useRef<{ renderLine: RenderLine | null; blocks: Map<number, CachedBlock> }>({
-    renderLine: null,
-    blocks: new Map(),
-  });
-  if (cache.current.renderLine !== renderLine) cache.current = { renderLine, blocks: new Map() };
-  const blocks = cache.current.blocks;
-  const elements: ReactElement[] = [];
-  for (let start = 0; start < lines.length; start += BLOCK) {
-    const end = Math.min(start + BLOCK, lines.length);
-    let cached = blocks.get(start);
-    if (!cached || cached.end !== end || !sameRange(cached.lines, lines, start, end)) {
-      cached = {
-        lines,
-        end,
-        element: <LineBlock key={start} lines={lines} start={start} end={end} renderLine={renderLine} />,
-      };
-      blocks.set(start, cached);
-    }
-    elements.push(cached.element);
+function layoutRows(lines: readonly LiveLine[], lineRows?: (line: LiveLine) => number): RowLayout {
+  const starts: number[] = [];
+  let total = 0;
+  for (const line of lines) {
+    starts.push(total);
+    total += lineRows ? Math.max(1, lineRows(line)) : 1;
   }
-  for (const start of blocks.keys()) if (start >= lines.length) blocks.delete(start);
-  return <>{elements}</>;
-});
-
-function sameRange(a: readonly LiveLine[], b: readonly LiveLine[], start: number, end: number): boolean {
-  if (a === b) return true;
-  for (let i = start; i < end; i++) if (a[i] !== b[i]) return false;
-  return true;
+  return { starts, total };
 }
 
-interface LineBlockProps extends LineListProps {
-  start: number;
-  end: number;
-}
-
-/** Row elements by line object, per line renderer: an unchanged line keeps its element. */
-const rowElements = new WeakMap<RenderLine, WeakMap<LiveLine, ReactElement>>();
-
-function rowElement(line: LiveLine, index: number, renderLine: RenderLine): ReactElement {
-  let rows = rowElements.get(renderLine);
-  if (!rows) {
-    rows = new WeakMap();
-    rowElements.set(renderLine, rows);
+/** The line and part of row `index`: a binary search over the lines' first rows. */
+function rowAt(layout: RowLayout, index: number): { line: number; part: number; count: number } {
+  const { starts, total } = layout;
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= index) lo = mid;
+    else hi = mid - 1;
   }
-  let element = rows.get(line);
-  if (!element || element.key !== String(index)) {
-    element = <LineRow key={index} line={line} index={index} renderLine={renderLine} />;
-    rows.set(line, element);
-  }
-  return element;
+  const next = lo + 1 < starts.length ? starts[lo + 1] : total;
+  return { line: lo, part: index - (starts[lo] ?? 0), count: next - (starts[lo] ?? 0) };
 }
 
-const LineBlock = memo(
-  function LineBlock({ lines, start, end, renderLine }: LineBlockProps) {
-    const rows: ReactElement[] = [];
-    for (let i = start; i < end; i++) {
-      const line = lines[i];
-      if (line) rows.push(rowElement(line, i, renderLine));
-    }
-    // A block off screen is neither laid out nor painted; its last known size holds its place.
-    return (
-      <div className="live-block" style={{ containIntrinsicSize: `auto ${String((end - start) * 96)}px` }}>
-        {rows}
-      </div>
-    );
-  },
-  (a, b) =>
-    a.start === b.start &&
-    a.end === b.end &&
-    a.renderLine === b.renderLine &&
-    sameRange(a.lines, b.lines, a.start, a.end),
-);
+/** A row's key: its line and part, so a measured height stays with what it shows. */
+function rowKey(layout: RowLayout, index: number): string {
+  const { line, part } = rowAt(layout, index);
+  return `${String(line)}:${String(part)}`;
+}
 
 const LineRow = memo(function LineRow({
   line,
   index,
+  part,
+  count,
   renderLine,
 }: {
   line: LiveLine;
   index: number;
+  part: number;
+  count: number;
   renderLine: RenderLine;
 }) {
-  return <>{renderLine(line, index)}</>;
+  return <>{renderLine(line, index, { index: part, count })}</>;
 });
 
 /** The list-top wave of the transcription screen, following the holder's `recording`. */
