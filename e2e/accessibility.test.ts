@@ -232,6 +232,23 @@ for (const theme of ["light", "dark"] as const) {
     await page.keyboard.press("Escape");
     await expect(ui(page).getByTestId("local-file-rename-modal")).toHaveCount(0);
 
+    // Delete: its confirmation, the toast with Undo, then the bin and its own confirmation.
+    await top().getByRole("button", { name: "Delete" }).click();
+    await expect(ui(page).getByRole("alertdialog")).toBeVisible();
+    await check(page, "library delete confirmation", findings);
+    await ui(page).getByRole("alertdialog").getByRole("button", { name: "Delete" }).click();
+    await expect(ui(page).getByRole("alertdialog")).toHaveCount(0);
+    await expect(ui(page).getByRole("button", { name: "Undo" })).toBeVisible();
+    await check(page, "library delete toast", findings);
+    await openRoute(page, "/recentlyDeleted");
+    await expect(top().getByTestId("bin-row")).toHaveCount(1);
+    await check(page, "recently deleted", findings);
+    await top().getByRole("button", { name: "Delete forever" }).first().click();
+    await expect(ui(page).getByRole("alertdialog")).toBeVisible();
+    await check(page, "recently deleted, delete forever", findings);
+    await page.keyboard.press("Escape");
+    await expect(ui(page).getByRole("alertdialog")).toHaveCount(0);
+
     for (const kind of ["asr", "simultaneous", "inPerson"] as const) {
       const seeded = await seedDetail(frame, {
         kind,

@@ -19,6 +19,8 @@ const DAY = 86_400_000;
 
 interface Seeded {
   name: string;
+  /** The entry's JSON, as the library and the host put it in "fileInfo". */
+  fileInfo: string;
   /** The entry's key and the record's key, as decimal text. */
   entryKey: string;
   recordKey: string;
@@ -80,7 +82,13 @@ async function seed(frame: Frame, name: string, binnedDaysAgo: number | null = n
       const id = (JSON.parse(seeded.fileInfo) as { id: string }).id;
       const entryKey = db.dbIdOf(id);
       if (ago !== null) await helper.binLocalFiles([entryKey], Date.now() - ago * day);
-      return { name: n, entryKey: String(entryKey), recordKey: seeded.dbId, audioPath: seeded.audioPath };
+      return {
+        name: n,
+        fileInfo: seeded.fileInfo,
+        entryKey: String(entryKey),
+        recordKey: seeded.dbId,
+        audioPath: seeded.audioPath,
+      };
     },
     [name, binnedDaysAgo, DAY] as const,
   );
@@ -188,6 +196,15 @@ test("a restored entry is back whole: library, detail, audio, summary and search
     };
   }, budget.recordKey);
   expect(hidden).toEqual({ found: [], record: null, summary: null });
+  // The host opening its detail finds nothing to show or play.
+  await page.evaluate(
+    (info) => window.corvinaHost!.navigateTo("/asrDetailV2", { fileInfo: encodeURIComponent(info) }),
+    budget.fileInfo,
+  );
+  const shown = ui(page).locator('section[data-active="true"]');
+  await expect(shown.getByTestId("detail-title")).toBeVisible();
+  await expect(shown.getByText("We approved the Budget budget.")).toHaveCount(0);
+  await openRoute(page, "/localFileList");
 
   await ui(page).getByTestId(LIST).getByRole("button", { name: "Recently deleted" }).click();
   const row = binRow(page, "Budget");
