@@ -97,6 +97,12 @@ test.describe("chat failures, each with its own message", () => {
       .map((m) => m.text())
       .filter((text) => !/^WebSocket connection to '.*' failed/.test(text));
     expect(own.filter((text) => /authorization=|NotTheKey/.test(text))).toEqual([]);
+
+    // The development host shows the failure as a release host's filter passes it on: the
+    // address without its signed query.
+    const shown = await page.evaluate(() => window.corvinaHost!.consoleLines());
+    expect(shown).toContain(`WebSocket connection to 'ws://${standIn.chatHost}/v1.1/chat?…' failed`);
+    expect(shown.filter((text) => /authorization=[^…]|NotTheKey|date=/.test(text))).toEqual([]);
   });
 
   test("an unreachable service: its own message; Retry answers once it is there", async ({

@@ -10,6 +10,7 @@ import {
   onModuleFrameLoad,
   onPanelSection,
 } from "./bridge";
+import { type ConsoleLine, attachModuleConsole, consoleLines, onConsoleLine } from "./console";
 import { registerDefaultChannels } from "./defaults";
 import { type MicPermissionState, hostState } from "./state";
 import { el, section } from "./dom";
@@ -113,6 +114,7 @@ root.append(
 );
 
 attachModuleFrame(frame);
+attachModuleConsole(frame);
 onModuleFrameLoad(() => {
   hostState.moduleLoads++;
 });
@@ -382,6 +384,38 @@ section(panel, "Bridge log", (body) => {
   body.append(el("div", { class: "row" }, [clear]), list);
 });
 
+section(panel, "Module console (masked)", (body) => {
+  const list = el("ol", { class: "log", "data-testid": "module-console" });
+  const row = (line: ConsoleLine) =>
+    el("li", { class: `log-console log-${line.level}` }, [
+      el("span", { class: "t" }, [`${(line.time / 1000).toFixed(2)}s`]),
+      el("span", { class: "m" }, [line.level]),
+      el("span", { class: "a" }, [line.text]),
+    ]);
+  let waiting: ConsoleLine[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    list.append(...waiting.slice(-200).map(row));
+    waiting = [];
+    while (list.childElementCount > 200) list.firstElementChild?.remove();
+    list.scrollTop = list.scrollHeight;
+  };
+  onConsoleLine((line) => {
+    waiting.push(line);
+    if (scheduled) return;
+    scheduled = true;
+    if (document.hidden) setTimeout(flush, 100);
+    else requestAnimationFrame(flush);
+  });
+  body.append(
+    el("p", { class: "hint" }, [
+      "What a release host's console filter would pass to the system log: addresses without their query, credentials masked.",
+    ]),
+    list,
+  );
+});
+
 // ---- the test API ----
 
 /** Resolves once the module in the frame has drawn its router view. */
@@ -398,6 +432,8 @@ export interface CorvinaHostApi {
   navigateTo(route: string, params?: Record<string, BridgeValue>): Promise<BridgeValue>;
   log(): BridgeLogEntry[];
   clearLog(): void;
+  /** The module's console lines as the panel shows them (masked). */
+  consoleLines(): string[];
   setPermission(state: MicPermissionState): void;
   lifecycle(state: string): Promise<BridgeValue>;
   back(): Promise<BridgeValue>;
@@ -414,6 +450,7 @@ const api: CorvinaHostApi = {
   navigateTo: (route, params) => callModule(NAVIGATION, "navigateTo", params ? { route, params } : { route }),
   log: () => bridgeLog().map((e) => ({ ...e })),
   clearLog: clearBridgeLog,
+  consoleLines: () => consoleLines().map((line) => line.text),
   setPermission: (state) => {
     hostState.micPermission = state;
     hostState.onPermissionChange();
