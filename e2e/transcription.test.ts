@@ -148,19 +148,18 @@ test("a transcription from the picker to the stored library entry", async ({ pag
     .poll(async () => (await lineTexts(screen))[1]?.length ?? 0, { timeout: 20_000 })
     .toBeGreaterThan(0);
 
-  // A recogniser failure: one toast, the button back to start, the record kept.
+  // A recogniser failure: one toast, the recording goes on, recognition comes back by itself
+  // (the host does not refuse the retry) into a new line of the same record.
   await page.getByTestId("speech-asr-error").click();
   await expect(moduleFrame(page).getByText(NETWORK_LOST)).toHaveCount(1);
-  await expect(record).toHaveText("Start recording");
-  await expect(screen.getByTestId("live-line")).toHaveCount(2);
-  await page.waitForTimeout(500);
-  await expect(moduleFrame(page).getByText(NETWORK_LOST)).toHaveCount(1);
-
-  // Third run after the failure: a new line in the same record.
-  await record.click();
-  await expect(screen.getByTestId("live-line")).toHaveCount(3);
   await expect(record).toHaveText("End recording");
-  await page.waitForTimeout(1500);
+  await expect(screen.getByTestId("live-line")).toHaveCount(3, { timeout: 10_000 });
+  await expect(screen.getByTestId("live-recognition-retrying")).toHaveCount(0);
+  await expect(screen.getByTestId("gap-placeholder")).toHaveCount(1);
+  await expect(moduleFrame(page).getByText(NETWORK_LOST)).toHaveCount(1);
+  await expect
+    .poll(async () => (await lineTexts(screen))[2]?.length ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(0);
 
   // The application goes to the background: the recording stops.
   await hostLifecycle(page, "pause");
@@ -188,11 +187,12 @@ test("a transcription from the picker to the stored library entry", async ({ pag
   expect(entry?.durationFormat).toBe(counted);
   expect(entry?.lines.map((l) => l.beginDesc)[0]).toBe("00:00:00");
   expect(entry?.lines).toHaveLength(3);
-  // Closed by the stop and the pause (wall-clock ends); the line of the failed run stays open.
-  expect(entry?.lines.map((l) => l.end > 1.7e12)).toEqual([true, false, true]);
+  // Closed by the stop, the failure and the pause (wall-clock ends).
+  expect(entry?.lines.map((l) => l.end > 1.7e12)).toEqual([true, true, true]);
 
-  // Every byte the recorder delivered is in the one recording file.
-  await expect.poll(() => bytes.ended.length).toBe(3);
+  // Every byte the recorder delivered is in the one recording file: two captures, the second
+  // went on through the failure.
+  await expect.poll(() => bytes.ended.length).toBe(2);
   const file = await readModuleFile(page, entry?.audioPath ?? "");
   expect(file.length).toBe(bytes.ended.reduce((a, b) => a + b, 0));
 
@@ -201,7 +201,7 @@ test("a transcription from the picker to the stored library entry", async ({ pag
   const runs = await sentRuns(page);
   expect(runs).toHaveLength(3);
   let runStart = 0;
-  runs.forEach((frames, i) => {
+  runs.slice(0, 2).forEach((frames, i) => {
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.every((f) => f.length === 1280)).toBe(true);
     const from = runStart + (bytes.recognitionAfter[i] ?? 0);
@@ -209,6 +209,15 @@ test("a transcription from the picker to the stored library entry", async ({ pag
     expect(joined).toEqual(file.slice(from, from + joined.length));
     runStart += bytes.ended[i] ?? 0;
   });
+  // The recognition reopened after the failure is fed from where the capture then was, on.
+  const reopened = runs[2] ?? [];
+  expect(reopened.length).toBeGreaterThan(0);
+  expect(reopened.every((f) => f.length === 1280)).toBe(true);
+  const fileBytes = Buffer.from(file);
+  const at = fileBytes.indexOf(Buffer.from(reopened[0] ?? []), bytes.ended[0] ?? 0);
+  expect(at).toBeGreaterThan(bytes.ended[0] ?? 0);
+  const joined = reopened.flat();
+  expect(joined).toEqual(file.slice(at, at + joined.length));
 });
 
 test("back on a fresh transcription screen leaves at once; the screen stays on only while it exists", async ({

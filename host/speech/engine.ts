@@ -46,6 +46,10 @@ export interface EngineStatus {
   frames: number;
   synthesized: number;
   failNextSynthesis: boolean;
+  /** New recognitions are refused: "down" until "comes back", "timed" until its window ends. */
+  network: "up" | "down" | "timed";
+  /** Milliseconds until a timed refusal ends; 0 otherwise. */
+  networkBackInMs: number;
 }
 
 /** A module that never answers (reloaded, closed) must not hold back later callbacks for ever. */
@@ -114,6 +118,11 @@ export class SpeechEngine {
   private pace: SynthesisPace = {};
   /** The timers of a synthesis still being produced; a new request ends it, as one engine would. */
   private producing: ReturnType<typeof setTimeout>[] = [];
+  /** The network control: new recognitions are refused until this time (ms, Infinity: until back). */
+  private refuseUntil = 0;
+  private backTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Hears that the network came back (the host tells the module's page it is online). */
+  onNetworkBack: () => void = () => undefined;
 
   constructor(
     private readonly callModule: CallModule,
@@ -162,7 +171,43 @@ export class SpeechEngine {
       frames: this.frames,
       synthesized: this.synthesized,
       failNextSynthesis: this.failNextSynthesis,
+      network: this.refusing() ? (this.refuseUntil === Number.POSITIVE_INFINITY ? "down" : "timed") : "up",
+      networkBackInMs:
+        this.refusing() && Number.isFinite(this.refuseUntil) ? this.refuseUntil - Date.now() : 0,
     };
+  }
+
+  /**
+   * The network control's "recognition fails now": the running recognition fails with a
+   * network error, and new ones are refused until the network comes back (or until a refusal
+   * window already set ends).
+   */
+  networkFail(): void {
+    if (!this.refusing()) this.refuseUntil = Number.POSITIVE_INFINITY;
+    this.injectRecognitionError();
+    this.log("recognition", "network down");
+  }
+
+  /** "Refuses new streams for N s": starts are refused for that long, then the network is back. */
+  refuseStreamsFor(seconds: number): void {
+    const ms = Math.max(0, seconds * 1000);
+    this.refuseUntil = Date.now() + ms;
+    if (this.backTimer !== null) clearTimeout(this.backTimer);
+    this.backTimer = setTimeout(() => this.networkBack(), ms);
+    this.log("recognition", `network refuses new streams for ${String(seconds)} s`);
+  }
+
+  /** "Comes back": starts are accepted again, and the module's page hears it is online. */
+  networkBack(): void {
+    if (this.backTimer !== null) clearTimeout(this.backTimer);
+    this.backTimer = null;
+    this.refuseUntil = 0;
+    this.log("recognition", "network back");
+    this.onNetworkBack();
+  }
+
+  private refusing(): boolean {
+    return Date.now() < this.refuseUntil;
   }
 
   onChange(listener: () => void): () => void {
@@ -266,6 +311,11 @@ export class SpeechEngine {
       });
       this.log("recognition", `start refused: ${from}→${to || "-"}`);
       return CODE_UNSUPPORTED_LANGUAGE;
+    }
+    if (this.refusing()) {
+      this.send("onRtAsrError", { type: "error", code: CODE_NETWORK, msg: "network unreachable", sid });
+      this.log("recognition", `start refused: network down`);
+      return CODE_NETWORK;
     }
     this.frames = 0;
     this.recognizer = new ScriptedRecognizer({

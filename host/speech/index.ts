@@ -59,7 +59,13 @@ export function installSpeechHost(): SpeechHost {
     engine.moduleReloaded();
     player.handle("release", null);
   });
+  // The module's page learns of a returning network as a browser does, by an `online` event.
+  engine.onNetworkBack = () => {
+    const frame = document.getElementById("module-frame");
+    if (frame instanceof HTMLIFrameElement) frame.contentWindow?.dispatchEvent(new Event("online"));
+  };
   registerPanelSection("Speech engine", (body) => renderEngine(body, engine));
+  registerPanelSection("Network", (body) => renderNetwork(body, engine));
   registerPanelSection("PCM player", (body) => renderPlayer(body, player));
   const host = { engine, player };
   window.__corvinaSpeech = host;
@@ -171,6 +177,49 @@ function renderEngine(body: HTMLElement, engine: SpeechEngine): void {
       ...engine.events.slice(-30).map((e) => el("li", { textContent: `${e.kind}: ${e.text}` })),
     );
     events.scrollTop = events.scrollHeight;
+  };
+  engine.onChange(update);
+  update();
+}
+
+function renderNetwork(body: HTMLElement, engine: SpeechEngine): void {
+  const state = el("div", { testId: "network-status" });
+  const fail = el("button", { type: "button", textContent: "Recognition fails now", testId: "network-fail" });
+  fail.addEventListener("click", () => engine.networkFail());
+  const seconds = el("input", {
+    type: "number",
+    value: "20",
+    min: "0",
+    css: "width:5em",
+    testId: "network-seconds",
+  });
+  const refuse = el("button", {
+    type: "button",
+    textContent: "Refuse new streams",
+    testId: "network-refuse",
+  });
+  refuse.addEventListener("click", () => {
+    const value = Number(seconds.value);
+    if (Number.isFinite(value) && value >= 0) engine.refuseStreamsFor(value);
+  });
+  const back = el("button", { type: "button", textContent: "Comes back", testId: "network-back" });
+  back.addEventListener("click", () => engine.networkBack());
+  body.append(state, el("div", {}, fail), el("div", {}, refuse, " for ", seconds, " s"), el("div", {}, back));
+  let ticking: ReturnType<typeof setInterval> | null = null;
+  const update = () => {
+    const s = engine.status();
+    state.textContent =
+      s.network === "up"
+        ? "Network up"
+        : s.network === "down"
+          ? "Network down: new recognitions refused until it comes back"
+          : `New recognitions refused for ${(s.networkBackInMs / 1000).toFixed(0)} s more`;
+    state.dataset.network = s.network;
+    if (s.network === "timed" && ticking === null) ticking = setInterval(update, 500);
+    if (s.network !== "timed" && ticking !== null) {
+      clearInterval(ticking);
+      ticking = null;
+    }
   };
   engine.onChange(update);
   update();

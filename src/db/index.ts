@@ -10,6 +10,7 @@ export type {
 export { LongAsr, LongAsrText } from "./model/longAsr";
 export { Simultaneous, SimultaneousText } from "./model/simultaneous";
 export { InPerson, InPersonText } from "./model/inPerson";
+export { type GapSpan, gapsEqual } from "./model/gap";
 export {
   type Sentence,
   type TranslatedSentence,

@@ -8,11 +8,13 @@ import { LocalFile } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
 import { Simultaneous, SimultaneousText, type UnspokenRange } from "./model/simultaneous";
 import { type Sentence, type TranslatedSentence, joinSentences } from "./model/sentence";
+import type { GapSpan } from "./model/gap";
 import type {
   AbilityRow,
   CorvinaDatabase,
   DeviceEqInfoRow,
   DocSummaryRow,
+  GapRow,
   InPersonTextRow,
   LineRowKey,
   LongAsrSentenceRow,
@@ -116,6 +118,16 @@ function unspokenFromRow(v: unknown): UnspokenRange[] {
     .filter((r) => r.start >= 0 && r.end > r.start);
 }
 
+/** Gaps as stored: absent when there are none, as on every line stored before gaps existed. */
+function gapRows(gaps: readonly GapSpan[]): { gaps?: GapRow[] } {
+  if (gaps.length === 0) return {};
+  return { gaps: gaps.map((g) => ({ begin: g.begin, end: g.end })) };
+}
+
+function gapsFromRow(v: unknown): GapSpan[] {
+  return rowList(v).map((row) => ({ begin: int(row.begin), end: int(row.end) }));
+}
+
 function rowList(v: unknown): Record<string, unknown>[] {
   if (!Array.isArray(v)) return [];
   return v.filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null);
@@ -193,6 +205,7 @@ const longAsrSentences: SentenceStorage<LongAsrText, LongAsrTextRow> = {
     end: line.end,
     beginDesc: line.beginDesc,
     sentenceRows: count,
+    ...gapRows(line.gaps),
   }),
   row: (sentence, owner, pos, idx) => ({
     owner,
@@ -274,6 +287,7 @@ export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> 
     end: line.end,
     beginDesc: line.beginDesc,
     ...sentenceRows(line.sentences),
+    ...gapRows(line.gaps),
   }),
   lineFromRow: (row) =>
     new LongAsrText({
@@ -282,6 +296,7 @@ export const longAsrFamily: AbilityFamily<LongAsr, LongAsrText, LongAsrTextRow> 
       end: int(row.end),
       beginDesc: text(row.beginDesc),
       sentences: sentencesFromRow(row.sentences),
+      gaps: gapsFromRow(row.gaps),
     }),
   searchTexts: (row) => [text(row.text)],
   sentences: longAsrSentences,
@@ -303,6 +318,7 @@ export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, S
     beginDesc: line.beginDesc,
     ...translatedSentenceRows(line.sentences),
     ...unspokenRows(line.unspoken),
+    ...gapRows(line.gaps),
   }),
   lineFromRow: (row) =>
     new SimultaneousText({
@@ -313,6 +329,7 @@ export const simultaneousFamily: AbilityFamily<Simultaneous, SimultaneousText, S
       beginDesc: text(row.beginDesc),
       sentences: translatedSentencesFromRow(row.sentences),
       unspoken: unspokenFromRow(row.unspoken),
+      gaps: gapsFromRow(row.gaps),
     }),
   searchTexts: (row) => [text(row.text), text(row.translatedText)],
 };

@@ -60,6 +60,16 @@ export interface TranslatedSentenceRow extends SentenceRow {
   translatedText?: string;
 }
 
+/**
+ * A stretch of audio after a line that recognition missed (the connection was down), waiting
+ * to be transcribed from the recording file. Stored only on lines that have one: no other row
+ * carries the field, and nothing is indexed on it, so it needs no schema step of its own.
+ */
+export interface GapRow {
+  begin?: number;
+  end?: number;
+}
+
 export interface LongAsrTextRow extends LineRowKey {
   text?: string;
   begin?: number;
@@ -73,6 +83,7 @@ export interface LongAsrTextRow extends LineRowKey {
    * text is not made of their sentences).
    */
   sentenceRows?: number;
+  gaps?: GapRow[];
 }
 
 /** One sentence of a transcription line stored by sentence (see `LongAsrTextRow.sentenceRows`). */
@@ -93,6 +104,7 @@ export interface SimultaneousTextRow extends LineRowKey {
   sentences?: TranslatedSentenceRow[];
   /** Stretches of `translatedText` never spoken aloud; absent when everything was. */
   unspoken?: TextRangeRow[];
+  gaps?: GapRow[];
 }
 
 /** [start, end) in UTF-16 offsets of a line's text. */

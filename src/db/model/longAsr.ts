@@ -1,4 +1,5 @@
 import { AbilityRecord, definedOnly, type AbilityRecordChanges } from "./abilityRecord";
+import { type GapSpan, gapsEqual, gapsToString } from "./gap";
 import { type Sentence, sentencesEqual, sentencesToString } from "./sentence";
 
 export interface LongAsrTextFields {
@@ -8,6 +9,8 @@ export interface LongAsrTextFields {
   beginDesc: string;
   /** The line's recognised sentences with their audio times; empty for lines without them. */
   sentences: readonly Sentence[];
+  /** Stretches after this line's text that recognition missed and that wait to be transcribed. */
+  gaps: GapSpan[];
 }
 
 /** One transcript line of a real-time transcription. */
@@ -21,6 +24,7 @@ export class LongAsrText implements LongAsrTextFields {
   /** `begin` as "HH:mm:ss", shown beside the line. */
   beginDesc: string;
   sentences: readonly Sentence[];
+  gaps: GapSpan[];
 
   constructor(init: Partial<LongAsrTextFields> = {}) {
     this.text = init.text ?? "";
@@ -28,10 +32,11 @@ export class LongAsrText implements LongAsrTextFields {
     this.end = init.end ?? 0;
     this.beginDesc = init.beginDesc ?? "";
     this.sentences = init.sentences ?? [];
+    this.gaps = init.gaps ?? [];
   }
 
   copy(): LongAsrText {
-    return new LongAsrText({ ...this.fields(), sentences: this.sentences.slice() });
+    return new LongAsrText({ ...this.fields(), sentences: this.sentences.slice(), gaps: this.gaps.slice() });
   }
 
   copyWith(changes: { begin?: number; beginDesc?: string }): LongAsrText {
@@ -45,13 +50,15 @@ export class LongAsrText implements LongAsrTextFields {
       other.begin === this.begin &&
       other.end === this.end &&
       other.beginDesc === this.beginDesc &&
-      sentencesEqual(other.sentences, this.sentences)
+      sentencesEqual(other.sentences, this.sentences) &&
+      gapsEqual(other.gaps, this.gaps)
     );
   }
 
   toString(): string {
     const sentences = this.sentences.length > 0 ? `, sentences: ${sentencesToString(this.sentences)}` : "";
-    return `LongAsrText(text: ${this.text}, begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc}${sentences})`;
+    const gaps = this.gaps.length > 0 ? `, gaps: ${gapsToString(this.gaps)}` : "";
+    return `LongAsrText(text: ${this.text}, begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc}${sentences}${gaps})`;
   }
 
   private fields(): LongAsrTextFields {
@@ -61,6 +68,7 @@ export class LongAsrText implements LongAsrTextFields {
       end: this.end,
       beginDesc: this.beginDesc,
       sentences: this.sentences,
+      gaps: this.gaps,
     };
   }
 }

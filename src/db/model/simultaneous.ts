@@ -1,4 +1,5 @@
 import { AbilityRecord, definedOnly, type AbilityRecordChanges } from "./abilityRecord";
+import { type GapSpan, gapsEqual, gapsToString } from "./gap";
 import {
   type TranslatedSentence,
   sameTranslatedSentence,
@@ -19,6 +20,8 @@ export interface SimultaneousTextFields {
    * the speaker and skipped them), in order; empty when everything was spoken.
    */
   unspoken: UnspokenRange[];
+  /** Stretches after this line's text that recognition missed and that wait to be transcribed. */
+  gaps: GapSpan[];
 }
 
 /** [start, end) in UTF-16 offsets of a line's translation. */
@@ -40,6 +43,7 @@ export class SimultaneousText implements SimultaneousTextFields {
   beginDesc: string;
   sentences: TranslatedSentence[];
   unspoken: UnspokenRange[];
+  gaps: GapSpan[];
 
   constructor(init: Partial<SimultaneousTextFields> = {}) {
     this.text = init.text ?? "";
@@ -49,6 +53,7 @@ export class SimultaneousText implements SimultaneousTextFields {
     this.beginDesc = init.beginDesc ?? "";
     this.sentences = init.sentences ?? [];
     this.unspoken = init.unspoken ?? [];
+    this.gaps = init.gaps ?? [];
   }
 
   copy(): SimultaneousText {
@@ -56,6 +61,7 @@ export class SimultaneousText implements SimultaneousTextFields {
       ...this.fields(),
       sentences: this.sentences.slice(),
       unspoken: this.unspoken.slice(),
+      gaps: this.gaps.slice(),
     });
   }
 
@@ -77,7 +83,8 @@ export class SimultaneousText implements SimultaneousTextFields {
       other.end === this.end &&
       other.beginDesc === this.beginDesc &&
       sentencesEqual(other.sentences, this.sentences, sameTranslatedSentence) &&
-      rangesEqual(other.unspoken, this.unspoken)
+      rangesEqual(other.unspoken, this.unspoken) &&
+      gapsEqual(other.gaps, this.gaps)
     );
   }
 
@@ -87,8 +94,9 @@ export class SimultaneousText implements SimultaneousTextFields {
       `begin: ${this.begin}, end: ${this.end}, beginDesc: ${this.beginDesc}` +
       (this.sentences.length > 0 ? `, sentences: ${sentencesToString(this.sentences)}` : "") +
       (this.unspoken.length > 0
-        ? `, unspoken: [${this.unspoken.map((r) => `${String(r.start)}-${String(r.end)}`).join(", ")}])`
-        : ")")
+        ? `, unspoken: [${this.unspoken.map((r) => `${String(r.start)}-${String(r.end)}`).join(", ")}]`
+        : "") +
+      (this.gaps.length > 0 ? `, gaps: ${gapsToString(this.gaps)})` : ")")
     );
   }
 
@@ -101,6 +109,7 @@ export class SimultaneousText implements SimultaneousTextFields {
       beginDesc: this.beginDesc,
       sentences: this.sentences,
       unspoken: this.unspoken,
+      gaps: this.gaps,
     };
   }
 }

@@ -7,6 +7,7 @@ import {
   type LongAsrViewModel,
   lastFinishedSentence,
 } from "../../vm/live/longAsrViewModel";
+import { GapPlaceholders } from "../common/gapPlaceholder";
 import { useL10n } from "../common/l10n";
 import { useSlotHolder } from "../common/useHolder";
 import { HolderWave, type LinePart, LiveScreenFrame } from "../live/liveFrame";
@@ -83,11 +84,20 @@ const LongAsrCard = memo(function LongAsrCard({
         {line.text}
       </p>
     );
-  if (part > 0) return <div className={className}>{body}</div>;
+  // A gap follows the line's text: its mark goes under the card's last row.
+  const gaps = part === parts - 1 ? <GapPlaceholders gaps={line.gaps} /> : null;
+  if (part > 0)
+    return (
+      <div className={className}>
+        {body}
+        {gaps}
+      </div>
+    );
   return (
     <article className={className} data-testid="live-line">
       <LiveCardHead beginDesc={line.beginDesc} />
       {body}
+      {gaps}
     </article>
   );
 });

@@ -13,6 +13,7 @@ import { PageFrame } from "../common/pageFrame";
 import { useBackGuard, useRouteScope } from "../common/route";
 import { useHolderValue } from "../common/useHolder";
 import { measureWhenReported, observeRectWhenReported } from "../common/virtualRows";
+import { RecognitionStatus } from "./recognitionStatus";
 import "./live.css";
 
 /** What the live-screen frame needs of a live state holder. */
@@ -144,6 +145,7 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
       }
     >
       {props.aboveTranscript}
+      <RecognitionStatus holder={holder} />
       <Transcript
         holder={holder}
         listTop={props.listTop}

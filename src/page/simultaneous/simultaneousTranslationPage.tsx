@@ -2,6 +2,7 @@ import { memo, type ReactNode } from "react";
 import { lastFinishedLine } from "../../vm/live/liveViewModel";
 import { simultaneousProvider } from "../../vm/live/simultaneousProvider";
 import type { SimultaneousLine, SimultaneousViewModel } from "../../vm/live/simultaneousViewModel";
+import { GapPlaceholders } from "../common/gapPlaceholder";
 import { useL10n } from "../common/l10n";
 import { useSlotHolder } from "../common/useHolder";
 import { LiveScreenFrame } from "../live/liveFrame";
@@ -52,6 +53,7 @@ const SimultaneousCard = memo(function SimultaneousCard({ line }: { line: Simult
       <p className="live-card__text live-card__text--translation" data-testid="live-line-translation">
         {line.translatedText}
       </p>
+      <GapPlaceholders gaps={line.gaps} />
     </article>
   );
 });

@@ -145,6 +145,10 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
       scrollOnClose: true,
       newLine: (begin, beginDesc) => new InPersonText({ begin, beginDesc }),
       withEnd: (line, end) => new InPersonText({ ...line, end }),
+      // A turn is short: a failed recogniser ends it, and the speaker starts the next one.
+      keepsRecordingOnFailure: false,
+      withGapAfter: (line) => line,
+      withOpenGapClosed: (line) => line,
     };
     const timeDesc = dateFormat(inPersonDeps.now());
     super(initialInPersonUiState(timeDesc, languages.src, languages.dest), inPersonDeps, ability);

@@ -27,6 +27,8 @@ import {
 } from "../../spark_chain";
 import { AppLocalizations } from "../../core/l10n";
 import { storageFreeBytes } from "../../platform/storage/systemInfo";
+import { AppLifecycle } from "../../platform/lifecycle";
+import { onNetworkOnline } from "../../platform/system/network";
 import { languageHelper } from "./languageHelper";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
 import { RecordingJournal } from "./recordingJournal";
@@ -104,6 +106,7 @@ export function longAsrStore(db: DbHelper = DbHelper.instance): LiveStore<LongAs
     },
     addLine: (dbId, line) => db.addLongAsrText(dbId, line),
     updateLastLine: (dbId, line) => db.updateLongAsrLastText(dbId, line),
+    updateLine: (dbId, index, line) => db.updateLongAsrTextAt(dbId, index, line),
     insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
   };
 }
@@ -139,6 +142,16 @@ export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<
     },
     emit: (name, data) => GlobalEvent.instance.emit(name, data),
     now: () => new Date(),
+    onNetworkMayBeBack: (listener) => {
+      const offline = onNetworkOnline(listener);
+      const resumed = AppLifecycle.instance.subscribe((transition) => {
+        if (transition === "resume") listener();
+      });
+      return () => {
+        offline();
+        resumed();
+      };
+    },
   };
 }
 
@@ -150,6 +163,8 @@ export function longAsrServices(): LongAsrDeps<LongAsrText> {
       // The timer hands out a fresh list per change and never touches it again: no copy.
       withText: (line, text, sentences) => new LongAsrText({ ...line, text, sentences }),
       withEnd: (line, end) => new LongAsrText({ ...line, end }),
+      withGaps: (line, text, sentences, gaps) =>
+        new LongAsrText({ ...line, text, sentences: [...sentences], gaps: [...gaps] }),
     },
     settings: longAsrSettings,
   };
@@ -272,6 +287,7 @@ export function simultaneousServices(): SimultaneousDeps<SimultaneousText> {
       withSentences: (line, sentences) => new SimultaneousText({ ...line, sentences: [...sentences] }),
       withEnd: (line, end) => new SimultaneousText({ ...line, end }),
       withUnspoken: (line, unspoken) => new SimultaneousText({ ...line, unspoken: [...unspoken] }),
+      withGaps: (line, gaps) => new SimultaneousText({ ...line, gaps: [...gaps] }),
     },
     speech: liveSpeechServices(),
     languages: () => {

@@ -17,6 +17,9 @@ class YieldingAbility extends LiveViewModel<LongAsrLine, LiveUiState<LongAsrLine
       scrollOnClose: true,
       newLine: (begin, beginDesc) => ({ text: "", begin, end: 0, beginDesc }),
       withEnd: (line, end) => ({ ...line, end }),
+      keepsRecordingOnFailure: false,
+      withGapAfter: (line) => line,
+      withOpenGapClosed: (line) => line,
     });
   }
 

@@ -1,6 +1,7 @@
 import { dateFormat, formatHMS } from "../../core/dateUtil";
 import { EVENT_INPERSON_FAILED } from "../../core/event";
 import { logger } from "../../core/logger";
+import type { GapSpan } from "../../db/model/gap";
 import type { Sentence } from "../../db/model/sentence";
 import { StateHolder } from "../core/stateHolder";
 import { SentenceTimer } from "./sentenceTimer";
@@ -20,6 +21,11 @@ export interface LiveUiState<L extends LiveLine> {
   recording: boolean;
   elapsedTime: string;
   contents: readonly L[];
+  /**
+   * Recognition was lost while the recording goes on, and is being brought back; the audio of
+   * the meantime is kept as a gap of the line before it. Absent or false otherwise.
+   */
+  recognitionRetrying?: boolean;
 }
 
 /** 40 ms of 16 kHz 16-bit mono PCM: the unit the recogniser is fed in. */
@@ -35,6 +41,29 @@ export const TICK_MS = 100;
 export const SCROLL_RESUME_MS = 5000;
 /** How long a released capture may take to hand over its last chunk. */
 const CAPTURE_DRAIN_MS = 2000;
+/** The first retry after recognition was lost; each further one waits twice as long... */
+export const RETRY_FIRST_MS = 1000;
+/** ...up to this. */
+export const RETRY_MAX_MS = 30_000;
+/**
+ * A restarted recognition that neither answers nor fails within this time is taken as working
+ * (the speaker may be silent): its audio is no longer part of the gap.
+ */
+export const RESTART_CONFIRM_MS = 2000;
+/** The toast of a lost recognition; it stays the first notice of an outage. */
+export const NETWORK_LOST_TEXT = "网络连接已断开，请检查您的网络";
+
+/** A recognition outage while the recording goes on. */
+interface Outage {
+  /** The line whose gap is open. */
+  line: number;
+  /** The run it belongs to: a stop ends it. */
+  run: number;
+  /** Reopens the ability's recognition (same languages, same handlers). */
+  reopen: () => void;
+  /** A restarted recognition waits to prove itself, fed from this audio position on. */
+  restartAt: number | null;
+}
 
 interface Capture {
   /**
@@ -68,6 +97,18 @@ export interface LiveAbility<L extends LiveLine> {
   newLine(begin: number, beginDesc: string): L;
   /** A copy of `line` closed at wall-clock `end`. */
   withEnd(line: L, end: number): L;
+  /**
+   * true: a recogniser failure leaves the recording running and recognition is retried (the
+   * missed audio becomes a gap). false: the failure stops the recording (face-to-face turns).
+   */
+  readonly keepsRecordingOnFailure: boolean;
+  /**
+   * A copy of `line` keeping only its first `keepSentences` sentences (when it has sentences)
+   * and with `gap` added after them.
+   */
+  withGapAfter(line: L, gap: GapSpan, keepSentences: number): L;
+  /** A copy whose open gap ends at `end`; `line` itself when it has no open gap. */
+  withOpenGapClosed(line: L, end: number): L;
 }
 
 /**
@@ -127,6 +168,17 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   private readonly failedWriters = new WeakSet<LiveFileWriter>();
   /** Times the open line's sentences; fed every captured chunk. */
   private readonly sentenceTimer = new SentenceTimer();
+  private outage: Outage | null = null;
+  /** Retries made in the current outage (the backoff's exponent). */
+  private retryAttempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Which recognition's answers are taken: bumped by every open, and by a stop in an outage,
+   * so a restarted recognition that never proved itself cannot write into the lines.
+   */
+  private recognitionId = 0;
+  private unlistenNetwork: (() => void) | null = null;
 
   protected constructor(
     initial: S,
@@ -135,6 +187,18 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   ) {
     super(initial);
     this.startTime = deps.now();
+    this.unlistenNetwork = deps.onNetworkMayBeBack?.(() => this.recognitionMayBeBack()) ?? null;
+  }
+
+  /**
+   * The page learned that the network may be back (it came online, or the host resumed the
+   * application): a lost recognition is tried again at once instead of at its next backoff.
+   */
+  recognitionMayBeBack(): void {
+    const outage = this.outage;
+    if (!outage || outage.restartAt !== null || outage.run !== this.runId || this.disposed) return;
+    this._cancelRetry();
+    this._attemptRestart(outage);
   }
 
   /** Whether the ability record exists (a recording was started at least once). */
@@ -276,6 +340,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    * and capture stopped. An ability with its own stop steps overrides it.
    */
   protected _stopForFailedWrite(): void {
+    this._endOutage();
     this.runId++;
     this._lastTextDuration();
     this._cancelTimer();
@@ -451,6 +516,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     shape?: (line: L) => L,
     run?: number,
     continuing = false,
+    beginAt?: number,
   ): Promise<boolean> {
     if (this._tableColumnId === 0n) {
       const { dbId, inserted } = this.deps.store.createRecord({
@@ -472,9 +538,10 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       if (run !== undefined && run !== this.runId) return false;
     }
     logger.d("===============> _tableColumnId： " + String(this._tableColumnId));
-    const begin = this.elapsed;
+    // A line opened where recognition came back starts there, not where its first answer came.
+    const begin = beginAt ?? this.elapsed;
     if (continuing) this.sentenceTimer.continueLine();
-    else this.sentenceTimer.startLine(this._audioMs());
+    else this.sentenceTimer.startLine(beginAt ?? this._audioMs());
     let line = this.ability.newLine(begin, formatHMS(begin));
     if (shape) line = shape(line);
     this._store(this.deps.store.addLine(this._tableColumnId, line));
@@ -585,6 +652,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    */
   protected _networkError(message: string): void {
     logger.d(">>>>>>>>>> _networkError " + message);
+    this._endOutage();
     this.runId++;
     this.deps.emit(EVENT_INPERSON_FAILED, {});
     this._resetQueue();
@@ -596,6 +664,158 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this._resetQueue();
     this._cancelCapture();
     this._closeWriter();
+  }
+
+  /**
+   * Opens a recognition id for the ability's handlers: `_isCurrentRecognition(id)` is true
+   * for its answers until another recognition opens or a stop in an outage drops it.
+   */
+  protected _nextRecognition(): number {
+    return ++this.recognitionId;
+  }
+
+  protected _isCurrentRecognition(id: number): boolean {
+    return id === this.recognitionId;
+  }
+
+  /**
+   * A recognition answered. If it is a restart still on probation, recognition is back: the
+   * gap ends where the restart was fed from, and a new line opens there for what follows.
+   */
+  protected _recognitionAnswered(): void {
+    if (this.outage && this.outage.restartAt !== null) this._recognitionBack();
+  }
+
+  /**
+   * The recognition failed while the recording goes on (transcription, interpretation): the
+   * capture keeps writing the file and the time keeps counting; what is not heard becomes a gap
+   * after the last line, and the recognition is tried again with a growing pause (1, 2, 4 … 30 s),
+   * at once when the network may be back. The toast is shown at the first failure only.
+   */
+  protected _recognitionLost(run: number, reopen: () => void): void {
+    if (run !== this.runId || this.disposed) return;
+    this.deps.emit(EVENT_INPERSON_FAILED, {});
+    this._stopFraming();
+    const outage = this.outage;
+    if (outage) {
+      // A restart that did not hold: the gap simply goes on.
+      logger.d(">>>>>>>>>> recognition restart failed");
+      this._cancelConfirm();
+      outage.restartAt = null;
+      this._scheduleRetry(outage);
+      return;
+    }
+    logger.d(">>>>>>>>>> recognition lost; the recording goes on");
+    this.deps.showError(NETWORK_LOST_TEXT);
+    const index = this.state.contents.length - 1;
+    const last = this.state.contents[index];
+    this.outage = { line: index, run, reopen, restartAt: null };
+    this.retryAttempt = 0;
+    if (last !== undefined) {
+      // The sentence being spoken is dropped from the line: its audio goes into the gap and is
+      // transcribed whole later, rather than kept as a fragment.
+      const sentences = this.sentenceTimer.sentences;
+      const keep = this.sentenceTimer.finishedCount;
+      const open = sentences.length > keep ? sentences[sentences.length - 1] : null;
+      const begin = Math.min(open ? open.begin : this.elapsed, this.elapsed);
+      const gap: GapSpan = { begin: Math.max(begin, last.begin), end: 0 };
+      const closed = this.ability.withEnd(last, this.deps.now().getTime());
+      this._replaceLastLine(this.ability.withGapAfter(closed, gap, keep), false);
+    }
+    this.publish({ recognitionRetrying: true } as Partial<LiveUiState<L>>);
+    this._scheduleRetry(this.outage);
+  }
+
+  /** Whether recognition is lost and being retried in the running recording. */
+  protected get inOutage(): boolean {
+    return this.outage !== null;
+  }
+
+  /**
+   * A stop (pause, End, a failure that stops the recording, disposal) ends the outage: the open
+   * gap ends where the audio ends, and a restart still on probation is dropped so none of its
+   * late answers writes into the lines.
+   */
+  protected _endOutage(): void {
+    const outage = this.outage;
+    if (!outage) return;
+    this.outage = null;
+    this._cancelRetry();
+    this._cancelConfirm();
+    this.recognitionId++;
+    this._closeGap(outage.line, this.elapsed);
+    this.publish({ recognitionRetrying: false } as Partial<LiveUiState<L>>);
+  }
+
+  /** Recognition came back: the gap is closed and what follows goes into a new line. */
+  private _recognitionBack(): void {
+    const outage = this.outage;
+    if (!outage || outage.restartAt === null) return;
+    const at = outage.restartAt;
+    this.outage = null;
+    this.retryAttempt = 0;
+    this._cancelConfirm();
+    this._cancelRetry();
+    logger.d(`>>>>>>>>>> recognition back at ${String(at)} ms`);
+    this._closeGap(outage.line, at);
+    this.publish({ recognitionRetrying: false } as Partial<LiveUiState<L>>);
+    this._onRecognitionBack(at);
+  }
+
+  /**
+   * Opens the line that follows a gap. The record exists, so the line is drawn before this
+   * returns, and the answer that proved the recognition lands in it.
+   */
+  protected _onRecognitionBack(at: number): void {
+    this._addTranslateData(undefined, undefined, false, at).catch((error: unknown) =>
+      logger.e("添加识别行失败: ", error),
+    );
+  }
+
+  private _closeGap(index: number, end: number): void {
+    const line = this.state.contents[index];
+    if (line === undefined) return;
+    const closed = this.ability.withOpenGapClosed(line, end);
+    if (closed !== line) this._replaceLineAt(index, closed);
+  }
+
+  private _scheduleRetry(outage: Outage): void {
+    this._cancelRetry();
+    const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.retryAttempt);
+    this.retryAttempt++;
+    logger.d(`>>>>>>>>>> recognition retry in ${String(delay)} ms`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.outage !== outage || outage.run !== this.runId || this.disposed) return;
+      this._attemptRestart(outage);
+    }, delay);
+  }
+
+  private _attemptRestart(outage: Outage): void {
+    outage.restartAt = this.elapsed;
+    this._resetQueue();
+    this._startFraming();
+    outage.reopen();
+    this._cancelConfirm();
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null;
+      if (this.outage === outage) this._recognitionBack();
+    }, RESTART_CONFIRM_MS);
+  }
+
+  private _stopFraming(): void {
+    if (this.captureSubscription) this.captureSubscription.framing = false;
+    this._resetQueue();
+  }
+
+  private _cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private _cancelConfirm(): void {
+    if (this.confirmTimer !== null) clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
   }
 
   /**
@@ -633,6 +853,9 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
 
   /** Releases every device resource of the pipeline; the holder's disposal runs it. */
   protected _disposePipeline(): void {
+    this._endOutage();
+    this.unlistenNetwork?.();
+    this.unlistenNetwork = null;
     this.runId++;
     this._cancelTimer();
     this._resetQueue();

@@ -283,33 +283,106 @@ describe("recording", () => {
 });
 
 describe("recogniser failure", () => {
-  it("toasts once, stops, keeps the record; a new start opens a new line in the same record and file", async () => {
-    const { vm, recognition, recorder, toasts, events, files, store } = await started();
-    recorder.speak(1500);
-    recognition.result("before");
-    await vi.advanceTimersByTimeAsync(1500);
-    recognition.fail();
-    expect(toasts).toEqual(["网络连接已断开，请检查您的网络"]);
-    expect(events).toEqual(["inpersonFailed"]);
-    expect(vm.state.recording).toBe(false);
+  /** 1.5 s of speech with a final sentence, then an open one, then the recogniser fails. */
+  async function failedAfterSpeech() {
+    const h = await started();
+    h.recorder.speak(1000);
+    h.recognition.sentence("one.", "one.", true);
+    h.recorder.speak(500);
+    h.recognition.sentence("one.tw", "tw", false);
+    h.recognition.fail();
     await flush();
-    expect(recorder.listening).toBe(0);
-    // The native recogniser is not told to stop, and the line stays open.
-    expect(recognition.calls).toEqual(["start cn/"]);
-    expect(vm.state.contents[0]?.end).toBe(0);
+    return h;
+  }
+
+  it("keeps recording: the toast once, the file and the time grow, nothing goes to the recogniser", async () => {
+    const { vm, recognition, recorder, toasts, files } = await failedAfterSpeech();
+    expect(toasts).toEqual(["网络连接已断开，请检查您的网络"]);
+    expect(vm.state.recording).toBe(true);
+    expect(vm.state.recognitionRetrying).toBe(true);
+    expect(recorder.listening).toBe(1);
+    const frames = recognition.frames.length;
+    recorder.speak(2000);
+    expect(vm.elapsedMs).toBe(3500);
+    expect(files.bytes(vm.recordingFilePath)).toHaveLength(3500 * 32);
+    expect(recognition.frames).toHaveLength(frames);
+    // The sentence being spoken goes into the gap whole; the finished one stays.
+    const line = vm.state.contents[0];
+    expect(line?.text).toBe("one.");
+    expect(line?.gaps?.length).toBe(1);
+    expect(line?.gaps?.[0]?.end).toBe(0);
+    expect(line?.gaps?.[0]?.begin).toBeGreaterThanOrEqual(1000);
+    expect(line?.gaps?.[0]?.begin).toBeLessThanOrEqual(1500);
+  });
+
+  it("retries after 1, 2, 4, 8, 16, 30, 30 s while each restart is refused; toasts only once", async () => {
+    const { recognition, toasts } = await failedAfterSpeech();
+    const waits = [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000];
+    for (const [i, wait] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(recognition.starts).toBe(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(recognition.starts).toBe(i + 2);
+      recognition.fail();
+    }
+    expect(toasts).toHaveLength(1);
+  });
+
+  it("comes back: the gap ends where the restart was fed from, a new line opens there", async () => {
+    const { vm, recognition, recorder, store, networkBack } = await failedAfterSpeech();
+    recorder.speak(2000);
+    // The page hears the network is back before the first backoff ends.
+    networkBack();
+    expect(recognition.starts).toBe(2);
+    recorder.speak(300);
+    recognition.sentence("three", "three", false);
+    expect(vm.state.recognitionRetrying).toBe(false);
+    const [first, second] = vm.state.contents;
+    expect(first?.gaps?.[0]?.end).toBe(3500);
+    expect(second?.begin).toBe(3500);
+    expect(second?.text).toBe("three");
+    expect(first?.text).toBe("one.");
+    const stored = store.records.get(vm.tableColumnId)?.contents;
+    expect(stored?.[0]?.gaps).toEqual(first?.gaps);
+    expect(stored?.map((l) => l.text)).toEqual(["one.", "three"]);
+  });
+
+  it("a restart that stays silent is taken as working after a while", async () => {
+    const { vm, recognition } = await failedAfterSpeech();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(vm.elapsedMs).toBe(1500);
+    expect(recognition.starts).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(vm.state.recognitionRetrying).toBe(false);
+    expect(vm.state.contents).toHaveLength(2);
+  });
 
-    // A late result still lands on the last line.
-    recognition.result("before after");
-    expect(vm.state.contents[0]?.text).toBe("before after");
+  it("a stop in the outage ends the gap where the audio ends; a restart's late answer writes nothing", async () => {
+    const { vm, recognition, recorder } = await failedAfterSpeech();
+    recorder.speak(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(recognition.starts).toBe(2);
+    vm.toggleRecord();
+    expect(vm.state.recording).toBe(false);
+    expect(vm.state.recognitionRetrying).toBe(false);
+    const gap = vm.state.contents[0]?.gaps?.[0];
+    expect(gap?.end).toBe(vm.elapsedMs);
+    recognition.sentence("late", "late", true);
+    expect(vm.state.contents.map((l) => l.text)).toEqual(["one."]);
+    // No retry after the stop.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(recognition.starts).toBe(2);
+  });
 
+  it("a new start after the stop opens a new line in the same record and file", async () => {
+    const { vm, recorder, files, store, toasts } = await failedAfterSpeech();
+    vm.toggleRecord();
+    await flush();
     const id = vm.tableColumnId;
     vm.toggleRecord();
     await flush();
     recorder.emit(pcm(100));
     expect(vm.tableColumnId).toBe(id);
-    expect(vm.state.contents.map((l) => l.beginDesc)).toEqual(["00:00:00", "00:00:01"]);
+    expect(vm.state.contents).toHaveLength(2);
     expect(files.bytes(vm.recordingFilePath)).toHaveLength(48_100);
     expect(store.records.size).toBe(1);
     expect(toasts).toHaveLength(1);

@@ -1,6 +1,8 @@
 import { logger } from "../../core/logger";
-import type { Sentence } from "../../db/model/sentence";
+import type { GapSpan } from "../../db/model/gap";
+import { type Sentence, joinSentences } from "../../db/model/sentence";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
+import { withGapAfter, withOpenGapClosed } from "./gaps";
 import type { LiveAsrData, LiveDeps, LiveLine } from "./ports";
 import { dateFormat } from "../../core/dateUtil";
 
@@ -18,6 +20,8 @@ export interface LongAsrLine extends LiveLine {
    * or empty on a line whose recogniser told no sentences apart.
    */
   readonly sentences?: readonly Sentence[];
+  /** Stretches after the line's text that recognition missed, waiting to be transcribed. */
+  readonly gaps?: readonly GapSpan[];
 }
 
 export interface LongAsrUiState {
@@ -28,6 +32,8 @@ export interface LongAsrUiState {
   elapsedTime: string;
   contents: readonly LongAsrLine[];
   srcLanguage: LanguagePair | null;
+  /** Recognition was lost and is being retried while the recording goes on. */
+  recognitionRetrying: boolean;
 }
 
 export function initialLongAsrUiState(timeDesc: string, srcLanguage: LanguagePair | null): LongAsrUiState {
@@ -39,6 +45,7 @@ export function initialLongAsrUiState(timeDesc: string, srcLanguage: LanguagePai
     elapsedTime: "00:00:00",
     contents: [],
     srcLanguage,
+    recognitionRetrying: false,
   };
 }
 
@@ -57,6 +64,8 @@ export interface LongAsrLineOps<L extends LongAsrLine> {
   /** A copy with the run's text so far and its timed sentences. */
   withText(line: L, text: string, sentences: readonly Sentence[]): L;
   withEnd(line: L, end: number): L;
+  /** A copy with these sentences, text and gaps. */
+  withGaps(line: L, text: string, sentences: readonly Sentence[], gaps: readonly GapSpan[]): L;
 }
 
 export interface LongAsrSettings {
@@ -95,6 +104,20 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
       scrollOnClose: true,
       newLine: (begin, beginDesc) => longAsrDeps.lines.create(begin, beginDesc),
       withEnd: (line, end) => longAsrDeps.lines.withEnd(line, end),
+      keepsRecordingOnFailure: true,
+      withGapAfter: (line, gap, keep) =>
+        withGapAfter(line, gap, keep, (l, sentences, gaps) =>
+          longAsrDeps.lines.withGaps(
+            l,
+            sentences ? joinSentences(sentences) : l.text,
+            sentences ?? l.sentences ?? [],
+            gaps,
+          ),
+        ),
+      withOpenGapClosed: (line, end) =>
+        withOpenGapClosed(line, end, (l, gaps) =>
+          longAsrDeps.lines.withGaps(l, l.text, l.sentences ?? [], gaps),
+        ),
     };
     const timeDesc = dateFormat(longAsrDeps.now());
     super({ ...initialLongAsrUiState(timeDesc, srcLanguage), contents: [] }, longAsrDeps, ability);
@@ -165,6 +188,7 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
   /** Stop: close the last line, stop time, recognition and capture. */
   commitLongAsr(): void {
     logger.d(">>>>>>>>>> commitLongAsr");
+    this._endOutage();
     this.runId++;
     this._lastTextDuration();
     this._cancelTimer();
@@ -216,15 +240,25 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
     logger.d(`>>>>>>>>>> recognition opens after ${String(this.capturedBytes)} bytes of this run`);
     this._resetQueue();
     this._startFraming();
+    this._openRecognition(run);
+  }
+
+  /** Opens the recognition of this run; a retry after a lost recognition opens it again. */
+  private _openRecognition(run: number): void {
     const code = this.srcLanguage?.key ?? "";
+    const id = this._nextRecognition();
     this.deps.recognition.createRecognizeStream(code, "", {
-      onResult: (data) => this._handleAsrResult(data),
+      onResult: (data) => {
+        if (!this._isCurrentRecognition(id)) return;
+        this._recognitionAnswered();
+        this._handleAsrResult(data);
+      },
       onError: (errorCode) => {
         logger.d(">>>>>>>>>> recognition failed " + String(errorCode));
         // A failure of a recognition the user has already stopped (it was finishing its last
         // sentence) interrupts nothing: no toast for a recording that is not running.
-        if (run !== this.runId) return;
-        this._networkError("网络连接已断开，请检查您的网络");
+        if (run !== this.runId || !this._isCurrentRecognition(id)) return;
+        this._recognitionLost(run, () => this._openRecognition(run));
       },
       onComplete: () => undefined,
     });

@@ -157,6 +157,11 @@ export interface LiveDeps<L extends LiveLine> {
   now(): Date;
   /** Milliseconds of a clock that never jumps (`performance.now()` when absent). */
   monotonicNow?(): number;
+  /**
+   * Calls `listener` whenever the network may be back (the page came online, the host resumed
+   * the application); the returned action stops it. Absent: only the backoff retries.
+   */
+  onNetworkMayBeBack?(listener: () => void): () => void;
 }
 
 /** Where the host's PCM player sends its sound ("source" 1, 0 and -1 on its channel). */

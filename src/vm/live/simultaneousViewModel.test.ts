@@ -166,19 +166,31 @@ describe("speech", () => {
     expect(player.calls.filter((c) => c.startsWith("feed"))).toEqual(["feed 6", "feed 8", "feed 8"]);
   });
 
-  it("a recogniser error keeps the record and still speaks what was queued", async () => {
-    const { vm, recognition, synthesis, toasts, recorder } = await started();
+  it("a recogniser error keeps interpreting and still speaks what was queued; the line after the gap starts afresh", async () => {
+    const { vm, recognition, synthesis, toasts, recorder, networkBack } = await started();
     recognition.result("A", "a");
     recognition.result("AB", "b");
+    recorder.speak(1000);
     recognition.fail();
     expect(toasts).toEqual([NETWORK_LOST]);
-    expect(vm.state.recording).toBe(false);
-    expect(vm.hasRecord).toBe(true);
+    expect(vm.state.recording).toBe(true);
+    expect(vm.state.recognitionRetrying).toBe(true);
     await flush();
-    expect(recorder.listening).toBe(0);
+    expect(recorder.listening).toBe(1);
     synthesis.speakAll();
     synthesis.speakAll();
     expect(synthesis.texts).toEqual(["a", "b"]);
+    recorder.speak(500);
+    networkBack();
+    recognition.result("C", "c");
+    expect(vm.state.recognitionRetrying).toBe(false);
+    expect(vm.state.contents.map((l) => [l.text, l.translatedText])).toEqual([
+      ["AB", "ab"],
+      ["C", "c"],
+    ]);
+    expect(vm.state.contents[0]?.gaps).toHaveLength(1);
+    synthesis.speakAll();
+    expect(synthesis.texts).toEqual(["a", "b", "c"]);
   });
 
   it("a stop empties the queue: nothing queued before it is spoken after it", async () => {

@@ -2,6 +2,9 @@ import { dateFormat } from "../../core/dateUtil";
 import { logger } from "../../core/logger";
 import { isStrEmpty, joinSpaced, removeFirstPunctuation, removeLeading } from "../../core/stringUtils";
 import type { TranslatedSentence } from "../../db/model/sentence";
+import type { GapSpan } from "../../db/model/gap";
+import { joinSentences } from "../../db/model/sentence";
+import { withGapAfter, withOpenGapClosed } from "./gaps";
 import { type LiveAbility, LiveViewModel } from "./liveViewModel";
 import type { LiveSpeechDeps } from "./liveSpeechDeps";
 import type { LanguagePair } from "./longAsrViewModel";
@@ -24,6 +27,8 @@ export interface SimultaneousLine extends LiveLine {
    * behind the speaker; in order, not overlapping. Absent or empty when all was spoken.
    */
   readonly unspoken?: readonly TextRange[];
+  /** Stretches after the line's text that recognition missed, waiting to be transcribed. */
+  readonly gaps?: readonly GapSpan[];
 }
 
 export interface SimultaneousUiState {
@@ -39,6 +44,8 @@ export interface SimultaneousUiState {
   speechMuted: boolean;
   /** Loudness of the spoken translation, 0 to 100 (the synthesiser's scale; 50 is normal). */
   speechVolume: number;
+  /** Recognition was lost and is being retried while the interpretation goes on. */
+  recognitionRetrying: boolean;
 }
 
 export function initialSimultaneousUiState(
@@ -57,6 +64,7 @@ export function initialSimultaneousUiState(
     contents: [],
     speechMuted: false,
     speechVolume: 50,
+    recognitionRetrying: false,
   };
 }
 
@@ -82,6 +90,8 @@ export interface SimultaneousLineOps<L extends SimultaneousLine> {
   withEnd(line: L, end: number): L;
   /** A copy with these stretches of its translation marked as not spoken. */
   withUnspoken(line: L, unspoken: readonly TextRange[]): L;
+  /** A copy with these gaps. */
+  withGaps(line: L, gaps: readonly GapSpan[]): L;
 }
 
 export interface SimultaneousDeps<L extends SimultaneousLine = SimultaneousLine> extends LiveDeps<L> {
@@ -133,6 +143,17 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
       scrollOnClose: false,
       newLine: (begin, beginDesc) => simDeps.lines.create(begin, beginDesc),
       withEnd: (line, end) => simDeps.lines.withEnd(line, end),
+      keepsRecordingOnFailure: true,
+      withGapAfter: (line, gap, keep) =>
+        withGapAfter<TranslatedSentence, L>(line, gap, keep, (l, sentences, gaps) => {
+          const ops = simDeps.lines;
+          const cut = sentences
+            ? ops.withSentences(ops.withTexts(l, joinSentences(sentences), l.translatedText), sentences)
+            : l;
+          return ops.withGaps(cut, gaps);
+        }),
+      withOpenGapClosed: (line, end) =>
+        withOpenGapClosed(line, end, (l, gaps) => simDeps.lines.withGaps(l, gaps)),
     };
     super(
       { ...initialSimultaneousUiState(dateFormat(simDeps.now()), src, dest), contents: [] },
@@ -268,6 +289,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
   /** Stop: close the last line, stop time, recognition, capture and speech. */
   commitSimultaneous(): void {
     logger.d(">>>>>>>>>> commitSimultaneous");
+    this._endOutage();
     this.runId++;
     this._lastTextDuration();
     this._cancelTimer();
@@ -342,18 +364,29 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     this._listenCapture(stream, writer);
     this._resetQueue();
     this._startFraming();
+    this._openRecognition(run);
+  }
+
+  /** Opens the recognition of this run; a retry after a lost recognition opens it again. */
+  private _openRecognition(run: number): void {
+    const id = this._nextRecognition();
     this.deps.recognition.createRecognizeStream(
       this.srcLanguage?.key ?? "cn",
       this.destLanguage?.key ?? "en",
       {
-        onResult: (data) => this._handleAsrResult(data),
+        onResult: (data) => {
+          if (!this._isCurrentRecognition(id)) return;
+          this._recognitionAnswered();
+          this._handleAsrResult(data);
+        },
         onError: (code) => {
           this.lastSourceText = "";
           this.pieceCount = 0;
           logger.d(">>>>>>>>>> simultaneous recognition failed " + String(code));
           // Stopped or gone (the recognition was finishing its last sentence): nothing that
           // runs was interrupted, so the user is not told of a network loss.
-          if (!this.disposed && run === this.runId) this._networkError("网络连接已断开，请检查您的网络");
+          if (this.disposed || run !== this.runId || !this._isCurrentRecognition(id)) return;
+          this._recognitionLost(run, () => this._openRecognition(run));
         },
         onComplete: () => {
           this.lastSourceText = "";
@@ -362,6 +395,17 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
         },
       },
     );
+  }
+
+  /**
+   * The restarted recognition starts its text afresh: the line after the gap owes nothing to
+   * the text of the lines before it.
+   */
+  protected override _onRecognitionBack(at: number): void {
+    this.lastSourceText = "";
+    this.pieceCount = 0;
+    this.splitPrefix = "";
+    super._onRecognitionBack(at);
   }
 
   /** Merges one result into the lines and queues its translated piece for speech. */

@@ -142,8 +142,18 @@ export class FakeRecognition implements LiveRecognition {
     this.handlers?.onResult(data);
   }
 
+  /** A result about one sentence: `text` is the whole text so far, `sentence` the one spoken. */
+  sentence(text: string, sentence: string, final: boolean): void {
+    this.handlers?.onResult({ text, translation: "", segmentEnd: false, sentence, final });
+  }
+
   fail(): void {
     this.handlers?.onError(-1);
+  }
+
+  /** How many recognitions have been opened. */
+  get starts(): number {
+    return this.calls.filter((c) => c.startsWith("start")).length;
   }
 }
 
@@ -334,6 +344,11 @@ export function fakeLiveDeps<L extends LongAsrLine>() {
   const journal = new FakeJournal();
   const toasts: string[] = [];
   const events: string[] = [];
+  const networkListeners = new Set<() => void>();
+  /** The page hears that the network may be back (online, or the host resumed). */
+  const networkBack = () => {
+    for (const listener of networkListeners) listener();
+  };
   const deps: LiveDeps<L> = {
     recorder,
     recognition,
@@ -343,8 +358,12 @@ export function fakeLiveDeps<L extends LongAsrLine>() {
     showError: (message) => toasts.push(message),
     emit: (name) => events.push(name),
     now: () => new Date(),
+    onNetworkMayBeBack: (listener) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
   };
-  return { deps, recorder, recognition, store, files, journal, toasts, events };
+  return { deps, recorder, recognition, store, files, journal, toasts, events, networkBack };
 }
 
 /** A fresh set of fakes for one transcription holder. */
@@ -356,6 +375,7 @@ export function fakeLongAsrDeps(settings: Record<string, string> = {}) {
       create: (begin, beginDesc) => ({ text: "", begin, end: 0, beginDesc }),
       withText: (line, text, sentences) => ({ ...line, text, sentences }),
       withEnd: (line, end) => ({ ...line, end }),
+      withGaps: (line, text, sentences, gaps) => ({ ...line, text, sentences, gaps }),
     },
     settings: new FakeSettings(settings),
   };
@@ -502,6 +522,7 @@ export function fakeSimultaneousDeps(
       withSentences: (line, sentences) => ({ ...line, sentences: [...sentences] }),
       withEnd: (line, end) => ({ ...line, end }),
       withUnspoken: (line, unspoken) => ({ ...line, unspoken: [...unspoken] }),
+      withGaps: (line, gaps) => ({ ...line, gaps: [...gaps] }),
     },
     speech: {
       synthesis,

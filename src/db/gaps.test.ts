@@ -1,0 +1,50 @@
+import Dexie from "dexie";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterEach, describe, expect, test } from "vitest";
+import { DbHelper } from "./dbHelper";
+import { LongAsr, LongAsrText } from "./model/longAsr";
+import { Simultaneous, SimultaneousText } from "./model/simultaneous";
+import { keyText } from "./rows";
+import { CorvinaDatabase } from "./schema";
+
+const opened: Dexie[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+
+function helper(): { db: CorvinaDatabase; helper: DbHelper } {
+  const db = new CorvinaDatabase("t", { indexedDB: new IDBFactory(), IDBKeyRange });
+  opened.push(db);
+  return { db, helper: new DbHelper(db) };
+}
+
+describe("gaps of a line", () => {
+  test("travel with their line through add, replace and replace-at, and read back equal", async () => {
+    const { helper: h } = helper();
+    const record = new LongAsr({ name: "r" });
+    await h.insertLongAsr(record);
+    const open = new LongAsrText({ text: "One.", gaps: [{ begin: 15_000, end: 0 }] });
+    void h.addLongAsrText(record.dbId, open);
+    void h.addLongAsrText(record.dbId, new LongAsrText({ begin: 35_000 }));
+    const closed = new LongAsrText({ text: "One.", gaps: [{ begin: 15_000, end: 35_000 }] });
+    await h.updateLongAsrTextAt(record.dbId, 0, closed);
+    const back = await h.longAsrFindById(record.dbId);
+    expect(back?.contents[0].equals(closed)).toBe(true);
+    expect(back?.contents[1].gaps).toEqual([]);
+
+    const sim = new Simultaneous({
+      contents: [new SimultaneousText({ text: "你好。", gaps: [{ begin: 1000, end: 2000 }] })],
+    });
+    await h.insertSimultaneous(sim);
+    expect((await h.simultaneousFindById(sim.dbId))?.contents[0].gaps).toEqual([{ begin: 1000, end: 2000 }]);
+  });
+
+  test("a line without gaps stores no gap field, and a stored row without one reads as none", async () => {
+    const { db, helper: h } = helper();
+    const record = new LongAsr({ contents: [new LongAsrText({ text: "a" })] });
+    await h.insertLongAsr(record);
+    const row = await db.LongAsrText.get([keyText(record.dbId), 0]);
+    expect(row && "gaps" in row).toBe(false);
+    expect((await h.longAsrFindById(record.dbId))?.contents[0].gaps).toEqual([]);
+  });
+});
