@@ -26,7 +26,12 @@ describe("gaps of a line", () => {
     const open = new LongAsrText({ text: "One.", gaps: [{ begin: 15_000, end: 0 }] });
     void h.addLongAsrText(record.dbId, open);
     void h.addLongAsrText(record.dbId, new LongAsrText({ begin: 35_000 }));
-    const closed = new LongAsrText({ text: "One.", gaps: [{ begin: 15_000, end: 35_000 }] });
+    // Stored by sentence, as lines whose text is their sentences are.
+    const closed = new LongAsrText({
+      text: "One.",
+      sentences: [{ text: "One.", begin: 400, end: 3000 }],
+      gaps: [{ begin: 15_000, end: 35_000 }],
+    });
     await h.updateLongAsrTextAt(record.dbId, 0, closed);
     const back = await h.longAsrFindById(record.dbId);
     expect(back?.contents[0].equals(closed)).toBe(true);
