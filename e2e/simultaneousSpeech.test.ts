@@ -135,9 +135,10 @@ test("six pieces make a line, the seventh opens the next, and every piece is spo
   await expect.poll(async () => (await syntheses(page)).texts.slice(-2)).toEqual(["h", "i"]);
   expect((await syntheses(page)).overlapping).toBe(0);
 
-  // A recogniser error: the toast, the button back to start, the lines kept.
+  // A recogniser error: the toast, the interpretation goes on while recognition is retried,
+  // the lines kept.
   await hostCall(page, SPARK_CHAIN, "onRtAsrError", { type: "error", code: 10165, msg: "lost", sid: "test" });
   await expect(moduleFrame(page).getByText("网络连接已断开，请检查您的网络")).toBeVisible();
-  await expect(screen.getByTestId("live-record")).toHaveText("Start recording");
+  await expect(screen.getByTestId("live-record")).toHaveText("End recording");
   await expect(translations).toHaveText(["abcdef", "ghi"]);
 });
