@@ -1,3 +1,4 @@
+import Dexie from "dexie";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { audioFilesOf } from "./bin";
@@ -7,7 +8,7 @@ import { DocSummary } from "./model/docSummary";
 import { LocalFile, LocalFileType } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
 import { Simultaneous, SimultaneousText } from "./model/simultaneous";
-import { keyText } from "./rows";
+import { keyText, localFileToRow } from "./rows";
 import { CorvinaDatabase } from "./schema";
 
 let db: CorvinaDatabase;
@@ -96,6 +97,42 @@ describe("moving entries to the bin and back", () => {
     ]);
     expect(await helper.restoreLocalFiles([b.entry.dbId, b.entry.dbId, 42n])).toBe(1);
     expect(await helper.restoreLocalFiles([b.entry.dbId])).toBe(0);
+  });
+
+  test("entries stored by the version before the bin open unchanged, listed, and can be binned", async () => {
+    const factory = new IDBFactory();
+    const v3 = new Dexie("old", { indexedDB: factory, IDBKeyRange });
+    v3.version(3).stores({
+      Simultaneous: "dbId, time",
+      LocalFile: "dbId, time",
+      DocSummary: "dbId, time",
+      LongAsr: "dbId, time",
+      InPerson: "dbId, time",
+      DeviceEqInfo: "dbId, time",
+      LongAsrText: "[owner+pos]",
+      SimultaneousText: "[owner+pos]",
+      InPersonText: "[owner+pos]",
+      SearchGram: "[t+o+p+s], *g",
+      SearchMeta: "key",
+    });
+    const old = new LocalFile({
+      name: "from v3",
+      type: 1,
+      time: DateTimeMicros.fromEpochMillis(NOW),
+      abilityId: 7n,
+    });
+    const row = localFileToRow(old);
+    await v3.table("LocalFile").put(row);
+    v3.close();
+
+    const upgraded = new CorvinaDatabase("old", { indexedDB: factory, IDBKeyRange });
+    await upgraded.open();
+    expect(await upgraded.LocalFile.get(row.dbId)).toEqual(row);
+    const h = new DbHelper(upgraded);
+    expect(await h.getAllLocalFile()).toEqual([old]);
+    await h.binLocalFiles([old.dbId], NOW);
+    expect((await h.getBinnedLocalFiles()).map((b) => b.entry)).toEqual([old]);
+    upgraded.close();
   });
 
   test("an entry stored before the bin existed (no binnedAt at all) is in the library", async () => {
