@@ -2,6 +2,8 @@
  * Reading the vendor's JSON replies into records: every field may be absent (a missing key or
  * null), but a present field must have its declared type, or the whole reply is refused.
  */
+import type { Field } from "../core/recordShape";
+
 export type JsonObject = Record<string, unknown>;
 
 export class JsonShapeError extends Error {
@@ -66,7 +68,7 @@ export function compact(fields: JsonObject): JsonObject {
 }
 
 /** The diagnostic text form: "Name{a: 1, b: null}". */
-export function textForm(name: string, fields: JsonObject): string {
+export function textForm(name: string, fields: object): string {
   const show = (v: unknown): string =>
     v === undefined || v === null
       ? "null"
@@ -78,4 +80,43 @@ export function textForm(name: string, fields: JsonObject): string {
   return `${name}{${Object.entries(fields)
     .map(([k, v]) => `${k}: ${show(v)}`)
     .join(", ")}}`;
+}
+
+// Field kinds for declared shapes (see core/recordShape): the same rules and error texts as
+// the readers above.
+
+/** A JSON object record with its own reader and writer. */
+export interface JsonRecord {
+  toJson(): JsonObject;
+}
+
+export const textField: Field<string | undefined> = { read: (value, key) => optText({ [key]: value }, key) };
+
+export const intField: Field<number | undefined> = { read: (value, key) => optInt({ [key]: value }, key) };
+
+export const numberField: Field<number | undefined> = {
+  read: (value, key) => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === "number") return value;
+    throw new JsonShapeError(`"${key}" is not a number`);
+  },
+};
+
+/** A text that reads as "" when absent. */
+export const requiredText: Field<string> = { read: (value, key) => optText({ [key]: value }, key) ?? "" };
+
+export function objectField<T extends JsonRecord>(read: (map: JsonObject) => T): Field<T | undefined> {
+  return {
+    read: (value, key) => optObject({ [key]: value }, key, read),
+    write: (value) => value?.toJson(),
+  };
+}
+
+export function listField<T extends JsonRecord>(
+  read: (map: JsonObject) => T,
+): Field<readonly T[] | undefined> {
+  return {
+    read: (value, key) => optList({ [key]: value }, key, read),
+    write: (value) => value?.map((item) => item.toJson()),
+  };
 }

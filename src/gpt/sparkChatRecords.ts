@@ -2,9 +2,25 @@
  * The chat service's request and answer frames. Keys and their order are the service's wire
  * format: `toJson` writes them in the order the service documents.
  */
-import { type JsonObject, compact, optInt, optList, optObject, optText, parseObject, textForm } from "./json";
+import { keyed, recordClass, shape } from "../core/recordShape";
+import {
+  type JsonObject,
+  compact,
+  intField as int,
+  listField,
+  numberField as number,
+  objectField,
+  parseObject,
+  requiredText,
+  textField as text,
+  textForm,
+} from "./json";
+
+// Every record below has its shape declared once; its reader, writer and text form come from it.
 
 // --- request ---------------------------------------------------------------------------
+
+const PARAMS_TEXT = shape({ role: requiredText, content: requiredText });
 
 /** One message of a request, and the role and text of an answer piece in a report. */
 export class SparkChatParamsText {
@@ -14,11 +30,12 @@ export class SparkChatParamsText {
   ) {}
 
   static fromJson(map: JsonObject): SparkChatParamsText {
-    return new SparkChatParamsText(optText(map, "role") ?? "", optText(map, "content") ?? "");
+    const { role, content } = PARAMS_TEXT.read(map);
+    return new SparkChatParamsText(role, content);
   }
 
   toJson(): JsonObject {
-    return { role: this.role, content: this.content };
+    return PARAMS_TEXT.write(this);
   }
 
   equals(other: SparkChatParamsText | undefined): boolean {
@@ -26,107 +43,112 @@ export class SparkChatParamsText {
   }
 
   toString(): string {
-    return textForm("SparkChatParamsText", { role: this.role, content: this.content });
+    return textForm("SparkChatParamsText", this);
   }
 }
 
-export class SparkChatParamsMessage {
-  constructor(readonly text: readonly SparkChatParamsText[]) {}
+const PARAMS_MESSAGE = shape({ text: listField(SparkChatParamsText.fromJson) });
+
+export class SparkChatParamsMessage extends recordClass(PARAMS_MESSAGE) {
+  static fromJson(map: JsonObject): SparkChatParamsMessage {
+    return new SparkChatParamsMessage(PARAMS_MESSAGE.read(map));
+  }
 
   toJson(): JsonObject {
-    return { text: this.text.map((t) => t.toJson()) };
+    return PARAMS_MESSAGE.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatParamsMessage", { text: this.text });
+  override toString(): string {
+    return textForm("SparkChatParamsMessage", this);
   }
 }
 
-export class SparkChatParamsPayload {
-  constructor(readonly message: SparkChatParamsMessage) {}
+const PARAMS_PAYLOAD = shape({ message: objectField(SparkChatParamsMessage.fromJson) });
+
+export class SparkChatParamsPayload extends recordClass(PARAMS_PAYLOAD) {
+  static fromJson(map: JsonObject): SparkChatParamsPayload {
+    return new SparkChatParamsPayload(PARAMS_PAYLOAD.read(map));
+  }
 
   toJson(): JsonObject {
-    return { message: this.message.toJson() };
+    return PARAMS_PAYLOAD.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatParamsPayload", { message: this.message });
+  override toString(): string {
+    return textForm("SparkChatParamsPayload", this);
   }
 }
 
-export class SparkChatParamsChat {
-  constructor(
-    readonly domain: string,
-    readonly temperature: number,
-    readonly maxTokens: number,
-  ) {}
+const PARAMS_CHAT = shape({ domain: text, temperature: number, maxTokens: keyed("max_tokens", int) });
+
+export class SparkChatParamsChat extends recordClass(PARAMS_CHAT) {
+  static fromJson(map: JsonObject): SparkChatParamsChat {
+    return new SparkChatParamsChat(PARAMS_CHAT.read(map));
+  }
 
   toJson(): JsonObject {
-    return { domain: this.domain, temperature: this.temperature, max_tokens: this.maxTokens };
+    return PARAMS_CHAT.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatParamsChat", {
-      domain: this.domain,
-      temperature: this.temperature,
-      maxTokens: this.maxTokens,
-    });
+  override toString(): string {
+    return textForm("SparkChatParamsChat", this);
   }
 }
 
-export class SparkChatParamsParameter {
-  constructor(readonly chat: SparkChatParamsChat) {}
+const PARAMS_PARAMETER = shape({ chat: objectField(SparkChatParamsChat.fromJson) });
+
+export class SparkChatParamsParameter extends recordClass(PARAMS_PARAMETER) {
+  static fromJson(map: JsonObject): SparkChatParamsParameter {
+    return new SparkChatParamsParameter(PARAMS_PARAMETER.read(map));
+  }
 
   toJson(): JsonObject {
-    return { chat: this.chat.toJson() };
+    return PARAMS_PARAMETER.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatParamsParameter", { chat: this.chat });
+  override toString(): string {
+    return textForm("SparkChatParamsParameter", this);
   }
 }
 
-export class SparkChatParamsHeader {
-  constructor(
-    readonly appId: string,
-    readonly uid: string,
-  ) {}
+const PARAMS_HEADER = shape({ appId: keyed("app_id", text), uid: text });
+
+export class SparkChatParamsHeader extends recordClass(PARAMS_HEADER) {
+  static fromJson(map: JsonObject): SparkChatParamsHeader {
+    return new SparkChatParamsHeader(PARAMS_HEADER.read(map));
+  }
 
   toJson(): JsonObject {
-    return { app_id: this.appId, uid: this.uid };
+    return PARAMS_HEADER.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatParamsHeader", { appId: this.appId, uid: this.uid });
+  override toString(): string {
+    return textForm("SparkChatParamsHeader", this);
   }
 }
 
-export class SparkChatParams {
-  constructor(
-    readonly header: SparkChatParamsHeader,
-    readonly parameter: SparkChatParamsParameter,
-    readonly payload: SparkChatParamsPayload,
-  ) {}
+const PARAMS = shape({
+  header: objectField(SparkChatParamsHeader.fromJson),
+  parameter: objectField(SparkChatParamsParameter.fromJson),
+  payload: objectField(SparkChatParamsPayload.fromJson),
+});
+
+export class SparkChatParams extends recordClass(PARAMS) {
+  static fromJson(map: JsonObject): SparkChatParams {
+    return new SparkChatParams(PARAMS.read(map));
+  }
 
   /** The same parameters with another payload (each question brings its own). */
   withPayload(payload: SparkChatParamsPayload): SparkChatParams {
-    return new SparkChatParams(this.header, this.parameter, payload);
+    return new SparkChatParams({ ...this, payload });
   }
 
   toJson(): JsonObject {
-    return {
-      header: this.header.toJson(),
-      parameter: this.parameter.toJson(),
-      payload: this.payload.toJson(),
-    };
+    return PARAMS.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatParams", {
-      header: this.header,
-      parameter: this.parameter,
-      payload: this.payload,
-    });
+  override toString(): string {
+    return textForm("SparkChatParams", this);
   }
 }
 
@@ -135,12 +157,14 @@ export class SparkChatParams {
  * Built for the configured app id, so a host's new configuration applies to the next question.
  */
 export function sparkChatParamsDefault(appId: string): SparkChatParams {
-  if (cachedDefault?.header.appId !== appId) {
-    cachedDefault = new SparkChatParams(
-      new SparkChatParamsHeader(appId, "0123456789"),
-      new SparkChatParamsParameter(new SparkChatParamsChat("lite", 0.5, 1024)),
-      new SparkChatParamsPayload(new SparkChatParamsMessage([])),
-    );
+  if (cachedDefault?.header?.appId !== appId) {
+    cachedDefault = new SparkChatParams({
+      header: new SparkChatParamsHeader({ appId, uid: "0123456789" }),
+      parameter: new SparkChatParamsParameter({
+        chat: new SparkChatParamsChat({ domain: "lite", temperature: 0.5, maxTokens: 1024 }),
+      }),
+      payload: new SparkChatParamsPayload({ message: new SparkChatParamsMessage({ text: [] }) }),
+    });
   }
   return cachedDefault;
 }
@@ -149,173 +173,127 @@ let cachedDefault: SparkChatParams | null = null;
 /** The request frame for one question: the question alone, without any earlier exchange. */
 export function questionFrame(appId: string, question: string): string {
   const params = sparkChatParamsDefault(appId).withPayload(
-    new SparkChatParamsPayload(new SparkChatParamsMessage([new SparkChatParamsText("user", question)])),
+    new SparkChatParamsPayload({
+      message: new SparkChatParamsMessage({ text: [new SparkChatParamsText("user", question)] }),
+    }),
   );
   return JSON.stringify(params.toJson());
 }
 
 // --- answer ----------------------------------------------------------------------------
 
-export class SparkChatChoiceText {
-  constructor(
-    readonly content?: string,
-    readonly role?: string,
-    readonly index?: number,
-  ) {}
+const CHOICE_TEXT = shape({ content: text, role: text, index: int });
 
+export class SparkChatChoiceText extends recordClass(CHOICE_TEXT) {
   static fromJson(map: JsonObject): SparkChatChoiceText {
-    return new SparkChatChoiceText(optText(map, "content"), optText(map, "role"), optInt(map, "index"));
+    return new SparkChatChoiceText(CHOICE_TEXT.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({ content: this.content, role: this.role, index: this.index });
+    return CHOICE_TEXT.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatChoiceText", { content: this.content, role: this.role, index: this.index });
+  override toString(): string {
+    return textForm("SparkChatChoiceText", this);
   }
 }
 
-export class SparkChatResponseChoices {
-  constructor(
-    readonly status?: number,
-    readonly seq?: number,
-    readonly text?: readonly SparkChatChoiceText[],
-  ) {}
+const CHOICES = shape({ status: int, seq: int, text: listField(SparkChatChoiceText.fromJson) });
 
+export class SparkChatResponseChoices extends recordClass(CHOICES) {
   static fromJson(map: JsonObject): SparkChatResponseChoices {
-    return new SparkChatResponseChoices(
-      optInt(map, "status"),
-      optInt(map, "seq"),
-      optList(map, "text", SparkChatChoiceText.fromJson),
-    );
+    return new SparkChatResponseChoices(CHOICES.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({ status: this.status, seq: this.seq, text: this.text?.map((t) => t.toJson()) });
+    return CHOICES.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatResponseChoices", { status: this.status, seq: this.seq, text: this.text });
+  override toString(): string {
+    return textForm("SparkChatResponseChoices", this);
   }
 }
 
-export class SparkChatUsageText {
-  constructor(
-    readonly questionTokens?: number,
-    readonly promptTokens?: number,
-    readonly completionTokens?: number,
-    readonly totalTokens?: number,
-  ) {}
+const USAGE_TEXT = shape({
+  questionTokens: keyed("question_tokens", int),
+  promptTokens: keyed("prompt_tokens", int),
+  completionTokens: keyed("completion_tokens", int),
+  totalTokens: keyed("total_tokens", int),
+});
 
+export class SparkChatUsageText extends recordClass(USAGE_TEXT) {
   static fromJson(map: JsonObject): SparkChatUsageText {
-    return new SparkChatUsageText(
-      optInt(map, "question_tokens"),
-      optInt(map, "prompt_tokens"),
-      optInt(map, "completion_tokens"),
-      optInt(map, "total_tokens"),
-    );
+    return new SparkChatUsageText(USAGE_TEXT.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({
-      question_tokens: this.questionTokens,
-      prompt_tokens: this.promptTokens,
-      completion_tokens: this.completionTokens,
-      total_tokens: this.totalTokens,
-    });
+    return USAGE_TEXT.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatUsageText", {
-      questionTokens: this.questionTokens,
-      promptTokens: this.promptTokens,
-      completionTokens: this.completionTokens,
-      totalTokens: this.totalTokens,
-    });
+  override toString(): string {
+    return textForm("SparkChatUsageText", this);
   }
 }
 
-export class SparkChatResponseUsage {
-  constructor(readonly text?: SparkChatUsageText) {}
+const USAGE = shape({ text: objectField(SparkChatUsageText.fromJson) });
 
+export class SparkChatResponseUsage extends recordClass(USAGE) {
   static fromJson(map: JsonObject): SparkChatResponseUsage {
-    return new SparkChatResponseUsage(optObject(map, "text", SparkChatUsageText.fromJson));
+    return new SparkChatResponseUsage(USAGE.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({ text: this.text?.toJson() });
+    return USAGE.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatResponseUsage", { text: this.text });
+  override toString(): string {
+    return textForm("SparkChatResponseUsage", this);
   }
 }
 
-export class SparkChatResponsePayload {
-  constructor(
-    readonly choices?: SparkChatResponseChoices,
-    readonly usage?: SparkChatResponseUsage,
-  ) {}
+const RESPONSE_PAYLOAD = shape({
+  choices: objectField(SparkChatResponseChoices.fromJson),
+  usage: objectField(SparkChatResponseUsage.fromJson),
+});
 
+export class SparkChatResponsePayload extends recordClass(RESPONSE_PAYLOAD) {
   static fromJson(map: JsonObject): SparkChatResponsePayload {
-    return new SparkChatResponsePayload(
-      optObject(map, "choices", SparkChatResponseChoices.fromJson),
-      optObject(map, "usage", SparkChatResponseUsage.fromJson),
-    );
+    return new SparkChatResponsePayload(RESPONSE_PAYLOAD.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({ choices: this.choices?.toJson(), usage: this.usage?.toJson() });
+    return RESPONSE_PAYLOAD.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatResponsePayload", { choices: this.choices, usage: this.usage });
+  override toString(): string {
+    return textForm("SparkChatResponsePayload", this);
   }
 }
 
-export class SparkChatResponseHeader {
-  constructor(
-    readonly code?: number,
-    readonly message?: string,
-    readonly sid?: string,
-    readonly status?: number,
-  ) {}
+const RESPONSE_HEADER = shape({ code: int, message: text, sid: text, status: int });
 
+export class SparkChatResponseHeader extends recordClass(RESPONSE_HEADER) {
   static fromJson(map: JsonObject): SparkChatResponseHeader {
-    return new SparkChatResponseHeader(
-      optInt(map, "code"),
-      optText(map, "message"),
-      optText(map, "sid"),
-      optInt(map, "status"),
-    );
+    return new SparkChatResponseHeader(RESPONSE_HEADER.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({ code: this.code, message: this.message, sid: this.sid, status: this.status });
+    return RESPONSE_HEADER.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatResponseHeader", {
-      code: this.code,
-      message: this.message,
-      sid: this.sid,
-      status: this.status,
-    });
+  override toString(): string {
+    return textForm("SparkChatResponseHeader", this);
   }
 }
 
-export class SparkChatResponse {
-  constructor(
-    readonly header?: SparkChatResponseHeader,
-    readonly payload?: SparkChatResponsePayload,
-  ) {}
+const RESPONSE = shape({
+  header: objectField(SparkChatResponseHeader.fromJson),
+  payload: objectField(SparkChatResponsePayload.fromJson),
+});
 
+export class SparkChatResponse extends recordClass(RESPONSE) {
   static fromJson(map: JsonObject): SparkChatResponse {
-    return new SparkChatResponse(
-      optObject(map, "header", SparkChatResponseHeader.fromJson),
-      optObject(map, "payload", SparkChatResponsePayload.fromJson),
-    );
+    return new SparkChatResponse(RESPONSE.read(map));
   }
 
   /** Reads one answer frame; fails when it is not a JSON object of the frame's shape. */
@@ -324,11 +302,11 @@ export class SparkChatResponse {
   }
 
   toJson(): JsonObject {
-    return compact({ header: this.header?.toJson(), payload: this.payload?.toJson() });
+    return RESPONSE.write(this);
   }
 
-  toString(): string {
-    return textForm("SparkChatResponse", { header: this.header, payload: this.payload });
+  override toString(): string {
+    return textForm("SparkChatResponse", this);
   }
 }
 

@@ -3,6 +3,7 @@
  * field may be absent; a field that is present must have its declared type, otherwise the
  * whole callback is rejected (nothing half-decoded is ever published).
  */
+import { type Field, recordClass, shape } from "../core/recordShape";
 import { type BridgeMap, type BridgeValue, ownValue } from "../platform/bridge/codec";
 
 /** A callback map that could not be decoded. */
@@ -13,31 +14,20 @@ export class RecordDecodeError extends Error {
   }
 }
 
-function field(map: BridgeMap, key: string): BridgeValue | undefined {
-  // Own keys only: a key the native side did not send is absent, whatever the map inherits.
-  const value = ownValue(map, key);
-  // A null value is an absent field: the native side may send explicit nulls.
-  return value === null ? undefined : value;
+/** A field of one kind; a null value is an absent field (the native side may send explicit nulls). */
+function field<T>(is: (value: unknown) => value is T, what: string): Field<T | undefined> {
+  return {
+    read: (value, key) => {
+      if (value === undefined || value === null) return undefined;
+      if (is(value)) return value;
+      throw new RecordDecodeError(`Invalid field "${key}": expected ${what}`);
+    },
+  };
 }
 
-function text(map: BridgeMap, key: string): string | undefined {
-  const value = field(map, key);
-  if (value === undefined || typeof value === "string") return value;
-  throw new RecordDecodeError(`Invalid field "${key}": expected a text`);
-}
-
-function int(map: BridgeMap, key: string): number | undefined {
-  const value = field(map, key);
-  if (value === undefined) return undefined;
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  throw new RecordDecodeError(`Invalid field "${key}": expected an integer`);
-}
-
-function bytes(map: BridgeMap, key: string): Uint8Array | undefined {
-  const value = field(map, key);
-  if (value === undefined || value instanceof Uint8Array) return value;
-  throw new RecordDecodeError(`Invalid field "${key}": expected a byte array`);
-}
+const text = field((v): v is string => typeof v === "string", "a text");
+const int = field((v): v is number => typeof v === "number" && Number.isInteger(v), "an integer");
+const bytes = field((v): v is Uint8Array => v instanceof Uint8Array, "a byte array");
 
 function kind(map: BridgeMap): "result" | "error" {
   const type = ownValue(map, "type");
@@ -60,61 +50,44 @@ function show(value: unknown): string {
   return String(value);
 }
 
-function form(name: string, fields: Record<string, unknown>): string {
+function form(name: string, fields: object): string {
   const parts = Object.entries(fields).map(([k, v]) => `${k}: ${show(v)}`);
   return `${name}{${parts.join(", ")}}`;
 }
 
 // --- real-time recognition -------------------------------------------------------------
 
-export class RtAsrResult {
-  constructor(
-    readonly data?: string,
-    readonly rawResult?: string,
-    readonly status?: number,
-    readonly sid?: string,
-    readonly src?: string,
-    readonly dst?: string,
-    readonly transStatus?: number,
-  ) {}
+const RT_ASR_RESULT = shape({
+  data: text,
+  rawResult: text,
+  status: int,
+  sid: text,
+  src: text,
+  dst: text,
+  transStatus: int,
+});
 
+export class RtAsrResult extends recordClass(RT_ASR_RESULT) {
   static fromMap(map: BridgeMap): RtAsrResult {
-    return new RtAsrResult(
-      text(map, "data"),
-      text(map, "rawResult"),
-      int(map, "status"),
-      text(map, "sid"),
-      text(map, "src"),
-      text(map, "dst"),
-      int(map, "transStatus"),
-    );
+    return new RtAsrResult(RT_ASR_RESULT.read(map));
   }
 
-  toString(): string {
-    return form("RtAsrResult", {
-      data: this.data,
-      status: this.status,
-      sid: this.sid,
-      src: this.src,
-      dst: this.dst,
-      transStatus: this.transStatus,
-    });
+  override toString(): string {
+    // The raw result is long and says nothing the other fields do not.
+    const { rawResult: _raw, ...shown } = this;
+    return form("RtAsrResult", shown);
   }
 }
 
-export class RtAsrError {
-  constructor(
-    readonly code?: number,
-    readonly msg?: string,
-    readonly sid?: string,
-  ) {}
+const RT_ASR_ERROR = shape({ code: int, msg: text, sid: text });
 
+export class RtAsrError extends recordClass(RT_ASR_ERROR) {
   static fromMap(map: BridgeMap): RtAsrError {
-    return new RtAsrError(int(map, "code"), text(map, "msg"), text(map, "sid"));
+    return new RtAsrError(RT_ASR_ERROR.read(map));
   }
 
-  toString(): string {
-    return form("RtAsrError", { code: this.code, msg: this.msg, sid: this.sid });
+  override toString(): string {
+    return form("RtAsrError", this);
   }
 }
 
@@ -137,69 +110,35 @@ export class RtAsrResponse {
 
 // --- synthesis -------------------------------------------------------------------------
 
-export class ttsResult {
-  constructor(
-    readonly audio?: Uint8Array,
-    readonly len?: number,
-    readonly status?: number,
-    readonly ced?: string,
-    readonly sid?: string,
-    readonly type?: string,
-    readonly tag?: string,
-  ) {}
+const TTS_RESULT = shape({
+  audio: bytes,
+  len: int,
+  status: int,
+  ced: text,
+  sid: text,
+  type: text,
+  tag: text,
+});
 
+export class ttsResult extends recordClass(TTS_RESULT) {
   static fromMap(map: BridgeMap): ttsResult {
-    return new ttsResult(
-      bytes(map, "audio"),
-      int(map, "len"),
-      int(map, "status"),
-      text(map, "ced"),
-      text(map, "sid"),
-      text(map, "type"),
-      text(map, "tag"),
-    );
+    return new ttsResult(TTS_RESULT.read(map));
   }
 
-  toString(): string {
-    return form("ttsResult", {
-      audio: this.audio,
-      len: this.len,
-      status: this.status,
-      ced: this.ced,
-      sid: this.sid,
-      type: this.type,
-      tag: this.tag,
-    });
+  override toString(): string {
+    return form("ttsResult", this);
   }
 }
 
-export class ttsonError {
-  constructor(
-    readonly code?: number,
-    readonly msg?: string,
-    readonly sid?: string,
-    readonly type?: string,
-    readonly tag?: string,
-  ) {}
+const TTS_ERROR = shape({ code: int, msg: text, sid: text, type: text, tag: text });
 
+export class ttsonError extends recordClass(TTS_ERROR) {
   static fromMap(map: BridgeMap): ttsonError {
-    return new ttsonError(
-      int(map, "code"),
-      text(map, "msg"),
-      text(map, "sid"),
-      text(map, "type"),
-      text(map, "tag"),
-    );
+    return new ttsonError(TTS_ERROR.read(map));
   }
 
-  toString(): string {
-    return form("ttsonError", {
-      code: this.code,
-      msg: this.msg,
-      sid: this.sid,
-      type: this.type,
-      tag: this.tag,
-    });
+  override toString(): string {
+    return form("ttsonError", this);
   }
 }
 
@@ -223,35 +162,19 @@ export class TTSResponse {
 
 // --- one-shot recognition and translation (decoded, never consumed) ----------------------
 
-export class AsrResult {
-  constructor(
-    readonly begin?: number,
-    readonly end?: number,
-    readonly status?: string,
-    readonly result?: string,
-    readonly sid?: string,
-  ) {}
+const ASR_RESULT = shape({ begin: int, end: int, status: text, result: text, sid: text });
 
+export class AsrResult extends recordClass(ASR_RESULT) {
   static fromMap(map: BridgeMap): AsrResult {
-    return new AsrResult(
-      int(map, "begin"),
-      int(map, "end"),
-      text(map, "status"),
-      text(map, "result"),
-      text(map, "sid"),
-    );
+    return new AsrResult(ASR_RESULT.read(map));
   }
 }
 
-export class AsrError {
-  constructor(
-    readonly code?: number,
-    readonly msg?: string,
-    readonly sid?: string,
-  ) {}
+const ASR_ERROR = shape({ code: int, msg: text, sid: text });
 
+export class AsrError extends recordClass(ASR_ERROR) {
   static fromMap(map: BridgeMap): AsrError {
-    return new AsrError(int(map, "code"), text(map, "msg"), text(map, "sid"));
+    return new AsrError(ASR_ERROR.read(map));
   }
 }
 
@@ -268,40 +191,27 @@ export class AsrResponse {
   }
 }
 
-export class TranslationResult {
-  constructor(
-    readonly srcText?: string,
-    readonly dstText?: string,
-    readonly status?: string,
-    readonly from?: string,
-    readonly to?: string,
-    readonly sid?: string,
-    readonly type?: string,
-  ) {}
+const TRANSLATION_RESULT = shape({
+  srcText: text,
+  dstText: text,
+  status: text,
+  from: text,
+  to: text,
+  sid: text,
+  type: text,
+});
 
+export class TranslationResult extends recordClass(TRANSLATION_RESULT) {
   static fromMap(map: BridgeMap): TranslationResult {
-    return new TranslationResult(
-      text(map, "srcText"),
-      text(map, "dstText"),
-      text(map, "status"),
-      text(map, "from"),
-      text(map, "to"),
-      text(map, "sid"),
-      text(map, "type"),
-    );
+    return new TranslationResult(TRANSLATION_RESULT.read(map));
   }
 }
 
-export class TranslationError {
-  constructor(
-    readonly code?: number,
-    readonly msg?: string,
-    readonly sid?: string,
-    readonly type?: string,
-  ) {}
+const TRANSLATION_ERROR = shape({ code: int, msg: text, sid: text, type: text });
 
+export class TranslationError extends recordClass(TRANSLATION_ERROR) {
   static fromMap(map: BridgeMap): TranslationError {
-    return new TranslationError(int(map, "code"), text(map, "msg"), text(map, "sid"), text(map, "type"));
+    return new TranslationError(TRANSLATION_ERROR.read(map));
   }
 }
 

@@ -1,3 +1,4 @@
+import { type Field, shape } from "../recordShape";
 import {
   type BoxReader,
   type BoxRecord,
@@ -19,8 +20,16 @@ export const TYPE_DEVICE_KEY_CODE = 5;
 
 type Json = Record<string, unknown>;
 
-const jsonText = (v: unknown): string | null => (typeof v === "string" ? v : null);
-const jsonInt = (v: unknown): number | null => (typeof v === "number" && Number.isInteger(v) ? v : null);
+// Stored JSON is read leniently: a value absent or of another kind reads as null (or the default).
+const jsonText: Field<string | null> = { read: (v) => (typeof v === "string" ? v : null) };
+const jsonInt: Field<number | null> = {
+  read: (v) => (typeof v === "number" && Number.isInteger(v) ? v : null),
+};
+const jsonIntOrZero: Field<number> = { read: (v) => jsonInt.read(v, "") ?? 0 };
+
+const USER_INFO_JSON = shape({ nickName: jsonText, avatar: jsonText });
+const PLAY_CONFIG_JSON = shape({ speed: jsonInt, pitch: jsonInt, volume: jsonInt });
+const BLE_SCAN_JSON = shape({ platformName: jsonText, id: jsonText, rssi: jsonIntOrZero });
 
 export class UserInfoEntity implements BoxRecord {
   readonly boxTypeId = TYPE_USER_INFO;
@@ -48,11 +57,12 @@ export class UserInfoEntity implements BoxRecord {
   }
 
   toJson(): Json {
-    return { nickName: this.nickName, avatar: this.avatar };
+    return USER_INFO_JSON.write(this);
   }
 
   static fromJson(json: Json): UserInfoEntity {
-    return new UserInfoEntity(jsonText(json.nickName), jsonText(json.avatar));
+    const { nickName, avatar } = USER_INFO_JSON.read(json);
+    return new UserInfoEntity(nickName, avatar);
   }
 }
 
@@ -91,11 +101,12 @@ export class TranslatePlayConfigEntity implements BoxRecord {
   }
 
   toJson(): Json {
-    return { speed: this.speed, pitch: this.pitch, volume: this.volume };
+    return PLAY_CONFIG_JSON.write(this);
   }
 
   static fromJson(json: Json): TranslatePlayConfigEntity {
-    return new TranslatePlayConfigEntity(jsonInt(json.speed), jsonInt(json.pitch), jsonInt(json.volume));
+    const { speed, pitch, volume } = PLAY_CONFIG_JSON.read(json);
+    return new TranslatePlayConfigEntity(speed, pitch, volume);
   }
 }
 
@@ -135,6 +146,18 @@ export class DeviceKeyCode implements BoxRecord {
 
 const isKeyCode = (v: BoxValue): v is DeviceKeyCode => v instanceof DeviceKeyCode;
 
+/** A key action stored as its index; anything else reads as NORMAL. */
+const jsonKeyCode: Field<DeviceKeyCode> = {
+  read: (v) => DeviceKeyCode.fromIndex(jsonInt.read(v, "") ?? 0),
+  write: (code) => code.index,
+};
+const KEY_SETTING_JSON = shape({
+  leftDoubleClick: jsonKeyCode,
+  leftLongPress: jsonKeyCode,
+  rightDoubleClick: jsonKeyCode,
+  rightLongPress: jsonKeyCode,
+});
+
 /** Earphone key assignments. Equality is identity; it has no text form of its own. */
 export class KeySettingInfo implements BoxRecord {
   readonly boxTypeId = TYPE_KEY_SETTING_INFO;
@@ -156,21 +179,16 @@ export class KeySettingInfo implements BoxRecord {
   }
 
   toJson(): Json {
-    return {
-      leftDoubleClick: this.leftDoubleClick.index,
-      leftLongPress: this.leftLongPress.index,
-      rightDoubleClick: this.rightDoubleClick.index,
-      rightLongPress: this.rightLongPress.index,
-    };
+    return KEY_SETTING_JSON.write(this);
   }
 
   static fromJson(json: Json): KeySettingInfo {
-    const key = (v: unknown) => DeviceKeyCode.fromIndex(jsonInt(v) ?? 0);
+    const keys = KEY_SETTING_JSON.read(json);
     return new KeySettingInfo(
-      key(json.leftDoubleClick),
-      key(json.leftLongPress),
-      key(json.rightDoubleClick),
-      key(json.rightLongPress),
+      keys.leftDoubleClick,
+      keys.leftLongPress,
+      keys.rightDoubleClick,
+      keys.rightLongPress,
     );
   }
 }
@@ -202,11 +220,12 @@ export class BleScanEntity implements BoxRecord {
   }
 
   toJson(): Json {
-    return { platformName: this.platformName, id: this.id, rssi: this.rssi };
+    return BLE_SCAN_JSON.write(this);
   }
 
   static fromJson(json: Json): BleScanEntity {
-    return new BleScanEntity(jsonText(json.platformName), jsonText(json.id), jsonInt(json.rssi) ?? 0);
+    const { platformName, id, rssi } = BLE_SCAN_JSON.read(json);
+    return new BleScanEntity(platformName, id, rssi);
   }
 }
 

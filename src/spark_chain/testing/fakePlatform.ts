@@ -48,34 +48,31 @@ export class FakeSparkChainPlatform extends SparkChainPlatform {
   result(fields: { data?: string; status?: number; src?: string; dst?: string; transStatus?: number }): void {
     this.rtAsr.add(
       new RtAsrResponse(
-        new RtAsrResult(
-          fields.data,
-          undefined,
-          fields.status,
-          undefined,
-          fields.src,
-          fields.dst,
-          fields.transStatus,
-        ),
+        new RtAsrResult({
+          data: fields.data,
+          status: fields.status,
+          src: fields.src,
+          dst: fields.dst,
+          transStatus: fields.transStatus,
+        }),
       ),
     );
   }
 
   rtAsrError(code = 10165): void {
-    this.rtAsr.add(new RtAsrResponse(undefined, new RtAsrError(code, "network")));
+    this.rtAsr.add(new RtAsrResponse(undefined, new RtAsrError({ code, msg: "network" })));
   }
 
   ttsChunk(audio: Uint8Array | undefined, status: number | undefined, tag = "1"): void {
     this.tts.add(
-      new TTSResponse(
-        "result",
-        new ttsResult(audio, audio?.length, status, undefined, undefined, "result", tag),
-      ),
+      new TTSResponse("result", new ttsResult({ audio, len: audio?.length, status, type: "result", tag })),
     );
   }
 
   ttsError(tag: string): void {
-    this.tts.add(new TTSResponse("error", undefined, new ttsonError(1, "failed", undefined, "error", tag)));
+    this.tts.add(
+      new TTSResponse("error", undefined, new ttsonError({ code: 1, msg: "failed", type: "error", tag })),
+    );
   }
 
   methods(): string[] {
