@@ -86,11 +86,15 @@ function ConfirmDialog(props: ConfirmDialogProps) {
   const { id, onClosed, exposeClose } = props;
   const [open, setOpen] = useState(true);
   useEffect(() => {
-    const close = () => setOpen(false);
-    exposeClose(close);
-    overlayRegistry.setBack(id, close);
+    exposeClose(() => setOpen(false));
+  }, [exposeClose]);
+  // Only while open: a back press during the closing animation belongs to the screen below
+  // (the route being left, the next screen), not to a dialog already on its way out.
+  useEffect(() => {
+    if (!open) return;
+    overlayRegistry.setBack(id, () => setOpen(false));
     return () => overlayRegistry.setBack(id, null);
-  }, [id, exposeClose]);
+  }, [id, open]);
   return (
     <AlertDialog.Root
       open={open}
@@ -209,9 +213,10 @@ function ModalSheet<T>({ id, heightFactor, fixedHeight, builder, onClosed }: Mod
   const [open, setOpen] = useState(true);
   const [result, setResult] = useState<{ value: T | undefined }>({ value: undefined });
   useEffect(() => {
+    if (!open) return;
     overlayRegistry.setBack(id, () => setOpen(false));
     return () => overlayRegistry.setBack(id, null);
-  }, [id]);
+  }, [id, open]);
   const close: CloseSheet<T> = (value) => {
     setResult({ value });
     setOpen(false);
