@@ -97,6 +97,16 @@ test("an interpretation from the picker to the library and its detail, spoken th
   expect(tts.length).toBeGreaterThan(0);
   expect(tts[0]?.summary).toMatch(/aue: "raw"/);
   expect((await calls(page, "pcm_sound")).slice(0, 4)).toEqual(["release", "setup", "startplay", "feed"]);
+  // Screen readers hear each finished sentence alone: its source, then its translation, each
+  // in its own language.
+  const announced = moduleFrame(page).getByTestId("live-announcer").locator("span");
+  await expect(announced).toHaveCount(2, { timeout: 30_000 });
+  await expect(announced.nth(0)).toHaveAttribute("lang", "zh");
+  await expect(announced.nth(1)).toHaveAttribute("lang", "en");
+  const [saidSource = "", saidTranslation = ""] = await announced.allTextContents();
+  expect(saidSource).not.toBe("");
+  expect(saidTranslation).toMatch(/[A-Za-z]/);
+  expect(saidSource).not.toMatch(/[A-Za-z]/);
   // Nothing on the screen names the two languages.
   await expect(screen).not.toContainText(/中文|英语|Chinese|English/);
 

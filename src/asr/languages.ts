@@ -97,6 +97,11 @@ const TRANSLATE_LANGUAGES: readonly (readonly [string, string])[] = [
   ["vi", "越南语"],
 ];
 
+/** The BCP 47 tag of a recognition or translation language code ("cn" is Chinese, "zh"). */
+export function languageTag(code: string): string {
+  return code === "cn" ? "zh" : code;
+}
+
 export const AsrTranslateUtils = {
   /** A new recognition language list, one pair per `AsrLanguageType` member, in member order. */
   asrFormat(): AsrPair[] {

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { Fragment, useSyncExternalStore } from "react";
 
 /**
  * One polite live region for the whole module, outside every screen: screens hand it a text to
@@ -6,12 +6,41 @@ import { useEffect, useSyncExternalStore } from "react";
  * never doubles the screens' own text for anyone looking a text up on a screen.
  */
 
-let current = "";
+/** A piece of an announcement in a language of its own (a BCP 47 tag), read with that voice. */
+export interface SpokenPart {
+  readonly text: string;
+  readonly lang?: string;
+}
+
+/** What a screen hands the region: a plain text, or parts each in its own language. */
+export type Announcement = string | readonly SpokenPart[];
+
+let current: readonly SpokenPart[] = [];
+let currentKey = "";
 const listeners = new Set<() => void>();
 
-function announce(text: string): void {
-  if (text === current) return;
-  current = text;
+function partsOf(announcement: Announcement): readonly SpokenPart[] {
+  const parts = typeof announcement === "string" ? [{ text: announcement }] : announcement;
+  return parts.filter((p) => p.text !== "");
+}
+
+/**
+ * A text that stands for the announcement: equal exactly when the texts and their languages
+ * are, "" when there is nothing to say. Screens select it from their state (a plain string is
+ * stable between renders where a new array of parts is not).
+ */
+export function announcementKey(announcement: Announcement): string {
+  return partsOf(announcement)
+    .map((p) => `${p.lang ?? ""}:${p.text}`)
+    .join("\n");
+}
+
+/** Hands the region a new announcement; the same one again is not repeated. */
+export function announce(announcement: Announcement): void {
+  const key = announcementKey(announcement);
+  if (key === "" || key === currentKey) return;
+  current = partsOf(announcement);
+  currentKey = key;
   for (const listener of listeners) listener();
 }
 
@@ -20,19 +49,17 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Announces `text` whenever it changes while the calling screen is mounted ("" announces nothing). */
-export function useAnnouncement(text: string): void {
-  useEffect(() => {
-    if (text !== "") announce(text);
-  }, [text]);
-}
-
 /** The region itself; the root view draws it once. */
 export function AnnouncerHost() {
-  const text = useSyncExternalStore(subscribe, () => current);
+  const parts = useSyncExternalStore(subscribe, () => current);
   return (
     <p className="c-visually-hidden" aria-live="polite" data-testid="live-announcer">
-      {text}
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && " "}
+          <span lang={part.lang}>{part.text}</span>
+        </Fragment>
+      ))}
     </p>
   );
 }

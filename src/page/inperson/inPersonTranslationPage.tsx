@@ -1,4 +1,5 @@
 import { ArrowLeftRight, Headphones, Smartphone } from "lucide-react";
+import { languageTag } from "../../asr/languages";
 import { memo, type ReactNode, useEffect, useState } from "react";
 import { EVENT_CALL_PHONE_DISCONNECT, EVENT_INPERSON_FAILED, GlobalEvent } from "../../core/event";
 import { type SupportedLanguage, l10nFormat } from "../../core/l10n";
@@ -237,9 +238,10 @@ function SideButton(props: {
  */
 function spokenLanguageName(pair: LanguagePair | null, language: SupportedLanguage | null): string {
   if (!pair) return "";
-  const code = pair.key === "cn" ? "zh" : pair.key;
   try {
-    return new Intl.DisplayNames([language ?? "zh"], { type: "language" }).of(code) ?? pair.value;
+    return (
+      new Intl.DisplayNames([language ?? "zh"], { type: "language" }).of(languageTag(pair.key)) ?? pair.value
+    );
   } catch {
     return pair.value;
   }

@@ -4,7 +4,7 @@ import { WakeLockHelper } from "../../platform/wakelock";
 import { logger } from "../../core/logger";
 import type { LiveUiState } from "../../vm/live/liveViewModel";
 import type { LiveLine, LiveScroller } from "../../vm/live/ports";
-import { useAnnouncement } from "../common/announcer";
+import { type Announcement, announce, announcementKey } from "../common/announcer";
 import { AudioWaveWidget } from "../common/audioWave";
 import { useBasePageState } from "../common/basePageState";
 import { openConfirmDialogV2 } from "../common/dialog";
@@ -61,7 +61,7 @@ export interface LiveScreenFrameProps<L extends LiveLine> {
    * politely each time it changes, never the partial text still being recognised. Must be a
    * stable function.
    */
-  finishedText?: (contents: readonly L[]) => string;
+  finishedText?: (contents: readonly L[]) => Announcement;
 }
 
 /**
@@ -169,9 +169,12 @@ function Announcer<L extends LiveLine>({
   finishedText,
 }: {
   holder: LiveFrameHolder<L>;
-  finishedText: (contents: readonly L[]) => string;
+  finishedText: (contents: readonly L[]) => Announcement;
 }) {
-  useAnnouncement(useHolderValue(holder, (s) => finishedText(s.contents)));
+  const key = useHolderValue(holder, (s) => announcementKey(finishedText(s.contents)));
+  useEffect(() => {
+    if (key !== "") announce(finishedText(holder.getSnapshot().contents));
+  }, [key, holder, finishedText]);
   return null;
 }
 
