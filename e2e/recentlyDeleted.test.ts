@@ -297,6 +297,12 @@ test("a selection restores and goes for good together", async ({ page }) => {
   await ui(page).getByRole("alertdialog").getByRole("button", { name: "Delete forever" }).click();
   await expect(ui(page).getByTestId("bin-empty")).toBeVisible();
   await expect.poll(() => stored(frame, b)).toEqual(GONE);
+
+  // The host opened the bin as the only screen: its back arrow closes the module.
+  const closes = () => page.evaluate(() => window.corvinaHost!.closeRequests);
+  const before = await closes();
+  await bin.getByTestId("page-back").click();
+  await expect.poll(closes).toBe(before + 1);
 });
 
 test("an entry binned 31 days ago is gone after the next start; a restored one stays", async ({ page }) => {

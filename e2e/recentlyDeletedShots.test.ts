@@ -86,6 +86,11 @@ for (const locale of ["zh", "ja", "en"]) {
       await openModule(page, locale, theme);
       await seed(page, NAMES[locale]!);
 
+      // The library's way to the bin, beside its other actions.
+      await pushRoute(page, "/localFileList");
+      await expect(page.getByTestId("screen-localFileList").getByTestId("local-file-card")).toHaveCount(1);
+      await shoot(page, `library-${locale}-${theme}`);
+
       await pushRoute(page, "/recentlyDeleted");
       const bin = page.getByTestId("screen-recentlyDeleted");
       await expect(bin.getByTestId("bin-row")).toHaveCount(2);

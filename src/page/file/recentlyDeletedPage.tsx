@@ -11,7 +11,7 @@ import { daysLeft, formatStorageBytes } from "../../vm/file/recycleBin";
 import { useBasePageState } from "../common/basePageState";
 import { openConfirmDialogV2 } from "../common/dialog";
 import { useL10n } from "../common/l10n";
-import { useNavigation } from "../common/route";
+import { useRouteScope } from "../common/route";
 import { useSlot } from "../common/useHolder";
 import { countText } from "./countText";
 import { LocalFileCard } from "./localFileCard";
@@ -22,7 +22,7 @@ import "./file.css";
 /** "Recently deleted": what Delete put aside, with the days left, restore and removal for good. */
 export function RecentlyDeletedPage() {
   const t = useL10n();
-  const navigation = useNavigation();
+  const scope = useRouteScope();
   const [vm, state] = useSlot<RecentlyDeletedState, RecentlyDeletedViewModel>(recentlyDeletedProvider);
   useBasePageState("RecentlyDeletedPage");
 
@@ -63,7 +63,8 @@ export function RecentlyDeletedPage() {
     <RecentlyDeletedView
       t={t}
       state={state}
-      onBack={() => navigation.pop()}
+      // Opened by the host as the only screen, the arrow closes the module instead.
+      onBack={() => scope.leave()}
       onEmptyBin={emptyBin}
       onCheckAll={(checked) => (checked ? vm.selectAll() : vm.clearSelection())}
       onToggle={(entry) => vm.toggleSelection(entry)}
