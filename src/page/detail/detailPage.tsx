@@ -13,7 +13,15 @@ import { PlayerBar } from "./playerBar";
 import { useRowRenderer } from "./transcriptCard";
 import { TranscriptList, type TranscriptListHandle } from "./transcriptList";
 import { layoutTranscript } from "./transcriptRows";
+// One style sheet per room, in this order: later rules refine earlier ones of the same weight
+// (the correction bar's spacing overrides the bar's own).
 import "./detail.css";
+import "./transcriptCard.css";
+import "./playerBar.css";
+import "./detailSearchBar.css";
+import "./detailSheets.css";
+import "./transcriptParagraphs.css";
+import "./correctionEditor.css";
 
 /**
  * A stored record's screen, shared by the three abilities: the bar (normal, search or
