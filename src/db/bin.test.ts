@@ -84,6 +84,15 @@ describe("moving entries to the bin and back", () => {
     expect(await helper.getBinnedLocalFiles()).toEqual([]);
   });
 
+  test("the library's first page skips binned entries among the newest and still fills up", async () => {
+    const seeded = [];
+    for (let minute = 1; minute <= 6; minute++) seeded.push(await seed(`e${String(minute)}`, minute));
+    await helper.binLocalFiles([seeded[5].entry.dbId, seeded[4].entry.dbId, seeded[2].entry.dbId], NOW);
+    expect(await names(helper.getLatestLocalFiles(2))).toEqual(["e4", "e2"]);
+    expect(await names(helper.getLatestLocalFiles(3))).toEqual(["e4", "e2", "e1"]);
+    expect(await names(helper.getLatestLocalFiles(5))).toEqual(["e4", "e2", "e1"]);
+  });
+
   test("binning twice keeps the first time; restoring an entry not in the bin changes nothing", async () => {
     const a = await seed("alpha", 1);
     const b = await seed("beta", 2);

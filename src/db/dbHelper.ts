@@ -274,14 +274,19 @@ export class DbHelper {
     await this.writeTail;
     const db = this.database();
     const rows = await db.transaction("r", [db.LocalFile], async () => {
-      const newest = await db.LocalFile.orderBy("time")
-        .reverse()
-        .filter((row) => !isBinnedRow(row))
-        .limit(limit)
-        .toArray();
+      // A plain limited read (one request, not a cursor walked row by row), filtered after:
+      // when binned rows were among them, read as many more as the bin holds, which then
+      // surely has `limit` listed ones if the library does.
+      const newestOf = async (count: number) =>
+        (await db.LocalFile.orderBy("time").reverse().limit(count).toArray()).filter(
+          (row) => !isBinnedRow(row),
+        );
+      let newest = await newestOf(limit);
+      if (newest.length === limit) return newest;
+      const binned = await db.LocalFile.where("binnedAt").aboveOrEqual(-Infinity).count();
+      if (binned > 0) newest = (await newestOf(limit + binned)).slice(0, limit);
       if (newest.length === limit) return newest;
       // Rows stored without a time are not in the index; when the index falls short, read all.
-      const binned = await db.LocalFile.where("binnedAt").aboveOrEqual(-Infinity).count();
       if (newest.length === (await db.LocalFile.count()) - binned) return newest;
       return null;
     });
