@@ -236,7 +236,8 @@ test("turns of both sides: recognised, shown, spoken to the listener, stored and
   const before = (await audioCalls(page)).length;
   await headset.click();
   await expect(headset).toHaveText("Stop recording");
-  await expect(block).toHaveCount(2);
+  // The turn starts once the phone side's translation has had time to play.
+  await expect(block).toHaveCount(2, { timeout: 30_000 });
   await expect(block.nth(1)).toHaveAttribute("data-side", "headset");
   await expect(block.nth(1).getByTestId("inperson-head")).toHaveText(/^Headphone side\s*\d\d:\d\d:\d\d$/);
   await translated(screen);
@@ -318,7 +319,9 @@ test("a long turn continues in a second utterance of the same side; the whole tu
   expect(await spoken(page)).toEqual([{ vcn: EN_VOICE, text: pieces.join(" ") }]);
 });
 
-test("a new turn silences the previous translation at once", async ({ page }) => {
+test("a press on the other side while the translation plays waits until it has been heard, then starts that turn", async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   await openWithSdk(page);
   const screen = await openInPerson(page);
@@ -327,7 +330,7 @@ test("a new turn silences the previous translation at once", async ({ page }) =>
   await phone.click();
   await translated(screen);
   await phone.click();
-  // Speech of a sentence lasts seconds; the new turn starts while it plays.
+  // Speech of a sentence lasts seconds; the other side presses while it plays.
   await expect
     .poll(async () => (await playerStatus(page)).bytesFed, { timeout: 15_000 })
     .toBeGreaterThan(16_000);
@@ -335,16 +338,27 @@ test("a new turn silences the previous translation at once", async ({ page }) =>
   await headset.click();
   await expect(headset).toHaveText("Stop recording");
   await expect
-    .poll(() => audioCalls(page).then((l) => l.slice(l.lastIndexOf("ttsStart"))))
-    .toContain("clear");
-  const fed = (await playerStatus(page)).bytesFed;
-  await page.waitForTimeout(1000);
-  expect((await playerStatus(page)).bytesFed).toBe(fed);
-  const list = await audioCalls(page);
-  expect(list.slice(list.lastIndexOf("clear"))).not.toContain("feed");
-  await expect
-    .poll(() => audioCalls(page).then((l) => l.slice(l.lastIndexOf("ttsStart"))))
-    .toEqual(expect.arrayContaining(["clear", "routeBluetoothMicrophone", "rtAsrStart"]));
+    .poll(
+      async () =>
+        (await bridgeLog(page)).filter(
+          (e) => e.direction === "in" && e.type === "call" && e.method === "rtAsrStart",
+        ).length,
+      { timeout: 30_000 },
+    )
+    .toBe(2);
+  // In order: the whole speech was synthesised and fed, nothing of it cleared, and only then
+  // did the earphone side's capture and recognition start.
+  const log = await bridgeLog(page);
+  const from = log.findLastIndex((e) => e.direction === "in" && e.type === "call" && e.method === "ttsStart");
+  const until = log.findLastIndex(
+    (e) => e.direction === "in" && e.type === "call" && e.method === "rtAsrStart",
+  );
+  const between = log.slice(from, until);
+  expect(between.some((e) => e.method === "onTTSResult" && /status: 2\b/.test(e.summary))).toBe(true);
+  const lastChunk = between.findLastIndex((e) => e.method === "onTTSResult" && /status: 2\b/.test(e.summary));
+  expect(between.slice(0, lastChunk).some((e) => e.method === "clear" && e.type === "call")).toBe(false);
+  expect(between.slice(lastChunk).some((e) => e.method === "routeBluetoothMicrophone")).toBe(true);
+  await expect(screen.getByTestId("live-line")).toHaveCount(2);
 });
 
 test("a recogniser failure before any text removes the empty utterance and resets both buttons", async ({

@@ -39,6 +39,13 @@ async function endTurn(h: Harness): Promise<void> {
   await flush();
 }
 
+/** Lets the ended turn speak its translation to the end, so the next press starts at once. */
+async function speakTurn(h: Harness): Promise<void> {
+  await vi.advanceTimersByTimeAsync(SPEAK_DELAY_MS);
+  h.synthesis.speakAll();
+  await vi.advanceTimersByTimeAsync(100);
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 20, 9, 7, 3));
@@ -147,54 +154,101 @@ describe("turns", () => {
   });
 });
 
-describe("a new turn stops what is still spoken", () => {
-  it("while the translation plays: player cleared, events of the old speech dropped", async () => {
+describe("a press on the other side waits for the turn just ended", () => {
+  it("while the translation plays: it is heard whole, then the new turn starts", async () => {
     const h = setup();
     await startTurn(h, true);
-    h.recognition.result("你好", "Hello");
+    h.recognition.result("你好。", "Hello.");
     await endTurn(h);
     await vi.advanceTimersByTimeAsync(SPEAK_DELAY_MS);
     h.synthesis.event("begin", pcm(3200));
-    expect(fedBytes(h)).toBe(3200);
+    const playerCalls = h.player.calls.length;
 
-    h.vm.toggleRecord(false);
-    expect(h.player.calls.at(-1)).toBe("clear");
-    expect(h.synthesis.listening).toBe(false);
+    await startTurn(h, false);
+    expect(h.vm.state.recording).toBe(true);
+    expect(h.player.calls.slice(playerCalls)).not.toContain("clear");
+    expect(h.synthesis.listening).toBe(true);
+    expect(h.recorder.listening).toBe(0);
+    expect(h.vm.state.contents).toHaveLength(1);
     h.synthesis.event("continuing", pcm(3200));
-    await flush();
-    await flush();
     h.synthesis.event("end", pcm(3200));
-    expect(fedBytes(h)).toBe(3200);
-    // The new turn's capture is untouched by the old speech.
+    expect(fedBytes(h)).toBe(9600);
+    // 9600 bytes are 300 ms of audio: the turn waits until they have played.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.recorder.listening).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await flush();
+    expect(h.recognition.calls.at(-1)).toBe("startV2 en/cn");
     expect(h.recorder.listening).toBe(1);
+    expect(h.vm.state.contents.map((l) => l.isRight)).toEqual([true, false]);
   });
 
-  it("during the wait before speaking: nothing is synthesised", async () => {
+  it("during the wait before speaking: the translation is still spoken, the new turn follows", async () => {
     const h = setup();
     await startTurn(h, true);
-    h.recognition.result("你好", "Hello");
+    h.recognition.result("你好。", "Hello.");
     await endTurn(h);
     await vi.advanceTimersByTimeAsync(SPEAK_DELAY_MS / 2);
     await startTurn(h, false);
     await vi.advanceTimersByTimeAsync(SPEAK_DELAY_MS);
-    expect(h.synthesis.requests).toHaveLength(0);
+    expect(h.synthesis.texts).toEqual(["Hello."]);
+    expect(h.recorder.listening).toBe(0);
+    h.synthesis.speakAll();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.recorder.listening).toBe(1);
     expect(h.vm.state.recording).toBe(true);
   });
 
-  it("a late result of the previous turn does not grow the new turn's utterance", async () => {
+  it("a late result of the ended turn grows that turn's utterance; the new one opens after it", async () => {
     const h = setup();
     await startTurn(h, true);
-    h.recognition.result("你好", "Hello");
+    h.recognition.result("你好。", "Hello.");
     h.vm.toggleRecord(true);
     await flush();
     const previous = h.recognition.handlers;
-    h.vm.toggleRecord(false);
+    await startTurn(h, false);
+    previous?.onResult({ text: "你好。你好吗", translation: "How are you", segmentEnd: false });
+    previous?.onComplete();
+    await speakTurn(h);
     await flush();
-    previous?.onResult({ text: "你好吗", translation: "How are you", segmentEnd: false });
+    expect(h.synthesis.texts).toEqual(["Hello. How are you"]);
     expect(h.vm.state.contents.map((l) => [l.isRight, l.srcText, l.destText])).toEqual([
-      [true, "你好", "Hello"],
+      [true, "你好。你好吗", "Hello. How are you"],
       [false, "", ""],
     ]);
+  });
+
+  it("pressed again while it waits, it leaves nothing behind", async () => {
+    const h = setup();
+    await startTurn(h, true);
+    h.recognition.result("你好。", "Hello.");
+    await endTurn(h);
+    await startTurn(h, false);
+    h.vm.toggleRecord(false);
+    expect(h.vm.state.recording).toBe(false);
+    await speakTurn(h);
+    expect(h.recorder.listening).toBe(0);
+    expect(h.vm.state.contents).toHaveLength(1);
+  });
+});
+
+describe("a turn keeps only what was said", () => {
+  it("a turn that recognised nothing leaves no utterance, on screen or stored", async () => {
+    const h = setup();
+    await startTurn(h, true);
+    await endTurn(h);
+    await flush();
+    expect(h.vm.state.contents).toHaveLength(0);
+    expect(h.store.records.get(h.vm.tableColumnId)?.contents).toHaveLength(0);
+  });
+
+  it("a hang-up gives the open utterance its end, as End does", async () => {
+    const h = setup();
+    await startTurn(h, true);
+    h.recognition.result("你好。", "Hello.");
+    h.vm.dispose();
+    await flush();
+    expect(h.store.records.get(h.vm.tableColumnId)?.contents[0]?.end).toBeGreaterThan(1.7e12);
   });
 });
 
@@ -204,6 +258,7 @@ describe("failures", () => {
     await startTurn(h, true);
     h.recognition.result("你好", "Hello");
     await endTurn(h);
+    await speakTurn(h);
     await startTurn(h, false);
     expect(h.vm.state.contents).toHaveLength(2);
     h.recognition.fail();
@@ -254,8 +309,9 @@ describe("failures", () => {
     expect(h.recorder.listening).toBe(0);
     expect(h.recorder.calls.at(-1)).toBe("release");
     expect(h.recognition.calls.some((c) => c.startsWith("startV2"))).toBe(false);
-    expect(h.vm.state.contents).toHaveLength(1);
-    expect(h.vm.state.contents[0]?.end).toBeGreaterThan(1.7e12);
+    // Nothing was said in it: no utterance is kept.
+    expect(h.vm.state.contents).toHaveLength(0);
+    expect(h.store.records.get(h.vm.tableColumnId)?.contents).toHaveLength(0);
     // And the next press is a normal turn.
     h.recorder.holdStarts = false;
     await startTurn(h, true);
@@ -290,7 +346,8 @@ describe("background and leaving", () => {
     await startTurn(h, false);
     await speakFor(h, 3);
     expect(h.vm.state.elapsedTime).toBe("00:00:05");
-    expect(h.vm.state.contents[1]?.beginDesc).toBe("00:00:02");
+    // The first turn recognised nothing, so only the second has an utterance.
+    expect(h.vm.state.contents.at(-1)?.beginDesc).toBe("00:00:02");
   });
 
   it("leaving stores one entry of type 2 whose duration is the sum of the turns", async () => {

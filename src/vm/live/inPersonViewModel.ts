@@ -98,6 +98,10 @@ export interface InPersonDeps extends LiveDeps<InPersonText>, LiveSpeechDeps {
 
 /** The recogniser's end of a turn and its speech are this far apart. */
 export const SPEAK_DELAY_MS = 500;
+/** A press on the other side waits at most this long for the turn before to finish. */
+export const FINISH_WAIT_CAP_MS = 20_000;
+/** The player's format, 16 kHz 16-bit mono, in bytes per millisecond. */
+const PLAYER_BYTES_PER_MS = 32;
 
 const NETWORK_LOST = "网络连接已断开，请检查您的网络";
 
@@ -135,6 +139,19 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
   /** The last utterance was opened by a full batch of six: its text continues a sentence. */
   private continuing = false;
   private committed = false;
+  /**
+   * A press on a side while the turn before is still finishing (its recogniser's last results,
+   * then its speech to the listener): the new turn starts once that is done, so the speech of
+   * the turn just ended is heard whole. null when no press waits.
+   */
+  private pendingStart: { isRight: boolean } | null = null;
+  /** Ends the wait of the last ended turn; null when no turn is finishing. */
+  private finishTurn: (() => void) | null = null;
+  private turnFinished: Promise<void> = Promise.resolve();
+  private finishCap: ReturnType<typeof setTimeout> | null = null;
+  private finishSpeechTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Monotonic time at which the audio fed to the player so far has played. */
+  private playUntil = 0;
 
   constructor(private readonly inPersonDeps: InPersonDeps) {
     const languages = InPersonViewModel._intData(inPersonDeps.settings);
@@ -170,7 +187,17 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
   toggleRecord(isRight: boolean): void {
     // The user has left: the screen may still show while the host closes it.
     if (this.committed) return;
+    if (this.pendingStart) {
+      // A second press while waiting: the turn that never began leaves nothing behind.
+      this.pendingStart = null;
+      this.publish({ recording: false });
+      return;
+    }
     if (!this.state.recording) {
+      if (this.finishTurn) {
+        this._waitThenStart(isRight);
+        return;
+      }
       this._startLongAsr(isRight).catch((error: unknown) =>
         logger.e(">>>>>>>>>> _startLongAsr failed", error),
       );
@@ -200,9 +227,12 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     const wasRecording = this.state.recording;
     this.publish({ recording: false });
     this.paused = true;
+    // A turn that was only waiting to start never began: nothing of it to end.
+    const waiting = this.pendingStart !== null;
+    this.pendingStart = null;
     // A turn just started may not have its record yet: it is stopped all the same, or its
     // start would go on to open the microphone in the background.
-    if (wasRecording) {
+    if (wasRecording && !waiting) {
       this.turnMuted = true;
       this.commitInPerson().catch((error: unknown) => logger.e(">>>>>>>>>> commitInPerson failed", error));
     } else if (this._tableColumnId !== 0n) {
@@ -242,8 +272,10 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     logger.d(">>>>>>>>>> commitInPerson");
     // Overtakes a start whose capture or recognition is still opening: it gives up.
     this.runId++;
+    const recognitionOpen = this.recognizing;
     if (this.turnLineOpen) this._lastTextDuration();
     this._cancelTimer();
+    if (recognitionOpen && !this.turnCommitted) this._beginFinishing();
     // The capture hands over its last chunk on release, and that audio must reach the
     // recogniser before the commit, so framing stays on until the recorder has let go.
     await this._release();
@@ -253,10 +285,18 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     }
     this._resetQueue();
     void this._stopCapture();
+    // Ended before its recognition opened (a quick second press, the background right after
+    // the start): nothing can fill its utterance any more.
+    if (!recognitionOpen) await this._dropEmptyUtterance();
   }
 
   protected override onDispose(): void {
     if (!this.committed) {
+      // A hang-up closes the screen mid-turn: the open utterance ends now, as End ends it.
+      if (this.state.recording && !this.pendingStart && this.turnLineOpen) {
+        if (this._lastIsEmpty()) void this._removeLastLine();
+        else this._lastTextDuration();
+      }
       this._dispose();
       // A screen closed without the user's End (a hang-up, a host navigation) still lists the
       // conversation in the library.
@@ -349,6 +389,12 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
           logger.d(">>>>>>>>>>>>处理转写结果2 失败 " + String(code));
           if (turn !== this.turn) return;
           this.recognizing = false;
+          if (this.turnCommitted) {
+            // The ended turn's recogniser failed while finishing: nothing more comes for it.
+            this._dropEmptyUtterance()
+              .catch((error: unknown) => logger.e(">>>>>>>>>> removing the empty utterance failed", error))
+              .finally(() => this._endFinishing());
+          }
           // A turn already ended (its recogniser was finishing) was not interrupted: no toast.
           if (this.pipelineStopped || this.disposed || this.turnCommitted) return;
           this._asrError(NETWORK_LOST).catch((error: unknown) =>
@@ -359,9 +405,12 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
           logger.d(">>>>>>>>>> recognition of the turn ended");
           if (turn !== this.turn) return;
           this.recognizing = false;
-          this._longAsrComplete(isRight, turn).catch((error: unknown) =>
-            logger.e(">>>>>>>>>> speaking the turn failed", error),
-          );
+          this._dropEmptyUtterance()
+            .then(() => this._longAsrComplete(isRight, turn))
+            .catch((error: unknown) => {
+              logger.e(">>>>>>>>>> speaking the turn failed", error);
+              this._endFinishing();
+            });
         },
       });
     } catch (error) {
@@ -372,7 +421,9 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
   }
 
   private _handleAsrResult(data: LiveAsrData, isRight: boolean): void {
-    if (this.ignoreResults) return;
+    // The recogniser's last answers after the screen has gone would rewrite the utterance
+    // closed on the way out with the state the screen last saw.
+    if (this.ignoreResults || this.disposed) return;
     if (data.text !== "" && !isPunctuation(data.text)) {
       if (logger.debugEnabled) logger.d(">>>>>>>>>>>>处理转写结果 转写： " + data.text);
       if (logger.debugEnabled)
@@ -409,14 +460,22 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
 
   /** The recogniser has ended a committed turn: speak its whole translation to the listener. */
   private async _longAsrComplete(isRight: boolean, turn: number): Promise<void> {
-    if (this.paused || this.state.recording || this.turnMuted || this.pipelineStopped) return;
+    if (this.paused || this._turnRunning || this.turnMuted || this.pipelineStopped) {
+      this._endFinishing();
+      return;
+    }
     logger.d(">>>>>>>>>>>>开始合成 " + this.translationBuffer);
-    if (this.translationBuffer === "") return;
+    if (this.translationBuffer === "") {
+      this._endFinishing();
+      return;
+    }
     this._cancelTts();
     await new Promise((resolve) => setTimeout(resolve, SPEAK_DELAY_MS));
     // A new turn, the background or the end of the screen during the wait: nothing is spoken.
-    if (turn !== this.turn || this.paused || this.state.recording || this.pipelineStopped || this.disposed)
+    if (turn !== this.turn || this.paused || this._turnRunning || this.pipelineStopped || this.disposed) {
+      this._endFinishing();
       return;
+    }
     const text = this.translationBuffer;
     this.translationBuffer = "";
     const code = isRight ? (this.state.destLanguage?.key ?? "") : (this.state.srcLanguage?.key ?? "");
@@ -427,7 +486,10 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
       {
         onEvent: (stage, data) => this._onTtsEvent(stage, data, turn),
         // Nothing is spoken for this turn; the next turn speaks as usual.
-        onFailure: (error) => logger.e("TTS合成出错: ", error),
+        onFailure: (error) => {
+          logger.e("TTS合成出错: ", error);
+          this._endFinishing();
+        },
       },
     );
     player.setSource(isRight ? "earpiece" : "speaker");
@@ -439,15 +501,22 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
   private _onTtsEvent(stage: SynthesisStage, data: Uint8Array | undefined, turn: number): void {
     if (stage === "error") {
       logger.e("TTS合成出错: synthesis failed");
+      this._endFinishing();
       return;
     }
     logger.d(">>>>>>>>>>>>合成结果 inperson " + String(data?.length ?? 0) + " bytes " + stage);
     this._processTtsResult(data, turn);
+    // The last chunk: a press that waits starts once the player has played it.
+    if (stage === "end") this._endFinishingAfterPlayback();
   }
 
   private _processTtsResult(data: Uint8Array | undefined, turn: number): void {
-    if (!this.paused && !this.state.recording && turn === this.turn) {
-      if (data && data.length > 0) this.inPersonDeps.player.feed(data);
+    if (!this.paused && !this._turnRunning && turn === this.turn) {
+      if (data && data.length > 0) {
+        this.inPersonDeps.player.feed(data);
+        const now = this._now();
+        this.playUntil = Math.max(this.playUntil, now) + data.length / PLAYER_BYTES_PER_MS;
+      }
       return;
     }
     // The background or a new turn: the speech stops. The capture is left alone, since it may
@@ -489,6 +558,8 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
   private _dispose(): void {
     this.pipelineStopped = true;
     this.paused = false;
+    this.pendingStart = null;
+    this._endFinishing();
     logger.d(">>>>>>>>>> InPerson _dispose");
     this.runId++;
     this._cancelTimer();
@@ -500,6 +571,69 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     }
     this._stopSpeech();
     void this._stopCapture();
+  }
+
+  /** A turn runs (its capture and recognition), as opposed to a press waiting to start one. */
+  private get _turnRunning(): boolean {
+    return this.state.recording && this.pendingStart === null;
+  }
+
+  /** The side's button reads as pressed at once; the turn starts when the one before has finished. */
+  private _waitThenStart(isRight: boolean): void {
+    const pending = { isRight };
+    this.pendingStart = pending;
+    logger.d(">>>>>>>>>> the next turn waits for the speech of the one before");
+    this.publish({ recording: true });
+    void this.turnFinished.then(() => {
+      if (this.pendingStart !== pending || this.disposed || this.committed) return;
+      this.pendingStart = null;
+      this._startLongAsr(isRight).catch((error: unknown) =>
+        logger.e(">>>>>>>>>> _startLongAsr failed", error),
+      );
+    });
+  }
+
+  /** The ended turn is finishing; a press meanwhile waits for `_endFinishing`, at most a while. */
+  private _beginFinishing(): void {
+    this._endFinishing();
+    this.turnFinished = new Promise<void>((resolve) => (this.finishTurn = resolve));
+    this.finishCap = setTimeout(() => {
+      logger.d(">>>>>>>>>> the ended turn did not finish in time; the next one starts");
+      this._endFinishing();
+    }, FINISH_WAIT_CAP_MS);
+  }
+
+  private _endFinishing(): void {
+    if (this.finishCap !== null) clearTimeout(this.finishCap);
+    if (this.finishSpeechTimer !== null) clearTimeout(this.finishSpeechTimer);
+    this.finishCap = null;
+    this.finishSpeechTimer = null;
+    const finish = this.finishTurn;
+    this.finishTurn = null;
+    finish?.();
+  }
+
+  private _endFinishingAfterPlayback(): void {
+    if (!this.finishTurn) return;
+    const left = Math.max(0, this.playUntil - this._now());
+    if (this.finishSpeechTimer !== null) clearTimeout(this.finishSpeechTimer);
+    this.finishSpeechTimer = setTimeout(() => this._endFinishing(), left);
+  }
+
+  private _now(): number {
+    return this.deps.monotonicNow ? this.deps.monotonicNow() : performance.now();
+  }
+
+  private _lastIsEmpty(): boolean {
+    const last = this.lastLine;
+    return last !== undefined && isStrEmpty(last.srcText) && isStrEmpty(last.destText);
+  }
+
+  /** Removes the running turn's last utterance when nothing was recognised in it. */
+  private async _dropEmptyUtterance(): Promise<void> {
+    if (!this.turnLineOpen || !this._lastIsEmpty()) return;
+    this.turnLineOpen = false;
+    await this._removeLastLine();
   }
 
   private _stopSpeech(): void {
