@@ -197,20 +197,23 @@ function SummaryBody({ t, state, elapsedMs, onStart, onCancel }: Omit<AiSummaryV
     );
   }
   return (
-    <div className="ai-summary__center ai-summary__entry">
+    <>
+      {/* Above the entry, where the centred toast cannot cover it. */}
       {failure}
-      <span className="ai-summary__empty" aria-hidden="true">
-        <FileText />
-      </span>
-      <button
-        type="button"
-        className="c-btn c-btn--primary c-btn--lg"
-        data-testid="ai-summary-start"
-        onClick={onStart}
-      >
-        {START_SUMMARY_TEXT}
-      </button>
-    </div>
+      <div className="ai-summary__center ai-summary__entry">
+        <span className="ai-summary__empty" aria-hidden="true">
+          <FileText />
+        </span>
+        <button
+          type="button"
+          className="c-btn c-btn--primary c-btn--lg"
+          data-testid="ai-summary-start"
+          onClick={onStart}
+        >
+          {START_SUMMARY_TEXT}
+        </button>
+      </div>
+    </>
   );
 }
 
