@@ -1,7 +1,7 @@
 import { type Locator, type Page, expect, test } from "@playwright/test";
-import { bridgeLog, hostBack, hostCall, moduleFrame } from "./support/host";
+import { bridgeLog, hostBack, hostCall, moduleFrame, moduleRouteStack } from "./support/host";
 import { openWithSdk } from "./liveSupport";
-import { silentMicLaunch, top } from "./scriptedSupport";
+import { endRecording, finalSentence, silentMicLaunch, top } from "./scriptedSupport";
 
 test.use({ launchOptions: silentMicLaunch });
 
@@ -126,4 +126,20 @@ test("a toast raised while the exit dialog is open stays clear of its title", as
   if (!t || !d) throw new Error("toast or dialog not laid out");
   // Entirely below the dialog: neither its title nor its buttons are covered.
   expect(t.y).toBeGreaterThanOrEqual(d.y + d.height);
+});
+
+test("after End a short note says the recording was saved and opens it", async ({ page }) => {
+  const screen = await startRecording(page, ABILITIES[0]!);
+  await finalSentence(page, "Good morning, everyone.");
+  await expect(screen.getByTestId("live-para")).toHaveCount(1);
+  await screen.getByTestId("live-record").click();
+  await endRecording(page);
+  await expect.poll(() => moduleRouteStack(page)).not.toContain("/realTimeAsr");
+  const note = moduleFrame(page).getByTestId("toast").filter({ hasText: "Saved" });
+  await expect(note).toBeVisible();
+  await note.getByRole("button", { name: "Open" }).click();
+  await expect.poll(async () => (await moduleRouteStack(page)).at(-1) ?? "").toContain("/asrDetailV2");
+  await expect(
+    moduleFrame(page).locator('section[data-route="/asrDetailV2"]').getByText("Good morning, everyone."),
+  ).toBeVisible();
 });

@@ -130,6 +130,8 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   frameRetry: "Try again",
   liveStorageFull: "Storage is full. The recording was stopped; everything recorded until now is kept.",
   liveStorageLow: "Less than 10 minutes of recording space is left on this phone.",
+  liveSaved: "Saved",
+  liveSavedOpen: "Open",
   liveRecognitionRetrying: "Recognition paused, reconnecting. Recording continues.",
   gapNotTranscribed: "not yet transcribed",
   gapUntilNow: "now",

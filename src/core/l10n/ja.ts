@@ -128,6 +128,8 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   frameRetry: "再試行",
   liveStorageFull: "ストレージがいっぱいです。録音を停止しました。ここまでの録音は保存されています。",
   liveStorageLow: "この端末に残っている録音容量は10分未満です。",
+  liveSaved: "保存しました",
+  liveSavedOpen: "開く",
   liveRecognitionRetrying: "認識を一時停止し、再接続しています。録音は続いています。",
   gapNotTranscribed: "未文字起こし",
   gapUntilNow: "現在",

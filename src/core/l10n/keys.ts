@@ -125,6 +125,8 @@ export const L10N_KEYS = [
   "frameRetry",
   "liveStorageFull",
   "liveStorageLow",
+  "liveSaved",
+  "liveSavedOpen",
   "liveRecognitionRetrying",
   "gapNotTranscribed",
   "gapUntilNow",

@@ -124,6 +124,8 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   frameRetry: "重试",
   liveStorageFull: "存储空间已满，录音已停止，此前录下的内容已保存。",
   liveStorageLow: "手机剩余的录音空间不足10分钟。",
+  liveSaved: "已保存",
+  liveSavedOpen: "打开",
   liveRecognitionRetrying: "识别已暂停，正在重新连接，录音仍在继续。",
   gapNotTranscribed: "尚未转写",
   gapUntilNow: "现在",

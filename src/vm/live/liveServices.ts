@@ -15,7 +15,9 @@ import { GStorage } from "../../core/storage/gStorage";
 import { GlobalEvent } from "../../core/event";
 import { logger } from "../../core/logger";
 import { PathHelper } from "../../core/pathHelper";
-import { showErrorMessage } from "../../core/toast";
+import { showActionToast, showErrorMessage } from "../../core/toast";
+import { routerProvider } from "../../core/router";
+import { detailLocationText, localFileDetailLocation } from "../file/openLocalFile";
 import {
   TtsHelper,
   PcmSound,
@@ -92,6 +94,21 @@ export function localFileEntry(entry: LiveEntryInit): LocalFile {
   return new LocalFile({ ...entry, time: DateTimeMicros.fromDate(entry.time) });
 }
 
+/**
+ * Stores a recording's library entry, then says where the recording went: a short note with a
+ * button that opens the stored record (the screen left lands elsewhere, with no other word).
+ */
+async function insertEntryWithNote(db: DbHelper, entry: LiveEntryInit): Promise<void> {
+  const file = localFileEntry(entry);
+  await db.insertLocalFile(file);
+  const location = localFileDetailLocation(file);
+  if (location === null) return;
+  const t = AppLocalizations.current();
+  showActionToast(t.liveSaved, t.liveSavedOpen, () =>
+    routerProvider.read().push(detailLocationText(location)),
+  );
+}
+
 /** What a live ability's record holds when it is created: its file and name, no lines yet. */
 function newRecordFields(init: LiveRecordInit) {
   const time = DateTimeMicros.fromDate(init.time);
@@ -107,7 +124,7 @@ export function longAsrStore(db: DbHelper = DbHelper.instance): LiveStore<LongAs
     addLine: (dbId, line) => db.addLongAsrText(dbId, line),
     updateLastLine: (dbId, line) => db.updateLongAsrLastText(dbId, line),
     updateLine: (dbId, index, line) => db.updateLongAsrTextAt(dbId, index, line),
-    insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
+    insertLocalFile: (entry) => insertEntryWithNote(db, entry),
   };
 }
 
@@ -246,7 +263,7 @@ export function inPersonStore(db: DbHelper = DbHelper.instance): LiveStore<InPer
     addLine: (dbId, line) => db.addInPersonText(dbId, line),
     updateLastLine: (dbId, line) => db.updateInPersonLastText(dbId, line),
     deleteLastLine: (dbId) => db.deleteInPersonLastText(dbId),
-    insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
+    insertLocalFile: (entry) => insertEntryWithNote(db, entry),
   };
 }
 
@@ -274,7 +291,7 @@ export function simultaneousStore(db: DbHelper = DbHelper.instance): LiveStore<S
     addLine: (dbId, line) => db.addSimultaneousText(dbId, line),
     updateLastLine: (dbId, line) => db.updateSimultaneousLastText(dbId, line),
     updateLine: (dbId, index, line) => db.updateSimultaneousTextAt(dbId, index, line),
-    insertLocalFile: (entry) => db.insertLocalFile(localFileEntry(entry)),
+    insertLocalFile: (entry) => insertEntryWithNote(db, entry),
   };
 }
 
