@@ -117,7 +117,7 @@ test("an interpretation from the picker to the library and its detail, spoken th
     .poll(async () => await calls(page, "spark_chain", "rtAsr"))
     .toEqual(["rtAsrStart", "rtAsrWrite", "rtAsrCommit"]);
   // The stop empties the player (the translation of the sentence the committed recogniser
-  // still finishes may be spoken after it).
+  // still finishes is shown but not spoken).
   expect(await calls(page, "pcm_sound")).toContain("clear");
 
   // Start again resumes in the same record.

@@ -175,4 +175,8 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   binEmptyMessage:
     "Everything in Recently deleted (%s) will be deleted with its audio and summaries. This cannot be undone.",
   binSelectedCount: "%s selected",
+  speechMute: "Mute the spoken translation",
+  speechVolume: "Volume of the spoken translation",
+  speechNotSpoken: "Not spoken",
+  speechSpeakAgain: "Speak again",
 });

@@ -173,4 +173,8 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   binEmptyMessage:
     "「最近削除した項目」のすべて（%s）を音声と要約ごと完全に削除します。この操作は取り消せません。",
   binSelectedCount: "%s 件選択中",
+  speechMute: "翻訳の読み上げをミュート",
+  speechVolume: "翻訳の読み上げ音量",
+  speechNotSpoken: "読み上げなし",
+  speechSpeakAgain: "もう一度読み上げる",
 });

@@ -169,6 +169,10 @@ export const L10N_KEYS = [
   "binEmptyTitle",
   "binEmptyMessage",
   "binSelectedCount",
+  "speechMute",
+  "speechVolume",
+  "speechNotSpoken",
+  "speechSpeakAgain",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

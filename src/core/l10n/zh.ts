@@ -168,4 +168,8 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   binEmptyTitle: "全部清空？",
   binEmptyMessage: "“最近删除”中的全部内容（%s）将连同音频和总结一起永久删除，此操作无法撤销。",
   binSelectedCount: "已选择 %s 项",
+  speechMute: "翻译朗读静音",
+  speechVolume: "翻译朗读音量",
+  speechNotSpoken: "未朗读",
+  speechSpeakAgain: "再次朗读",
 });

@@ -54,6 +54,8 @@ export interface LiveScreenFrameProps<L extends LiveLine> {
    * rows, so only the part near the view is mounted. Must be a stable function.
    */
   lineRows?: (line: L) => number;
+  /** Controls between the wave and the bottom bar. */
+  belowWave?: ReactNode;
   /** The bottom bar's buttons. */
   bottomBar: ReactNode;
   /**
@@ -157,6 +159,7 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
       <div className="live-wave">
         <AudioWaveWidget active={recording} />
       </div>
+      {props.belowWave}
       {props.finishedText && <Announcer holder={holder} finishedText={props.finishedText} />}
       {closing && <span hidden data-testid="live-closing" />}
     </PageFrame>
