@@ -326,6 +326,23 @@ test("an entry binned 31 days ago is gone after the next start; a restored one s
   await openRoute(page, "/recentlyDeleted");
   await expect(ui(page).getByTestId(BIN).getByTestId("bin-row")).toHaveCount(1);
   await expect(binRow(page, "Recent").getByTestId("bin-days-left")).toHaveText("1 day left");
+
+  // A clean-up that runs while the bin is on screen takes the expired row off it.
+  await frame.evaluate(
+    async ([key, day]) => {
+      const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+      await db.DbManager.instance.database.LocalFile.update(key, {
+        binnedAt: (Date.now() - 31 * day) * 1000,
+      });
+      const bin = (await window.moduleImport!(
+        "/src/vm/file/binProviders.ts",
+      )) as typeof import("../src/vm/file/binProviders");
+      await bin.purgeBinAtStart();
+    },
+    [recent.entryKey, DAY] as const,
+  );
+  await expect(ui(page).getByTestId("bin-empty")).toBeVisible();
+  expect(await stored(frame, recent)).toEqual(GONE);
 });
 
 test.describe("a page killed while removing for good", () => {

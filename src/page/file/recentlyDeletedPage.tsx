@@ -1,5 +1,6 @@
 import { ArrowLeft, Check, RotateCcw, Trash2, Trash } from "lucide-react";
 import { useEffect, useMemo } from "react";
+import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../core/event";
 import { type AppLocalizationsTable, formatPrintf } from "../../core/l10n";
 import { showToast } from "../../core/toast";
 import type { BinnedLocalFile } from "../../db/bin";
@@ -29,6 +30,8 @@ export function RecentlyDeletedPage() {
   useEffect(() => {
     void vm.load();
   }, [vm]);
+  // The start's clean-up may remove expired entries while this screen is open.
+  useEffect(() => GlobalEvent.instance.on(EVENT_REFRESH_HOME_LOCAL_FILE, () => void vm.load()), [vm]);
 
   const restore = (entries: readonly LocalFile[]) => {
     void vm.restore(entries).then((count) => {
