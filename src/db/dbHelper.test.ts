@@ -344,6 +344,11 @@ describe("library entries and summaries", () => {
     expect(changed!.epochMicros >= before.epochMicros).toBe(true);
     expect((await helper.longAsrFindById(record.dbId))?.contents[0].text).toBe("b");
     expect(await helper.abilityLastModified(424242n)).toBeNull();
+
+    // A whole-record write from the copy read before the correction keeps the correction's time.
+    await helper.updateLongAsr(record.copyWith({ audioPath: "a.wav" }));
+    expect(await helper.abilityLastModified(record.dbId)).toEqual(changed);
+    expect((await helper.longAsrFindById(record.dbId))?.audioPath).toBe("a.wav");
   });
 
   test("an entry whose key needs all 64 bits survives the route and the store unchanged", async () => {

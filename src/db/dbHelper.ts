@@ -685,7 +685,14 @@ export class DbHelper {
           last = planned.known;
         });
         await applyOpsDexie(db, ops);
-        await family.records(db).put(row);
+        // A whole-record write from a copy read before a correction must not take the
+        // correction's time back: the last change never goes backwards.
+        const stored = await family.records(db).get(row.dbId);
+        const newer =
+          stored && abilityRowLastModified(stored).epochMicros > record.lastModified.epochMicros
+            ? withLastModified(row, abilityRowLastModified(stored))
+            : row;
+        await family.records(db).put(newer);
       },
       () => {
         if (last === null) this.lastLines.delete(cacheKey);
