@@ -38,6 +38,8 @@ export interface SeedDetail {
   seconds: number;
   /** File stem under /documents/audio (defaults to a unique one). */
   stem?: string;
+  /** Stretches of the tone left silent, in milliseconds. */
+  silences?: { start: number; end: number }[];
 }
 
 export interface SeededRecord {
@@ -63,6 +65,7 @@ export async function seedDetailRecords(s: SeedDetail): Promise<SeededRecord> {
     const samples = new Int16Array(Math.round(16000 * s.seconds));
     for (let i = 0; i < samples.length; i++)
       samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+    for (const quiet of s.silences ?? []) samples.fill(0, quiet.start * 16, quiet.end * 16);
     await writeFile(audioPath, new Uint8Array(samples.buffer), { createParents: true });
   }
   const time = DateTimeMicros.fromEpochMillis(Date.UTC(2024, 4, 1, 2, 30), 0);

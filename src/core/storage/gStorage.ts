@@ -24,6 +24,8 @@ export const SettingKey = {
   simultaneousSrcLanguage: "simultaneousSrcLanguage",
   simultaneousDestLanguage: "simultaneousDestLanguage",
   showTranslate: "showTranslate",
+  playbackSpeedPercent: "playbackSpeedPercent",
+  skipSilences: "skipSilences",
   authToken: "authToken",
   systemMediaSetting: "systemMediaSetting",
   enableGitProxy: "enableGitProxy",
@@ -71,6 +73,21 @@ export class AppSettings {
   }
   setShowTranslate(show: boolean): Promise<void> {
     return this.box.put(SettingKey.showTranslate, show);
+  }
+
+  /** The detail player's speed, in percent of normal (100), the same for every record. */
+  get playbackSpeedPercent(): number {
+    return this.box.getInt(SettingKey.playbackSpeedPercent, 100);
+  }
+  setPlaybackSpeedPercent(percent: number): Promise<void> {
+    return this.box.put(SettingKey.playbackSpeedPercent, percent);
+  }
+
+  get skipSilences(): boolean {
+    return this.box.getBool(SettingKey.skipSilences, false);
+  }
+  setSkipSilences(on: boolean): Promise<void> {
+    return this.box.put(SettingKey.skipSilences, on);
   }
 
   get authToken(): string {

@@ -6,7 +6,13 @@ import { GStorage } from "../../core/storage/gStorage";
 import { showLoading } from "../../core/toast";
 import { AiSummaryParams } from "../../db/model/aiSummaryParams";
 import type { LocalFile } from "../../db/model/localFile";
-import type { DetailPlayback, DetailViewModel } from "../../vm/detail/detailViewModel";
+import {
+  type DetailPlayback,
+  type DetailViewModel,
+  SKIP_BACK_MS,
+  SKIP_FORWARD_MS,
+  nextPlaybackSpeed,
+} from "../../vm/detail/detailViewModel";
 import { transcriptText } from "../../vm/detail/export";
 import { SCROLL_RESUME_MS } from "../../vm/live/liveViewModel";
 import { useNavigation } from "../common/route";
@@ -195,4 +201,42 @@ function writeShowTranslate(value: boolean): void {
   } catch (error) {
     logger.e(">>> detail: storing showTranslate failed", error);
   }
+}
+
+/**
+ * The player's speed and silence skipping, the same for every record: read once per screen,
+ * kept whenever the user changes them. A setting that cannot be read plays at normal speed.
+ */
+export function usePlayerSettings<R extends DetailRecordShape, S extends DetailPlayback>(
+  vm: DetailViewModel<R, S>,
+) {
+  useEffect(() => {
+    try {
+      vm.setSpeed(GStorage.settings.playbackSpeedPercent / 100);
+      vm.setSkipSilences(GStorage.settings.skipSilences);
+    } catch (error) {
+      logger.e(">>> detail: reading the player settings failed", error);
+    }
+  }, [vm]);
+  const keep = (write: () => Promise<void>) => {
+    try {
+      write().catch((error: unknown) => logger.e(">>> detail: storing a player setting failed", error));
+    } catch (error) {
+      logger.e(">>> detail: storing a player setting failed", error);
+    }
+  };
+  return {
+    onSpeed: () => {
+      const speed = nextPlaybackSpeed(vm.state.speed);
+      vm.setSpeed(speed);
+      keep(() => GStorage.settings.setPlaybackSpeedPercent(Math.round(speed * 100)));
+    },
+    onSkipSilences: () => {
+      const on = !vm.state.skipSilences;
+      vm.setSkipSilences(on);
+      keep(() => GStorage.settings.setSkipSilences(on));
+    },
+    onSkipBack: () => vm.skip(-SKIP_BACK_MS),
+    onSkipForward: () => vm.skip(SKIP_FORWARD_MS),
+  };
 }

@@ -5,7 +5,7 @@ import type { DetailPlayback, DetailViewModel } from "../../vm/detail/detailView
 import { useL10n } from "../common/l10n";
 import { useFamily } from "../common/useHolder";
 import { EditBar, useCorrection } from "./correctionEditor";
-import { readShowTranslate, useDetailActions, useFollowView } from "./detailActions";
+import { readShowTranslate, useDetailActions, useFollowView, usePlayerSettings } from "./detailActions";
 import { DetailHeader, NormalBar } from "./detailHeader";
 import { MatchIndicator, SearchBar, useDetailSearch } from "./detailSearchBar";
 import type { DetailAbility, DetailRecordShape } from "./detailTypes";
@@ -80,6 +80,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   });
   const { search } = detailSearch;
   const correction = useCorrection(vm);
+  const playerSettings = usePlayerSettings(vm);
   const actions = useDetailActions({ vm, ability, fileInfo, completeLines, showTranslate, setShowTranslate });
 
   const seek = useCallback((ms: number) => vm.seekTo(ms), [vm]);
@@ -173,6 +174,10 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         isPlaying={state.isPlaying}
         progress={state.progress}
         total={state.total}
+        speed={state.speed}
+        silences={state.silences}
+        skipSilences={state.skipSilences}
+        {...playerSettings}
         onSeek={(ms) => vm.seekTo(ms)}
         onToggle={() => {
           vm.togglePlay().catch((error: unknown) => logger.e(">>> detail: play failed", error));

@@ -1,4 +1,8 @@
-import { fileHandle } from "../fs";
+import { fileHandle, fileSize, readText, splitPath, writeFile } from "../fs";
+import type { SilenceSpan } from "./silence";
+import type { SilenceReply, SilenceRequest } from "./silenceProtocol";
+
+export type { SilenceSpan } from "./silence";
 
 /**
  * The file audio player: one `HTMLAudioElement` playing a recording from the file system.
@@ -105,6 +109,16 @@ export class FileAudioPlayer {
     return Promise.resolve();
   }
 
+  /**
+   * The playback speed (1 is normal), kept across sources: a new source's load resets the
+   * element's rate to its default, so both are set. The pitch stays that of the voice.
+   */
+  setRate(rate: number): void {
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
+    this.audio.preservesPitch = true;
+  }
+
   seek(positionMs: number): Promise<void> {
     if (this.sourcePath !== null) this.audio.currentTime = Math.max(0, positionMs) / 1000;
     return Promise.resolve();
@@ -208,4 +222,37 @@ function subscribe<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void 
 
 function emit<T>(set: Set<Listener<T>>, value: T): void {
   for (const listener of [...set]) listener(value);
+}
+
+/**
+ * The silences of the recording at `path` (a WAV file or headerless 16 kHz PCM), found in a
+ * worker from the audio's energy and kept beside the module's support files, so that a second
+ * opening reads them back at once. A recording whose size changed since is measured again.
+ */
+export async function findRecordingSilences(path: string): Promise<SilenceSpan[]> {
+  const size = await fileSize(path);
+  const kept = `/support/silence/${encodeURIComponent(path)}.json`;
+  try {
+    const cached = JSON.parse(await readText(kept)) as { size?: unknown; spans?: unknown };
+    if (cached.size === size && Array.isArray(cached.spans)) return cached.spans as SilenceSpan[];
+  } catch {
+    // Not measured yet, or the kept result is unreadable: measure again.
+  }
+  const worker = new Worker(new URL("./silence.worker.ts", import.meta.url), { type: "module" });
+  try {
+    const reply = await new Promise<SilenceReply>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<SilenceReply>) => resolve(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        reject(new Error(`silence worker failed: ${event.message}`));
+      };
+      const request: SilenceRequest = { path: splitPath(path), skip: path.endsWith(".wav") ? 44 : 0 };
+      worker.postMessage(request);
+    });
+    if (!reply.ok) throw new Error(reply.message);
+    await writeFile(kept, JSON.stringify({ size: reply.bytes, spans: reply.spans }), { createParents: true });
+    return reply.spans;
+  } finally {
+    worker.terminate();
+  }
 }

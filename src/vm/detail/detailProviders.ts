@@ -6,7 +6,7 @@ import { type LongAsr, LongAsrText } from "../../db/model/longAsr";
 import { type Simultaneous, SimultaneousText } from "../../db/model/simultaneous";
 import { correctSentence, replacedAt } from "./corrections";
 import { stat } from "../../platform/fs";
-import { FileAudioPlayer } from "../../platform/player";
+import { FileAudioPlayer, findRecordingSilences } from "../../platform/player";
 import { AppLocalizations } from "../../core/l10n";
 import { logger } from "../../core/logger";
 import { showErrorMessage } from "../../core/toast";
@@ -170,11 +170,12 @@ export const inPersonDetailProvider = new Family(
   byEntry,
 );
 
-/** A fresh player on the file system, the streaming WAV conversion, the error toast. */
+/** A fresh player on the file system, the streaming WAV conversion, the silence finder, the error toast. */
 export function defaultDetailDeps(): DetailDeps {
   return {
     player: new FileAudioPlayer(),
     convertToWav: convertAndCheck,
+    findSilences: findRecordingSilences,
     onConversionFailed: () => {
       let text = "";
       try {

@@ -10,6 +10,9 @@ import {
   LINES_PER_PAGE,
   initialPlayback,
   type PlayerState,
+  SKIP_BACK_MS,
+  SKIP_FORWARD_MS,
+  nextPlaybackSpeed,
 } from "./detailViewModel";
 import type { TimedLine } from "./follow";
 
@@ -65,6 +68,9 @@ class FakePlayer implements DetailPlayer {
     this.position = 0;
     this.report("stopped");
     return Promise.resolve();
+  }
+  setRate(rate: number): void {
+    this.calls.push(`rate ${rate}`);
   }
   seek(ms: number): Promise<void> {
     this.calls.push(`seek ${ms}`);
@@ -390,6 +396,49 @@ describe("follow-along and corrections", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("follows at the playback speed, and skips by its steps within the recording", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness({
+        id: "a",
+        audioPath: "/a.wav",
+        lines: ["x"],
+        times: [{ begin: 0, sentences: sentences(0, 3000, 6000) }],
+      });
+      await h.vm.initInfo();
+      await vi.advanceTimersByTimeAsync(0);
+      h.vm.setSpeed(2);
+      expect(h.player.calls).toContain("rate 2");
+      expect(h.vm.state.speed).toBe(2);
+      await h.vm.play();
+      // At 2x, 3 s of audio pass in 1.5 s of the clock.
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 0 });
+      await vi.advanceTimersByTimeAsync(2);
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 1 });
+      // A speed not offered changes nothing.
+      h.vm.setSpeed(3);
+      expect(h.vm.state.speed).toBe(2);
+
+      h.vm.skip(SKIP_FORWARD_MS);
+      expect(h.vm.state.progress).toBe(5000);
+      h.vm.skip(-SKIP_BACK_MS);
+      expect(h.vm.state.progress).toBe(0);
+      expect(h.vm.state.playingAt).toEqual({ line: 0, sentence: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [1, 1.25],
+    [1.5, 2],
+    [2, 0.5],
+    [0.75, 1],
+  ])("the speed button goes from %sx to %sx", (from, to) => {
+    expect(nextPlaybackSpeed(from)).toBe(to);
   });
 
   it("plays from a tapped sentence's start", async () => {

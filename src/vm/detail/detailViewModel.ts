@@ -20,6 +20,18 @@ export interface DetailPlayback {
   readonly playingAt: TranscriptSpot | null;
   /** Corrections made while the screen is open that can still be undone. */
   readonly undoable: number;
+  /** The playback speed, one of `PLAYBACK_SPEEDS`. */
+  readonly speed: number;
+  /** Silences found in the recording, in order; empty until measured. */
+  readonly silences: readonly SilenceSpan[];
+  /** Whether playback jumps over the silences. */
+  readonly skipSilences: boolean;
+}
+
+/** A stretch of silence in the recording, in milliseconds. */
+export interface SilenceSpan {
+  readonly start: number;
+  readonly end: number;
 }
 
 export const initialPlayback: DetailPlayback = {
@@ -29,7 +41,29 @@ export const initialPlayback: DetailPlayback = {
   total: 0,
   playingAt: null,
   undoable: 0,
+  speed: 1,
+  silences: [],
+  skipSilences: false,
 };
+
+/** A silence with less than this left is played, not jumped over. */
+const MIN_JUMP_MS = 300;
+
+/** The speeds the player offers, slowest first. */
+export const PLAYBACK_SPEEDS: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2];
+
+/**
+ * How far the skip buttons move: back 5 s hears the last sentence or two again (a spoken
+ * sentence runs about 2–4 s), forward 15 s skims ahead by a few sentences.
+ */
+export const SKIP_BACK_MS = 5000;
+export const SKIP_FORWARD_MS = 15_000;
+
+/** The speed after `speed` when the speed button is tapped: up to 2×, then round from 0.5×. */
+export function nextPlaybackSpeed(speed: number): number {
+  const index = PLAYBACK_SPEEDS.indexOf(speed);
+  return PLAYBACK_SPEEDS[(index + 1) % PLAYBACK_SPEEDS.length] ?? 1;
+}
 
 /** The outcome of a correction. */
 export type CorrectionResult = "saved" | "empty" | "unchanged";
@@ -60,6 +94,8 @@ export interface DetailPlayer {
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** Plays at `rate` times normal speed, the voice's pitch kept. */
+  setRate(rate: number): void;
   readonly state: PlayerState;
   /** Length of the source, null while unknown. */
   getDuration(): Promise<number | null>;
@@ -112,6 +148,8 @@ export interface DetailDeps {
   onConversionFailed(): void;
   /** A monotonic clock in milliseconds (performance.now when not given). */
   now?: () => number;
+  /** The silences of the recording at a playable path (measured once, then kept). */
+  findSilences?: (path: string) => Promise<readonly SilenceSpan[]>;
 }
 
 export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> extends StateHolder<S> {
@@ -259,6 +297,26 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     return this.playerState === "playing" ? this.pause() : this.play();
   }
 
+  /** Plays at `speed` (one of `PLAYBACK_SPEEDS`); the highlight keeps pace. */
+  setSpeed(speed: number): void {
+    if (!PLAYBACK_SPEEDS.includes(speed)) return;
+    this.deps.player.setRate(speed);
+    this.follow.setRate(speed);
+    this.publish({ speed });
+  }
+
+  /** Turns jumping over the recording's silences on or off. */
+  setSkipSilences(on: boolean): void {
+    this.publish({ skipSilences: on });
+  }
+
+  /** Moves the position by `deltaMs` (negative: back), within the recording. */
+  skip(deltaMs: number): void {
+    const total = this.state.total;
+    const target = Math.max(0, this.follow.positionNow() + deltaMs);
+    this.seekTo(total > 0 ? Math.min(target, total) : target);
+  }
+
   seekTo(positionMs: number): void {
     // After the end, play starts over from the beginning; a position the user picked since
     // (the slider, a line's time) is where play resumes instead.
@@ -357,6 +415,12 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       (error: unknown) => logger.e(`>>> ${this.ability.label} position failed`, error),
     );
     this._initStreams();
+    this.deps.findSilences?.(path).then(
+      (silences) => {
+        if (!this.disposed) this.publish({ silences });
+      },
+      (error: unknown) => logger.e(`>>> ${this.ability.label} finding silences failed`, error),
+    );
   }
 
   private _initStreams(): void {
@@ -364,6 +428,11 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     this.subscriptions.push(
       player.onDurationChanged((ms) => this.publish({ total: ms })),
       player.onPositionChanged((ms) => {
+        const past = this.playerState === "playing" ? this._pastSilence(ms) : null;
+        if (past !== null) {
+          this.seekTo(past);
+          return;
+        }
         this.publish({ progress: ms });
         this.follow.position(ms);
       }),
@@ -436,6 +505,26 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       this.timeline = record ? buildTimeline(this.ability.timedLines(record)) : NO_TIMELINE;
     }
     return this.timeline;
+  }
+
+  /**
+   * Where playback goes on when `ms` lies inside a silence to jump over: the silence's end
+   * (which keeps a short quiet before the speech); null to play on. The last bit of a silence
+   * is not worth a jump.
+   */
+  private _pastSilence(ms: number): number | null {
+    const { skipSilences, silences } = this.state;
+    if (!skipSilences || silences.length === 0) return null;
+    let low = 0;
+    let high = silences.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      const span = silences[mid];
+      if (ms < span.start) high = mid - 1;
+      else if (ms >= span.end) low = mid + 1;
+      else return span.end - ms > MIN_JUMP_MS ? span.end : null;
+    }
+    return null;
   }
 
   private publish(changes: Partial<DetailPlayback>): void {

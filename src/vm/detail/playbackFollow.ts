@@ -26,6 +26,8 @@ export interface PlaybackFollowDeps {
 export class PlaybackFollow {
   private anchorMs = 0;
   private anchorAt = 0;
+  /** Audio milliseconds per clock millisecond (the playback speed). */
+  private rate = 1;
   private playing = false;
   private spot: TranscriptSpot | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -63,6 +65,20 @@ export class PlaybackFollow {
     if (playing && this.spot) this.bring(this.spot);
   }
 
+  /** The player now plays at `rate` times normal speed: the position runs on that fast. */
+  setRate(rate: number): void {
+    if (rate === this.rate) return;
+    this.anchorMs = this.positionNow();
+    this.anchorAt = this.deps.now();
+    this.rate = rate;
+    this.update();
+  }
+
+  /** The position now, carried on from the last report by the clock at the playback speed. */
+  positionNow(): number {
+    return this.playing ? this.anchorMs + (this.deps.now() - this.anchorAt) * this.rate : this.anchorMs;
+  }
+
   /** The transcript changed (more lines read, a correction): place the position again. */
   refresh(): void {
     this.anchorMs = this.positionNow();
@@ -95,10 +111,6 @@ export class PlaybackFollow {
     this.view = null;
   }
 
-  private positionNow(): number {
-    return this.playing ? this.anchorMs + (this.deps.now() - this.anchorAt) : this.anchorMs;
-  }
-
   private update(): void {
     this.cancelTimer();
     const timeline = this.deps.timeline();
@@ -111,7 +123,7 @@ export class PlaybackFollow {
       if (this.playing && spot) this.bring(spot);
     }
     if (!this.playing || index + 1 >= timeline.starts.length) return;
-    const wait = Math.max(0, timeline.starts[index + 1] - ms);
+    const wait = Math.max(0, (timeline.starts[index + 1] - ms) / this.rate);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.update();
