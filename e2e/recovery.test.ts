@@ -140,6 +140,39 @@ test("a transcription killed mid-recording is listed once at the next start, mar
   await context.close();
 });
 
+test("a transcription stopped before the page went is listed at the next start without the interruption mark", async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  let context = await launch(baseURL ?? "");
+  let page = await openModule(context);
+  await top(page).getByTestId("ability-longasr").click();
+  await top(page).getByTestId("asr-language-list").getByTestId("lang-en").click();
+  await top(page).getByTestId("language-confirm").click();
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  const record = screen.getByTestId("live-record");
+  await record.click();
+  await expect
+    .poll(async () => (await screen.getByTestId("live-line-text").allInnerTexts()).join("").length, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  // End recording, then the page goes before the user leaves the screen.
+  await record.click();
+  await expect(record).toHaveText("Start recording");
+  await page.reload();
+  await context.close();
+
+  context = await launch(baseURL ?? "");
+  page = await openModule(context);
+  await waitForRecovery(page, 1);
+  await page.evaluate(() => window.corvinaHost!.navigateTo("/localFileList"));
+  const card = moduleFrame(page).getByTestId("local-file-card");
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId("local-file-recovered")).toHaveCount(0);
+  await context.close();
+});
+
 const OTHER_ABILITIES = [
   {
     name: "simultaneous interpretation",

@@ -378,6 +378,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   /** Every chunk goes to the file and, once framing has started, through the queue to the recogniser. */
   protected _listenCapture(stream: PcmChunkStream, writer: LiveFileWriter): void {
     this._cancelCapture();
+    this._journalStopped(false);
     const capture: Capture = {
       framing: false,
       bytes: 0,
@@ -616,6 +617,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    * Resolves once the recorder has let the microphone go.
    */
   protected _stopCapture(): Promise<void> {
+    this._journalStopped(true);
     const released = this._release();
     this._resetQueue();
     this._cancelCapture();
@@ -660,6 +662,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this.deps.showError(message);
     this._cancelTimer();
     this.publish({ recording: false });
+    this._journalStopped(true);
     void this._release();
     this._resetQueue();
     this._cancelCapture();
@@ -913,6 +916,11 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   /** Milliseconds of audio captured for this record so far: where its file ends now. */
   private _audioMs(): number {
     return this.elapsed;
+  }
+
+  /** Notes in the journal whether the recording runs, once its record exists. */
+  private _journalStopped(stopped: boolean): void {
+    if (this._tableColumnId !== 0n) this.deps.journal.setStopped?.(this._tableColumnId, stopped);
   }
 
   /** Closes the file writer once the released capture has drained into it. */

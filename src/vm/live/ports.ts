@@ -137,6 +137,8 @@ export interface LiveScroller {
  */
 export interface LiveJournal {
   begin(entry: { dbId: bigint; type: number; name: string; startedAt: number; audioPath: string }): void;
+  /** The recording stopped (true) or runs again (false). */
+  setStopped?(dbId: bigint, stopped: boolean): void;
   end(dbId: bigint): void;
 }
 

@@ -22,6 +22,11 @@ export interface JournalEntry {
   startedAt: number;
   /** The recording file ("" when the ability records no audio). */
   audioPath: string;
+  /**
+   * The user had stopped the recording (or it stopped on a failure) when the page went: it
+   * was not interrupted, so it is listed again without the interruption mark.
+   */
+  stopped?: boolean;
 }
 
 export const JOURNAL_KEY = "recordingJournal";
@@ -37,6 +42,7 @@ interface StoredEntry {
   name: string;
   startedAt: number;
   audioPath: string;
+  stopped?: boolean;
 }
 
 export class RecordingJournal {
@@ -66,6 +72,19 @@ export class RecordingJournal {
       };
     });
     this.running.set(key, holdLock(recordingLockName(entry.dbId)));
+  }
+
+  /**
+   * The recording stopped (the user's stop, the background, a failure) or runs again: a page
+   * that goes while it is stopped interrupted nothing.
+   */
+  setStopped(dbId: bigint, stopped: boolean): void {
+    const key = dbId.toString();
+    this.write((all) => {
+      const entry = all[key];
+      if (typeof entry !== "object" || entry === null) return;
+      all[key] = { ...(entry as StoredEntry), stopped };
+    });
   }
 
   /** The recording's library entry is stored: nothing is left to recover. */
@@ -151,5 +170,6 @@ function parseEntry(key: string, value: unknown): JournalEntry | null {
     name: v.name,
     startedAt: v.startedAt,
     audioPath: typeof v.audioPath === "string" ? v.audioPath : "",
+    stopped: v.stopped === true,
   };
 }

@@ -98,6 +98,17 @@ describe("recovery of interrupted recordings", () => {
     expect(await helper.getAllLocalFile()).toHaveLength(1);
   });
 
+  it("lists a recording the user had stopped before the page went, without the interruption mark", async () => {
+    const record = await killedTranscription(64_000, [
+      new LongAsrText({ text: "one", begin: 0, end: STARTED.getTime() + 2000 }),
+    ]);
+    journal.setStopped(record.dbId, true);
+    expect(await recoverInterruptedRecordings(deps())).toBe(1);
+    expect(await helper.getAllLocalFile()).toHaveLength(1);
+    expect(journal.isRecovered(record.dbId)).toBe(false);
+    expect(journal.entries()).toEqual([]);
+  });
+
   it("takes the duration from the last line where there is no audio", async () => {
     await killedTranscription(null, [
       new LongAsrText({ text: "x", begin: 0, end: STARTED.getTime() + 7000 }),

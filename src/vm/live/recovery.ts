@@ -135,7 +135,8 @@ async function recoverOne(deps: RecoveryDeps, entry: JournalEntry): Promise<bool
       abilityId: entry.dbId,
     }),
   );
-  if (stored) journal.markRecovered(entry.dbId);
+  // A recording the user had stopped was saved in full, not rescued from an interruption.
+  if (stored && entry.stopped !== true) journal.markRecovered(entry.dbId);
   journal.end(entry.dbId);
   return stored;
 }
