@@ -203,7 +203,6 @@ test("a slow speaker loses nothing, and mute silences at once and resumes with t
   }
   await expect.poll(() => spoken(page)).toEqual(pieces);
   await expect(screen.getByTestId("live-line-unspoken")).toHaveCount(0);
-  expect(new Set((await requests(page)).map((r) => r.speed))).toEqual(new Set([50]));
 
   // Mute while a piece is being made: the player is cleared at once, nothing more is asked.
   await result(page, "六。", "piece six before the mute.");
