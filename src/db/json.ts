@@ -1,4 +1,5 @@
 import { isLosslessNumber, parse, stringify } from "lossless-json";
+import type { Field } from "../core/recordShape";
 
 /**
  * JSON of the records' payloads. Database keys are 64-bit and would lose digits as JavaScript
@@ -90,4 +91,28 @@ function describe(value: unknown): string {
     return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + "…" : value)}`;
   if (typeof value === "object") return "an object";
   return `${typeof value} ${String(value)}`;
+}
+
+/**
+ * Field kinds for declared shapes (core/recordShape) with the rules and error texts above;
+ * `what` names the record in them. An absent or null value reads as `absent`.
+ */
+export function jsonFields(what: string) {
+  const kind = <T, A>(
+    read: (map: JsonMap, key: string, what: string) => T | undefined,
+    absent: A,
+  ): Field<T | A> => ({ read: (value, key) => read({ [key]: value }, key, what) ?? absent });
+  return {
+    text: <A = undefined>(absent?: A) => kind(optionalText, absent as A),
+    int: <A = undefined>(absent?: A) => kind(optionalInt, absent as A),
+    bigInt: <A = undefined>(absent?: A) => kind(optionalBigInt, absent as A),
+  };
+}
+
+/** The same field written as null when absent. */
+export function nullWhenAbsent<T>(field: Field<T | undefined>): Field<T | undefined> {
+  return {
+    ...field,
+    write: (value) => (value === undefined ? null : field.write ? field.write(value) : value),
+  };
 }

@@ -1,4 +1,5 @@
-import { asJsonMap, optionalBigInt, optionalText, parseJsonText, stringifyJson, type JsonMap } from "../json";
+import { shape } from "../../core/recordShape";
+import { asJsonMap, jsonFields, nullWhenAbsent, parseJsonText, stringifyJson, type JsonMap } from "../json";
 
 export interface AiSummaryParamsFields {
   text?: string;
@@ -7,6 +8,17 @@ export interface AiSummaryParamsFields {
   createTime?: string;
   durationDesc?: string;
 }
+
+const kinds = jsonFields("AiSummaryParams");
+
+/** Missing or null keys stay absent, and are written as null; keys in their fixed order. */
+const SUMMARY_PARAMS_JSON = shape<AiSummaryParamsFields>({
+  text: nullWhenAbsent(kinds.text()),
+  abilityId: nullWhenAbsent(kinds.bigInt()),
+  name: nullWhenAbsent(kinds.text()),
+  createTime: nullWhenAbsent(kinds.text()),
+  durationDesc: nullWhenAbsent(kinds.text()),
+});
 
 /** What a detail screen hands to the AI summary screen (the "summaryInfo" route parameter). Not stored. */
 export class AiSummaryParams implements AiSummaryParamsFields {
@@ -34,15 +46,7 @@ export class AiSummaryParams implements AiSummaryParamsFields {
 
   /** Missing or null keys stay absent; a value of the wrong kind throws `RecordFormatError`. */
   static fromJson(json: unknown): AiSummaryParams {
-    const what = "AiSummaryParams";
-    const map = asJsonMap(json, what);
-    return new AiSummaryParams({
-      text: optionalText(map, "text", what),
-      abilityId: optionalBigInt(map, "abilityId", what),
-      name: optionalText(map, "name", what),
-      createTime: optionalText(map, "createTime", what),
-      durationDesc: optionalText(map, "durationDesc", what),
-    });
+    return new AiSummaryParams(SUMMARY_PARAMS_JSON.read(asJsonMap(json, "AiSummaryParams")));
   }
 
   copyWith(changes: AiSummaryParamsFields = {}): AiSummaryParams {
@@ -57,13 +61,7 @@ export class AiSummaryParams implements AiSummaryParamsFields {
 
   /** Keys in their fixed order; an absent field is written as null. */
   toJson(): JsonMap {
-    return {
-      text: this.text ?? null,
-      abilityId: this.abilityId ?? null,
-      name: this.name ?? null,
-      createTime: this.createTime ?? null,
-      durationDesc: this.durationDesc ?? null,
-    };
+    return SUMMARY_PARAMS_JSON.write(this);
   }
 
   toJsonText(): string {

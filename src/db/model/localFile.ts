@@ -1,10 +1,9 @@
 import { DateTimeMicros } from "../dateTime";
 import { dbIdOf, newRecordId } from "../dbId";
+import { type Field, shape } from "../../core/recordShape";
 import {
   asJsonMap,
-  optionalBigInt,
-  optionalInt,
-  optionalText,
+  jsonFields,
   parseJsonText,
   RecordFormatError,
   stringifyJson,
@@ -65,6 +64,38 @@ export interface LocalFileFields {
   abilityId: bigint;
 }
 
+const what = "LocalFile";
+const kinds = jsonFields(what);
+
+/** The required time, as local ISO-8601 text. */
+const isoTime: Field<DateTimeMicros> = {
+  read: (value, key) => {
+    if (value === undefined || value === null)
+      throw new RecordFormatError(`${what} JSON: "${key}" is required`);
+    if (typeof value !== "string") throw new RecordFormatError(`${what} JSON: "${key}" must be text`);
+    try {
+      return DateTimeMicros.parseIso(value);
+    } catch (error) {
+      throw new RecordFormatError(
+        `${what} JSON: "${key}": ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  },
+  write: (time) => time.toLocalIsoString(),
+};
+
+/** The entry's JSON (the "fileInfo" route parameter): keys in their fixed order; "" and 0 when absent. */
+const LOCAL_FILE_JSON = shape<LocalFileFields>({
+  id: kinds.text(""),
+  time: isoTime,
+  name: kinds.text(""),
+  duration: kinds.int(0),
+  type: kinds.int(0),
+  timeFormat: kinds.text(""),
+  durationFormat: kinds.text(""),
+  abilityId: kinds.bigInt(0n),
+});
+
 /** One file-library entry; it points at its ability record through `abilityId`. */
 export class LocalFile implements LocalFileFields {
   /** Identity of the entry (not of the ability record). */
@@ -105,31 +136,10 @@ export class LocalFile implements LocalFileFields {
    * Throws `RecordFormatError` on a value of the wrong kind or a missing or malformed "time".
    */
   static fromJson(json: unknown): LocalFile {
-    const what = "LocalFile";
     const map = asJsonMap(json, what);
-    const timeValue = map["time"];
-    if (timeValue === undefined || timeValue === null) {
-      throw new RecordFormatError(`${what} JSON: "time" is required`);
-    }
-    if (typeof timeValue !== "string") throw new RecordFormatError(`${what} JSON: "time" must be text`);
-    let time: DateTimeMicros;
-    try {
-      time = DateTimeMicros.parseIso(timeValue);
-    } catch (error) {
-      throw new RecordFormatError(
-        `${what} JSON: "time": ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    return new LocalFile({
-      id: optionalText(map, "id", what) ?? "",
-      time,
-      name: optionalText(map, "name", what) ?? "",
-      duration: optionalInt(map, "duration", what) ?? 0,
-      type: optionalInt(map, "type", what) ?? 0,
-      timeFormat: optionalText(map, "timeFormat", what) ?? "",
-      durationFormat: optionalText(map, "durationFormat", what) ?? "",
-      abilityId: optionalBigInt(map, "abilityId", what) ?? 0n,
-    });
+    // Without its time there is no entry, whatever else is wrong: that is said first.
+    isoTime.read(Object.hasOwn(map, "time") ? map.time : undefined, "time");
+    return new LocalFile(LOCAL_FILE_JSON.read(map));
   }
 
   get dbId(): bigint {
@@ -143,16 +153,7 @@ export class LocalFile implements LocalFileFields {
 
   /** The JSON object, keys in their fixed order; `abilityId` stays a bigint (write it with lossless-json). */
   toJson(): JsonMap {
-    return {
-      id: this.id,
-      time: this.time.toLocalIsoString(),
-      name: this.name,
-      duration: this.duration,
-      type: this.type,
-      timeFormat: this.timeFormat,
-      durationFormat: this.durationFormat,
-      abilityId: this.abilityId,
-    };
+    return LOCAL_FILE_JSON.write(this);
   }
 
   /** The JSON text, with `abilityId` as an exact integer. */
