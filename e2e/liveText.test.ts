@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { bridgeLog, moduleFrame } from "./support/host";
+import { bridgeLog, moduleFrame, moduleFrameHandle } from "./support/host";
 import { shareExport } from "./detailSupport";
 import { openWithSdk } from "./liveSupport";
 import {
@@ -107,4 +107,54 @@ test("a transcription separates Latin sentences and keeps Chinese ones unspaced,
   await expect(frame.locator('section[data-route="/asrDetailV2"]').getByTestId("detail-lines")).toBeVisible();
   const exported = await shareExport(page, frame, "text");
   expect(exported.content).toContain("Good morning, everyone. Thank you.谢谢。今天开始。");
+});
+
+test("a transcript write refused by full storage keeps the text shown, and the message says what was kept", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await openWithSdk(page);
+  await top(page).getByTestId("ability-longasr").click();
+  await top(page).getByTestId("asr-language-list").getByTestId("lang-en").click();
+  await top(page).getByTestId("language-confirm").click();
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  const record = screen.getByTestId("live-record");
+  await record.click();
+  await expect.poll(async () => (await bridgeLog(page)).some((e) => e.method === "rtAsrStart")).toBe(true);
+  await finalSentence(page, "S1.");
+  await expect(screen.getByTestId("live-para")).toHaveCount(1);
+
+  // The database refuses every line write from now on, as a full one does.
+  const frame = await moduleFrameHandle(page);
+  await frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const helper = db.DbHelper.instance as unknown as Record<string, unknown> & { refused?: unknown };
+    helper.refused = helper.updateLongAsrLastText;
+    helper.updateLongAsrLastText = () =>
+      Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+  });
+  for (const text of ["S2.", "S3.", "S4."]) await finalSentence(page, text);
+  await expect(
+    moduleFrame(page).getByText("The last text shown is not stored yet", { exact: false }),
+  ).toBeVisible();
+  await expect(record).toHaveText("Start recording");
+  // The refusal stops the recording: what was shown until then is the text to keep.
+  const shown = (await screen.locator(".live-para__text").allTextContents()).join("");
+  expect(shown).toMatch(/^S1\. S2\./);
+
+  // The user frees space and ends: the text shown is what is stored.
+  await frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const helper = db.DbHelper.instance as unknown as Record<string, unknown> & { refused?: unknown };
+    helper.updateLongAsrLastText = helper.refused;
+  });
+  await endRecording(page);
+  await expect.poll(async () => (await storedEntries(page)).length).toBe(1);
+  const texts = await frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const [entry] = await db.DbHelper.instance.getAllLocalFile();
+    const stored = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+    return stored?.contents.map((l) => l.text) ?? [];
+  });
+  expect(texts).toEqual([shown]);
 });

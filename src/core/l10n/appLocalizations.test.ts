@@ -29,6 +29,8 @@ describe("localized text tables", () => {
       ["stopRecordingWithPlaceholderPrompt", 1],
       ["librarySearchNoMatch", 1],
       ["sideButtonName", 2],
+      ["liveStorageFull", 1],
+      ["liveStorageFullTextPending", 1],
       ...[
         "binDaysLeft",
         "binStorage",

@@ -132,7 +132,10 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   frameGoHome: "Home",
   frameScreenFailed: "Something went wrong on this screen.",
   frameRetry: "Try again",
-  liveStorageFull: "Storage is full. The recording was stopped; everything recorded until now is kept.",
+  liveStorageFull:
+    "Storage is full. The recording was stopped at %s; its audio and its text until then are kept.",
+  liveStorageFullTextPending:
+    "Storage is full. The recording was stopped at %s; its audio until then is kept. The last text shown is not stored yet: free some space, then end the recording to keep it.",
   liveStorageLow: "Less than 10 minutes of recording space is left on this phone.",
   liveSaved: "Saved",
   liveSavedOpen: "Open",

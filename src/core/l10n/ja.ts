@@ -130,7 +130,10 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   frameGoHome: "ホーム",
   frameScreenFailed: "この画面でエラーが発生しました。",
   frameRetry: "再試行",
-  liveStorageFull: "ストレージがいっぱいです。録音を停止しました。ここまでの録音は保存されています。",
+  liveStorageFull:
+    "ストレージがいっぱいです。%s で録音を停止しました。それまでの音声とテキストは保存されています。",
+  liveStorageFullTextPending:
+    "ストレージがいっぱいです。%s で録音を停止しました。それまでの音声は保存されています。最後に表示されたテキストはまだ保存されていません。空き容量を増やしてから録音を終了すると保存されます。",
   liveStorageLow: "この端末に残っている録音容量は10分未満です。",
   liveSaved: "保存しました",
   liveSavedOpen: "開く",

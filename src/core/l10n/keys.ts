@@ -128,6 +128,7 @@ export const L10N_KEYS = [
   "frameScreenFailed",
   "frameRetry",
   "liveStorageFull",
+  "liveStorageFullTextPending",
   "liveStorageLow",
   "liveSaved",
   "liveSavedOpen",

@@ -126,7 +126,9 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   frameGoHome: "首页",
   frameScreenFailed: "此页面出错了。",
   frameRetry: "重试",
-  liveStorageFull: "存储空间已满，录音已停止，此前录下的内容已保存。",
+  liveStorageFull: "存储空间已满，录音已停止于 %s，此前的录音和文字都已保存。",
+  liveStorageFullTextPending:
+    "存储空间已满，录音已停止于 %s，此前的录音已保存。最后显示的文字尚未保存：请释放一些空间后再结束录音，以保留这些文字。",
   liveStorageLow: "手机剩余的录音空间不足10分钟。",
   liveSaved: "已保存",
   liveSavedOpen: "打开",

@@ -18,10 +18,45 @@ function levelsOf(...parts: [ms: number, amp: number][]): Float32Array {
 
 describe("silences from audio energy", () => {
   it.each<[string, [number, number][], { start: number; end: number }[]]>([
-    ["a 5 s silence between speech", [[3000, 8000], [5000, 0], [3000, 8000]], [{ start: 3000, end: 8000 }]],
-    ["a pause shorter than the minimum", [[3000, 8000], [MIN_SILENCE_MS - 200, 0], [3000, 8000]], []],
-    ["silence at both ends", [[2000, 0], [3000, 8000], [2000, 0]], [{ start: 0, end: 2000 }, { start: 5000, end: 7000 }]],
-    ["room noise counts as quiet beside speech", [[3000, 9000], [4000, 200], [3000, 9000]], [{ start: 3000, end: 7000 }]],
+    [
+      "a 5 s silence between speech",
+      [
+        [3000, 8000],
+        [5000, 0],
+        [3000, 8000],
+      ],
+      [{ start: 3000, end: 8000 }],
+    ],
+    [
+      "a pause shorter than the minimum",
+      [
+        [3000, 8000],
+        [MIN_SILENCE_MS - 200, 0],
+        [3000, 8000],
+      ],
+      [],
+    ],
+    [
+      "silence at both ends",
+      [
+        [2000, 0],
+        [3000, 8000],
+        [2000, 0],
+      ],
+      [
+        { start: 0, end: 2000 },
+        { start: 5000, end: 7000 },
+      ],
+    ],
+    [
+      "room noise counts as quiet beside speech",
+      [
+        [3000, 9000],
+        [4000, 200],
+        [3000, 9000],
+      ],
+      [{ start: 3000, end: 7000 }],
+    ],
     ["speech throughout", [[8000, 6000]], []],
   ])("%s", (_name, parts, quiet) => {
     expect(findSilences(levelsOf(...parts))).toEqual(

@@ -155,7 +155,11 @@ export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<
     showError: showErrorMessage,
     storageTexts: () => {
       const t = AppLocalizations.current();
-      return { full: t.liveStorageFull, low: t.liveStorageLow };
+      return {
+        full: t.liveStorageFull,
+        fullTextPending: t.liveStorageFullTextPending,
+        low: t.liveStorageLow,
+      };
     },
     emit: (name, data) => GlobalEvent.instance.emit(name, data),
     now: () => new Date(),

@@ -12,6 +12,7 @@ import type {
   LiveFileWriter,
   LiveLine,
   LiveScroller,
+  LiveStorageTexts,
   PcmChunkStream,
 } from "./ports";
 
@@ -162,6 +163,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   private scrollResumeTimer: ReturnType<typeof setTimeout> | null = null;
   private userScrolling = false;
   private scroller: LiveScroller | null = null;
+  /** The last line as shown was refused by the store (storage full) and is not stored yet. */
+  private unsavedLine = false;
   /** Set when a write of the running start failed (storage full): nothing more is counted. */
   private writeFailed = false;
   /** Writers whose file took a failed write: chunks for them are neither written nor counted. */
@@ -332,7 +335,34 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     if (this.state.recording) this._stopForFailedWrite();
     this._cancelTimer();
     this.publish({ recording: false, elapsedTime: formatHMS(this.elapsed) });
-    this.deps.showError(this._storageTexts().full);
+    void this._keepShownText();
+  }
+
+  /**
+   * The text on screen may be newer than the last line write that went through: it is written
+   * once more (space may have been freed by the stop), and the message says exactly what was
+   * kept. Text still unsaved is written again before the library entry is stored.
+   */
+  private async _keepShownText(): Promise<void> {
+    const at = formatHMS(this.elapsed);
+    const kept = await this._rewriteLastLine();
+    const texts = this._storageTexts();
+    this.deps.showError((kept ? texts.full : texts.fullTextPending).replace("%s", at));
+  }
+
+  /** Writes the shown last line again; false when the store still refuses it. */
+  private async _rewriteLastLine(): Promise<boolean> {
+    const last = this.lastLine;
+    if (last === undefined || this._tableColumnId === 0n) return true;
+    try {
+      await this.deps.store.updateLastLine(this._tableColumnId, last);
+      this.unsavedLine = false;
+      return true;
+    } catch (error) {
+      logger.e("写入记录失败: the shown text is not stored yet", error);
+      this.unsavedLine = true;
+      return false;
+    }
   }
 
   /**
@@ -349,10 +379,12 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     void this._stopCapture();
   }
 
-  private _storageTexts(): { full: string; low: string } {
+  private _storageTexts(): LiveStorageTexts {
     return (
       this.deps.storageTexts?.() ?? {
-        full: "Storage is full. The recording was stopped; what was recorded so far is kept.",
+        full: "Storage is full. The recording was stopped at %s; its audio and its text until then are kept.",
+        fullTextPending:
+          "Storage is full. The recording was stopped at %s; its audio until then is kept. The last text shown is not stored yet: free some space, then end the recording to keep it.",
         low: "Less than 10 minutes of recording space left.",
       }
     );
@@ -831,6 +863,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       return;
     }
     await this.writerClosed;
+    // Text refused while storage was full: written now, when there may be room again.
+    if (this.unsavedLine) await this._rewriteLastLine();
     const duration = this.elapsed;
     const entry: LiveEntryInit = {
       time: this.startTime,
@@ -876,7 +910,9 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   protected _store(write: Promise<void>): void {
     write.catch((error: unknown) => {
       logger.e("写入记录失败: ", error);
-      if (isQuotaError(error)) this._writeFailed(null);
+      if (!isQuotaError(error)) return;
+      this.unsavedLine = true;
+      this._writeFailed(null);
     });
   }
 

@@ -619,6 +619,36 @@ describe("full storage", () => {
     expect(toasts).toEqual([expect.stringContaining("Storage is full")]);
   });
 
+  it.each([
+    {
+      name: "room again at the stop",
+      freedAt: "stop",
+      message: "its audio and its text until then are kept",
+    },
+    { name: "room only at the end", freedAt: "end", message: "The last text shown is not stored yet" },
+  ])(
+    "text refused by a full database is kept ($name) and the message says what was kept",
+    async ({ freedAt, message }) => {
+      const { vm, recognition, store, toasts } = await started();
+      recognition.result("S1.");
+      await flush();
+      const full = Object.assign(new Error("full"), { name: "QuotaExceededError" });
+      store.lineFailure = full;
+      recognition.result("S1. S2. S3. S4.");
+      // The stop frees the microphone's share: the text may fit again at once.
+      if (freedAt === "stop") store.lineFailure = null;
+      await flush();
+      await flush();
+      expect(vm.state.recording).toBe(false);
+      expect(toasts).toEqual([expect.stringContaining(message)]);
+      expect(toasts[0]).toContain("00:00:00");
+      store.lineFailure = null;
+      await vm.commit(() => {});
+      expect(store.records.get(vm.tableColumnId)?.contents.map((l) => l.text)).toEqual(["S1. S2. S3. S4."]);
+      expect(store.entries).toHaveLength(1);
+    },
+  );
+
   it("warns before recording when less than ten minutes of audio still fit", async () => {
     for (const [free, warned] of [
       [10 * 60 * 32_000 - 1, true],

@@ -142,6 +142,17 @@ export interface LiveJournal {
   end(dbId: bigint): void;
 }
 
+/**
+ * What the recording says about storage. `full` and `fullTextPending` take the time the
+ * recording stopped at for "%s": the first when its text is stored too, the second when the
+ * last text shown could not be stored yet.
+ */
+export interface LiveStorageTexts {
+  full: string;
+  fullTextPending: string;
+  low: string;
+}
+
 /** Everything a live holder is built from. */
 export interface LiveDeps<L extends LiveLine> {
   recorder: LiveRecorder;
@@ -152,7 +163,7 @@ export interface LiveDeps<L extends LiveLine> {
   /** Error toast. */
   showError(message: string): void;
   /** The storage messages in the interface language (absent: fixed English texts). */
-  storageTexts?(): { full: string; low: string };
+  storageTexts?(): LiveStorageTexts;
   /** Cross-screen notification ("inpersonFailed"). */
   emit(name: string, data?: unknown): void;
   /** Local wall clock. */
