@@ -6,3 +6,4 @@ export * from "./sparkChatRecords";
 export * from "./sparkChatWssHelper";
 export * from "./sparkGptRecords";
 export * from "./taskTemplates";
+export * from "./recordContext";

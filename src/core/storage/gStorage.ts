@@ -26,6 +26,7 @@ export const SettingKey = {
   showTranslate: "showTranslate",
   playbackSpeedPercent: "playbackSpeedPercent",
   skipSilences: "skipSilences",
+  askContextChars: "askContextChars",
   authToken: "authToken",
   systemMediaSetting: "systemMediaSetting",
   enableGitProxy: "enableGitProxy",
@@ -88,6 +89,17 @@ export class AppSettings {
   }
   setSkipSilences(on: boolean): Promise<void> {
     return this.box.put(SettingKey.skipSilences, on);
+  }
+
+  /**
+   * How many characters a question about a recording may send with its context; 0 (the
+   * default) leaves it to the chat's own default for its model.
+   */
+  get askContextChars(): number {
+    return this.box.getInt(SettingKey.askContextChars, 0);
+  }
+  setAskContextChars(chars: number): Promise<void> {
+    return this.box.put(SettingKey.askContextChars, chars);
   }
 
   get authToken(): string {
