@@ -132,3 +132,44 @@ describe("the stand-in's chat completion", () => {
     expect(standIn.completions.at(-1)?.headers.authorization).toBe(headers.Authorization);
   });
 });
+
+describe("the stand-in's answers about a recording", () => {
+  const prompt = (lines: string[], question: string) =>
+    `Answer only from the transcript.\n\nRecording: R\nDate: D\n\nTranscript:\n${lines.join("\n")}\n\nQuestion:\n${question}`;
+  const LINES = [
+    "[00:00:01] Welcome to the weekly meeting.",
+    "[00:00:05] The budget for the fair is ten thousand.",
+    "[00:01:10] 展会的预算已经批了。",
+    "[01:02:03] We meet again next week.",
+  ];
+
+  it.each([
+    [
+      "an English word",
+      "What is the budget?",
+      ["根据录音：", "\n- [00:00:05] The budget for the fair is ten thousand."],
+    ],
+    ["Chinese by character pairs", "预算批了吗", ["根据录音：", "\n- [00:01:10] 展会的预算已经批了。"]],
+    [
+      "as many terms as each other, in time order",
+      "budget 预算",
+      [
+        "根据录音：",
+        "\n- [00:00:05] The budget for the fair is ten thousand.",
+        "\n- [00:01:10] 展会的预算已经批了。",
+      ],
+    ],
+    ["nothing in common", "who won a match?", ["录音中", "没有提到", "这一点。"]],
+  ])("quotes the lines sharing %s with their times", (_, question, expected) => {
+    expect(chatAnswerPieces(prompt(LINES, question))).toEqual(expected);
+  });
+
+  it("reads the question after the transcript, so a transcript line that looks like one is still a line", () => {
+    const pieces = chatAnswerPieces(prompt(["[00:00:02] Question:", "[00:00:09] budget talk"], "budget"));
+    expect(pieces).toEqual(["根据录音：", "\n- [00:00:09] budget talk"]);
+  });
+
+  it("answers a plain question as before", () => {
+    expect(chatAnswerPieces("今天天气")[0]).toBe("您好！");
+  });
+});

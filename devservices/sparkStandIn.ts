@@ -95,12 +95,81 @@ export interface SparkStandIn {
 
 /** The answer the stand-in streams to `question`, piece by piece. */
 export function chatAnswerPieces(question: string): string[] {
+  const asked = recordQuestion(question);
+  if (asked) return recordAnswerPieces(asked);
   return [
     "您好！",
     "这是本地替身服务的回答。",
     `您的问题是：「${question}」`,
     `共 ${[...question].length} 个字。`,
   ];
+}
+
+/** A question put with a recording's transcript: its timed lines and the question itself. */
+interface RecordQuestion {
+  readonly lines: readonly { readonly time: string; readonly text: string }[];
+  readonly question: string;
+}
+
+const TRANSCRIPT_MARK = "\nTranscript:\n";
+const QUESTION_MARK = "\nQuestion:\n";
+const TIMED_LINE = /^\[(\d{2,}:\d{2}:\d{2})\] (.*)$/;
+
+function recordQuestion(prompt: string): RecordQuestion | null {
+  const from = prompt.indexOf(TRANSCRIPT_MARK);
+  const to = prompt.lastIndexOf(QUESTION_MARK);
+  if (from < 0 || to < from) return null;
+  const lines = [];
+  for (const line of prompt.slice(from + TRANSCRIPT_MARK.length, to).split("\n")) {
+    const m = TIMED_LINE.exec(line);
+    if (m) lines.push({ time: m[1]!, text: m[2]! });
+  }
+  return { lines, question: prompt.slice(to + QUESTION_MARK.length) };
+}
+
+/** Lower-case words, and pairs of Chinese or Japanese characters (written without spaces). */
+function standInTerms(text: string): Set<string> {
+  const out = new Set<string>();
+  for (const run of text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) {
+    for (const part of run.match(
+      /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}]+|[^\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}]+/gu,
+    ) ?? []) {
+      if (!/[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}]/u.test(part)) {
+        if (part.length > 1 || /\p{N}/u.test(part)) out.add(part);
+        continue;
+      }
+      const chars = [...part];
+      for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i]! + chars[i + 1]!);
+    }
+  }
+  return out;
+}
+
+/** Most lines of the transcript a record answer quotes. */
+export const RECORD_ANSWER_QUOTES = 3;
+
+/**
+ * A deterministic answer from the transcript it was sent: the lines sharing the most terms
+ * with the question (the first three of them when several share as many), quoted in time
+ * order, each with its time; or, when no line shares one, that the recording does not
+ * mention it.
+ */
+function recordAnswerPieces(asked: RecordQuestion): string[] {
+  const wanted = standInTerms(asked.question);
+  const scored = asked.lines
+    .map((line, index) => {
+      let shared = 0;
+      for (const term of standInTerms(line.text)) if (wanted.has(term)) shared++;
+      return { line, index, shared };
+    })
+    .filter((s) => s.shared > 0);
+  const best = Math.max(0, ...scored.map((s) => s.shared));
+  const quoted = scored
+    .filter((s) => s.shared === best)
+    .slice(0, RECORD_ANSWER_QUOTES)
+    .sort((a, b) => a.index - b.index);
+  if (quoted.length === 0) return ["录音中", "没有提到", "这一点。"];
+  return ["根据录音：", ...quoted.map((s) => `\n- [${s.line.time}] ${s.line.text}`)];
 }
 
 /** The summary the stand-in writes for a user message. */
