@@ -1,41 +1,45 @@
 /** The chat-completion service's reply, as the summary client reads it. */
-import { type JsonObject, compact, optInt, optList, optObject, optText, textForm } from "./json";
+import { keyed, recordClass, shape } from "../core/recordShape";
+import {
+  type JsonObject,
+  intField as int,
+  listField,
+  objectField,
+  textField as text,
+  textForm,
+} from "./json";
 
-export class SparkGptMessage {
-  constructor(
-    readonly role?: string,
-    readonly content?: string,
-  ) {}
+// Every record below has its shape declared once; its reader, writer and text form come from it.
 
+const MESSAGE = shape({ role: text, content: text });
+
+export class SparkGptMessage extends recordClass(MESSAGE) {
   static fromJson(map: JsonObject): SparkGptMessage {
-    return new SparkGptMessage(optText(map, "role"), optText(map, "content"));
+    return new SparkGptMessage(MESSAGE.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({ role: this.role, content: this.content });
+    return MESSAGE.write(this);
   }
 
   equals(other: SparkGptMessage | undefined): boolean {
     return other !== undefined && other.role === this.role && other.content === this.content;
   }
 
-  toString(): string {
-    return textForm("SparkGptMessage", { role: this.role, content: this.content });
+  override toString(): string {
+    return textForm("SparkGptMessage", this);
   }
 }
 
-export class SparkGptChoices {
-  constructor(
-    readonly message?: SparkGptMessage,
-    readonly index?: number,
-  ) {}
+const CHOICES = shape({ message: objectField(SparkGptMessage.fromJson), index: int });
 
+export class SparkGptChoices extends recordClass(CHOICES) {
   static fromJson(map: JsonObject): SparkGptChoices {
-    return new SparkGptChoices(optObject(map, "message", SparkGptMessage.fromJson), optInt(map, "index"));
+    return new SparkGptChoices(CHOICES.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({ message: this.message?.toJson(), index: this.index });
+    return CHOICES.write(this);
   }
 
   equals(other: SparkGptChoices): boolean {
@@ -44,32 +48,24 @@ export class SparkGptChoices {
     return sameMessage && other.index === this.index;
   }
 
-  toString(): string {
-    return textForm("SparkGptChoices", { message: this.message, index: this.index });
+  override toString(): string {
+    return textForm("SparkGptChoices", this);
   }
 }
 
-export class SparkGptUsage {
-  constructor(
-    readonly promptTokens?: number,
-    readonly completionTokens?: number,
-    readonly totalTokens?: number,
-  ) {}
+const USAGE = shape({
+  promptTokens: keyed("prompt_tokens", int),
+  completionTokens: keyed("completion_tokens", int),
+  totalTokens: keyed("total_tokens", int),
+});
 
+export class SparkGptUsage extends recordClass(USAGE) {
   static fromJson(map: JsonObject): SparkGptUsage {
-    return new SparkGptUsage(
-      optInt(map, "prompt_tokens"),
-      optInt(map, "completion_tokens"),
-      optInt(map, "total_tokens"),
-    );
+    return new SparkGptUsage(USAGE.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({
-      prompt_tokens: this.promptTokens,
-      completion_tokens: this.completionTokens,
-      total_tokens: this.totalTokens,
-    });
+    return USAGE.write(this);
   }
 
   equals(other: SparkGptUsage | undefined): boolean {
@@ -81,42 +77,26 @@ export class SparkGptUsage {
     );
   }
 
-  toString(): string {
-    return textForm("SparkGptUsage", {
-      promptTokens: this.promptTokens,
-      completionTokens: this.completionTokens,
-      totalTokens: this.totalTokens,
-    });
+  override toString(): string {
+    return textForm("SparkGptUsage", this);
   }
 }
 
-export class SparkGptResult {
-  constructor(
-    readonly code?: number,
-    readonly message?: string,
-    readonly sid?: string,
-    readonly choices?: readonly SparkGptChoices[],
-    readonly usage?: SparkGptUsage,
-  ) {}
+const RESULT = shape({
+  code: int,
+  message: text,
+  sid: text,
+  choices: listField(SparkGptChoices.fromJson),
+  usage: objectField(SparkGptUsage.fromJson),
+});
 
+export class SparkGptResult extends recordClass(RESULT) {
   static fromJson(map: JsonObject): SparkGptResult {
-    return new SparkGptResult(
-      optInt(map, "code"),
-      optText(map, "message"),
-      optText(map, "sid"),
-      optList(map, "choices", SparkGptChoices.fromJson),
-      optObject(map, "usage", SparkGptUsage.fromJson),
-    );
+    return new SparkGptResult(RESULT.read(map));
   }
 
   toJson(): JsonObject {
-    return compact({
-      code: this.code,
-      message: this.message,
-      sid: this.sid,
-      choices: this.choices?.map((c) => c.toJson()),
-      usage: this.usage?.toJson(),
-    });
+    return RESULT.write(this);
   }
 
   /** Equal when every field is; the choices list compares by identity. */
@@ -130,13 +110,7 @@ export class SparkGptResult {
     );
   }
 
-  toString(): string {
-    return textForm("SparkGptResult", {
-      code: this.code,
-      message: this.message,
-      sid: this.sid,
-      choices: this.choices,
-      usage: this.usage,
-    });
+  override toString(): string {
+    return textForm("SparkGptResult", this);
   }
 }
