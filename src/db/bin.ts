@@ -42,6 +42,7 @@ export function purgeTables(db: CorvinaDatabase): Table[] {
     db.LongAsrSentence,
     db.SearchGram,
     db.DocSummary,
+    db.RecordChat,
     db.BinPurge,
   ];
 }
@@ -101,7 +102,8 @@ export async function isBinnedRecord(db: CorvinaDatabase, abilityKey: string): P
 
 /**
  * Removes the selected binned entries for good: the entry, and unless an entry outside the
- * removal still points at it, its record with its lines, index rows and summaries. Each removal
+ * removal still points at it, its record with its lines, index rows, summaries and the
+ * conversation about it. Each removal
  * leaves a journal row naming the record's audio files, in the same transaction, so the files
  * are deleted afterwards even if the page dies first. Entries that are not (or no longer) in the
  * bin are left alone: a restore that came first always wins.
@@ -146,6 +148,7 @@ export async function purgeEntries(db: CorvinaDatabase, selection: PurgeSelectio
         .delete();
       await family.records(db).delete(abilityKey);
       await db.DocSummary.filter((s) => s.abilityId === abilityKey).delete();
+      await db.RecordChat.delete(abilityKey);
     }
     await db.LocalFile.delete(row.dbId);
     const journal: BinPurgeRow = { entry: row.dbId, files };

@@ -4,6 +4,8 @@ import { DateTimeMicros } from "./dateTime";
 import { DbManager } from "./dbManager";
 import type { AbilityRecord, LineRecord } from "./model/abilityRecord";
 import { DocSummary } from "./model/docSummary";
+import type { StoredChatEntry } from "./model/recordChat";
+import { recordChatFromRow, recordChatToRow } from "./recordChat";
 import { InPerson, InPersonText } from "./model/inPerson";
 import { LocalFile, localFileTypeValue, type LocalFileType } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
@@ -498,6 +500,28 @@ export class DbHelper {
       ).first();
       return row ? docSummaryFromRow(row) : null;
     });
+  }
+
+  // ---- conversations about a record ----
+
+  /** The conversation about the ability record with key `abilityId`, oldest first; empty when none. */
+  async recordChat(abilityId: bigint): Promise<StoredChatEntry[]> {
+    await this.writeTail;
+    return recordChatFromRow(await this.database().RecordChat.get(keyText(abilityId)));
+  }
+
+  /** Stores the conversation about the record `abilityId`, replacing it; an empty one is removed. */
+  putRecordChat(abilityId: bigint, entries: readonly StoredChatEntry[]): Promise<void> {
+    const key = keyText(abilityId);
+    const row = recordChatToRow(key, entries);
+    return this.write(
+      "putRecordChat",
+      (db) => [db.RecordChat],
+      async (db) => {
+        if (entries.length === 0) await db.RecordChat.delete(key);
+        else await db.RecordChat.put(row);
+      },
+    );
   }
 
   // ---- private steps ----

@@ -156,6 +156,28 @@ export interface BinPurgeRow {
   files: string[];
 }
 
+/** One entry of a conversation about a record, as stored. */
+export interface RecordChatEntryRow {
+  role?: string;
+  content?: string;
+  /** Answers: the question they answer. */
+  question?: string;
+  /** Answers that failed: the kind of failure. */
+  failure?: string;
+  /** Answers that stopped before their end: why. */
+  cut?: string;
+}
+
+/**
+ * The conversation about one ability record ("Ask" on its detail screen), keyed by the
+ * record's key as decimal text (schema version 6 on). Records stored before, and records
+ * nobody asked about, have no row.
+ */
+export interface RecordChatRow {
+  owner: string;
+  entries?: RecordChatEntryRow[];
+}
+
 export interface DocSummaryRow {
   dbId: string;
   id?: string;
@@ -255,6 +277,14 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       LongAsrSentence: "[owner+pos+idx]",
     },
   },
+  {
+    // Conversations about a record (see RecordChatRow). The table starts empty; no stored row
+    // is rewritten, and a record without a row has no conversation.
+    version: 6,
+    stores: {
+      RecordChat: "owner",
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -274,6 +304,7 @@ export class CorvinaDatabase extends Dexie {
   declare SearchGram: Table<SearchGramRow, SearchGramKey>;
   declare SearchMeta: Table<SearchMetaRow, string>;
   declare BinPurge: Table<BinPurgeRow, string>;
+  declare RecordChat: Table<RecordChatRow, string>;
 
   /**
    * `options.indexedDB` and `options.IDBKeyRange` choose the IndexedDB implementation (tests pass
