@@ -1,8 +1,8 @@
 import { type Page, expect, test } from "@playwright/test";
 import type { SpeechHost } from "../host/speech";
 import { moduleFrame, moduleFrameHandle } from "./support/host";
-import { moduleFileSize, openWithSdk } from "./liveSupport";
-import { endLiveScreen, speakingBrowser } from "./sentenceSupport";
+import { moduleFileSize, openWithSdk, readModuleFile } from "./liveSupport";
+import { FRAME_BYTES, endLiveScreen, recogniserSentenceStarts, speakingBrowser } from "./sentenceSupport";
 
 test.use({ launchOptions: speakingBrowser });
 
@@ -24,6 +24,44 @@ async function elapsedSeconds(page: Page, route: string): Promise<number> {
       .textContent()) ?? "";
   const [h, m, s] = text.split(":").map(Number);
   return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0);
+}
+
+/** The library's newest entry and its transcription record, as stored. */
+async function storedTranscription(page: Page) {
+  const frame = await moduleFrameHandle(page);
+  return frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const [entry] = await db.DbHelper.instance.getAllLocalFile();
+    const rec = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+    return {
+      fileInfo: entry?.toJsonText() ?? "",
+      duration: entry?.duration ?? 0,
+      audioPath: rec?.audioPath ?? "",
+      lines:
+        rec?.contents.map((l) => ({
+          begin: l.begin,
+          text: l.text,
+          gaps: l.gaps.map((g) => ({ begin: g.begin, end: g.end })),
+          sentences: l.sentences.map((x) => [x.begin, x.end] as [number, number]),
+        })) ?? [],
+    };
+  });
+}
+
+/** Opens the detail screen of a library entry as the library does. */
+async function openDetail(page: Page, fileInfo: string, route: string): Promise<void> {
+  const frame = await moduleFrameHandle(page);
+  await frame.evaluate(
+    async ([info, path]) => {
+      const { routerProvider } = (await import(
+        "/src/core/router.ts" as string
+      )) as typeof import("../src/core/router");
+      routerProvider
+        .read()
+        .push(`${path}?${new URLSearchParams({ fileInfo: encodeURIComponent(info) }).toString()}`);
+    },
+    [fileInfo, route] as const,
+  );
 }
 
 async function startTranscription(page: Page) {
@@ -68,21 +106,7 @@ test("a transcription with recognition down from 15 s to 35 s records on and com
 
   const frame = await moduleFrameHandle(page);
   await endLiveScreen(page, "/realTimeAsr");
-  const saved = await frame.evaluate(async () => {
-    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
-    const [entry] = await db.DbHelper.instance.getAllLocalFile();
-    const rec = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
-    return {
-      duration: entry?.duration ?? 0,
-      audioPath: rec?.audioPath ?? "",
-      lines:
-        rec?.contents.map((l) => ({
-          begin: l.begin,
-          gaps: l.gaps,
-          sentences: l.sentences.map((s) => [s.begin, s.end]),
-        })) ?? [],
-    };
-  });
+  const saved = await storedTranscription(page);
   expect(saved.duration).toBeGreaterThanOrEqual(60_000);
   expect(await moduleFileSize(page, saved.audioPath)).toBeGreaterThanOrEqual(60 * 32_000);
   const gap = saved.lines[0]?.gaps[0];
@@ -91,4 +115,42 @@ test("a transcription with recognition down from 15 s to 35 s records on and com
   expect(gap?.end).toBeGreaterThanOrEqual(34_000);
   expect(gap?.end).toBeLessThanOrEqual(37_000);
   expect(saved.lines[1]?.begin).toBe(gap?.end);
+
+  // The detail, opened at once: the gap is marked until it is transcribed from the recording,
+  // which runs by itself after End, with its progress shown.
+  await openDetail(page, saved.fileInfo, "/asrDetailV2");
+  const detail = moduleFrame(page).getByTestId("detail-asr");
+  await expect(detail.getByTestId("gap-placeholder")).toHaveCount(1);
+  await expect(detail.getByTestId("gap-placeholder")).toContainText("not yet transcribed");
+  await expect(detail.getByTestId("detail-gap-progress")).toBeVisible({ timeout: 15_000 });
+  await expect(detail.getByTestId("gap-placeholder")).toHaveCount(0, { timeout: 90_000 });
+  await expect(detail.getByTestId("detail-gap-bar")).toHaveCount(0);
+
+  const filled = await storedTranscription(page);
+  expect(filled.lines.flatMap((l) => l.gaps)).toEqual([]);
+  const sentences = filled.lines.flatMap((l) => l.sentences);
+  // In time order, each inside the recording, and the gap's own inside the gap.
+  for (let i = 1; i < sentences.length; i++)
+    expect(sentences[i]![0]).toBeGreaterThanOrEqual(sentences[i - 1]![1]);
+  const inGap = sentences.filter(([b]) => b >= (gap?.begin ?? 0) && b < (gap?.end ?? 0));
+  expect(inGap.length).toBeGreaterThanOrEqual(3);
+  for (const [b, e] of inGap) {
+    expect(b).toBeGreaterThanOrEqual(gap?.begin ?? 0);
+    expect(e).toBeLessThanOrEqual(gap?.end ?? 0);
+  }
+  // Every sentence the recogniser would have said over the whole recording is there, where it
+  // was spoken: the stretches of speech in the file are the script's sentences.
+  const pcm = new Uint8Array(await readModuleFile(page, filled.audioPath));
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at + FRAME_BYTES <= pcm.length; at += FRAME_BYTES)
+    frames.push(pcm.subarray(at, at + FRAME_BYTES));
+  const truth = recogniserSentenceStarts(frames);
+  for (const start of truth) {
+    expect(
+      sentences.some(([b]) => Math.abs(b - start) <= 1500),
+      `a sentence near ${String(start)} ms`,
+    ).toBe(true);
+  }
+  await expect(detail.getByTestId("detail-para")).toHaveCount(sentences.length);
+  void frame;
 });

@@ -30,7 +30,7 @@ describe("gaps of a line", () => {
     const closed = new LongAsrText({
       text: "One.",
       sentences: [{ text: "One.", begin: 400, end: 3000 }],
-      gaps: [{ begin: 15_000, end: 35_000 }],
+      gaps: [{ begin: 15_000, end: 35_000, from: "en", to: "" }],
     });
     await h.updateLongAsrTextAt(record.dbId, 0, closed);
     const back = await h.longAsrFindById(record.dbId);
@@ -41,7 +41,9 @@ describe("gaps of a line", () => {
       contents: [new SimultaneousText({ text: "你好。", gaps: [{ begin: 1000, end: 2000 }] })],
     });
     await h.insertSimultaneous(sim);
-    expect((await h.simultaneousFindById(sim.dbId))?.contents[0].gaps).toEqual([{ begin: 1000, end: 2000 }]);
+    expect((await h.simultaneousFindById(sim.dbId))?.contents[0].gaps).toEqual([
+      { begin: 1000, end: 2000, from: "", to: "" },
+    ]);
   });
 
   test("a line without gaps stores no gap field, and a stored row without one reads as none", async () => {

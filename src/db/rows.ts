@@ -121,11 +121,23 @@ function unspokenFromRow(v: unknown): UnspokenRange[] {
 /** Gaps as stored: absent when there are none, as on every line stored before gaps existed. */
 function gapRows(gaps: readonly GapSpan[]): { gaps?: GapRow[] } {
   if (gaps.length === 0) return {};
-  return { gaps: gaps.map((g) => ({ begin: g.begin, end: g.end })) };
+  return {
+    gaps: gaps.map((g) => ({
+      begin: g.begin,
+      end: g.end,
+      ...(g.from ? { from: g.from } : {}),
+      ...(g.to ? { to: g.to } : {}),
+    })),
+  };
 }
 
 function gapsFromRow(v: unknown): GapSpan[] {
-  return rowList(v).map((row) => ({ begin: int(row.begin), end: int(row.end) }));
+  return rowList(v).map((row) => ({
+    begin: int(row.begin),
+    end: int(row.end),
+    from: text(row.from),
+    to: text(row.to),
+  }));
 }
 
 function rowList(v: unknown): Record<string, unknown>[] {

@@ -68,6 +68,8 @@ export interface TranslatedSentenceRow extends SentenceRow {
 export interface GapRow {
   begin?: number;
   end?: number;
+  from?: string;
+  to?: string;
 }
 
 export interface LongAsrTextRow extends LineRowKey {

@@ -7,6 +7,7 @@ import { useFamily } from "../common/useHolder";
 import { EditBar, useCorrection } from "./correctionEditor";
 import { readShowTranslate, useDetailActions, useFollowView, usePlayerSettings } from "./detailActions";
 import { DetailHeader, NormalBar } from "./detailHeader";
+import { GapFillBar } from "./gapFillBar";
 import { MatchIndicator, SearchBar, useDetailSearch } from "./detailSearchBar";
 import type { DetailAbility, DetailRecordShape } from "./detailTypes";
 import { PlayerBar } from "./playerBar";
@@ -91,6 +92,8 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     [vm],
   );
   const hasAudio = (record?.audioPath ?? "") !== "";
+  const hasGaps = useMemo(() => lines.some((line) => (line.gaps?.length ?? 0) > 0), [lines]);
+  const fillGaps = useCallback(() => vm.fillGaps(), [vm]);
   // After a submitted search, also when it found nothing: the indicator then says so.
   const showsIndicator = detailSearch.searchMode && search.query !== "";
   const renderRow = useRowRenderer({
@@ -130,6 +133,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         totalMs={state.total}
         gap={ability.kind !== "asr"}
       />
+      <GapFillBar t={t} abilityId={fileInfo.abilityId} hasGaps={hasGaps} onFill={fillGaps} />
       {correction.editMode && (
         <p className="detail__edit-hint" data-testid="detail-edit-hint">
           {t.detailCorrectHint}

@@ -1,3 +1,4 @@
+import type { GapSpan } from "../../db/model/gap";
 import type { LocalFile } from "../../db/model/localFile";
 import type { Family } from "../../vm/core/providers";
 import type { DetailPlayback, DetailRecord, DetailViewModel } from "../../vm/detail/detailViewModel";
@@ -11,6 +12,8 @@ export interface DetailLine extends ExportLine {
   readonly begin: number;
   readonly beginDesc: string;
   readonly speaker: "lecturer" | "phone" | "headphone";
+  /** Stretches after the line's text that are not transcribed yet. */
+  readonly gaps?: readonly GapSpan[];
 }
 
 /** What tells the three detail screens apart. */

@@ -15,6 +15,7 @@ const ability: DetailAbility<LongAsr, LongAsrDetailState> = {
       end: line.end,
       sentences: line.sentences,
       beginDesc: line.beginDesc,
+      gaps: line.gaps,
       speaker: "lecturer",
     })),
   strongTranslation: false,

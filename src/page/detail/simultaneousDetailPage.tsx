@@ -16,6 +16,7 @@ const ability: DetailAbility<Simultaneous, SimultaneousDetailState> = {
       end: line.end,
       sentences: line.sentences.map((s) => ({ ...s, translation: s.translatedText })),
       beginDesc: line.beginDesc,
+      gaps: line.gaps,
       speaker: "lecturer",
     })),
   strongTranslation: true,

@@ -1,3 +1,4 @@
+import { GapPlaceholders } from "../common/gapPlaceholder";
 import { Headphones, Smartphone } from "lucide-react";
 import { type ReactNode, type RefObject, memo, useCallback, useMemo } from "react";
 import { formatHMS } from "../../core/dateUtil";
@@ -223,6 +224,7 @@ const RowCard = memo(function RowCard(props: CardOptions & { row: TranscriptRow;
           <Runs runs={marks.translation(index)[0] ?? []} />
         </p>
       )}
+      {row.last && <GapPlaceholders gaps={line.gaps} />}
     </div>
   );
 });

@@ -153,6 +153,12 @@ export async function readFile(path: string): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
+/** Bytes [start, end) of a file (fewer when it is shorter). */
+export async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+  const file = await (await fileHandle(path)).getFile();
+  return new Uint8Array(await file.slice(start, Math.min(end, file.size)).arrayBuffer());
+}
+
 /** The content of a text file, decoded as UTF-8. */
 export async function readText(path: string): Promise<string> {
   return new TextDecoder().decode(await readFile(path));

@@ -11,6 +11,7 @@ import { AppLocalizations } from "../../core/l10n";
 import { logger } from "../../core/logger";
 import { showErrorMessage } from "../../core/toast";
 import { Family } from "../core/providers";
+import { gapFiller } from "../live/gapServices";
 import {
   type AbilityDetailConfig,
   type DetailDeps,
@@ -70,6 +71,12 @@ export const longAsrDetailConfig: AbilityDetailConfig<LongAsr, LongAsrDetailStat
     current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
   storeLine: (dbId, record, index) =>
     DbHelper.instance.updateLongAsrTextAt(dbId, index, record.contents[index]),
+  gapType: 1,
+  hasGaps: (record) => record.contents.some((line) => line.gaps.length > 0),
+  reloadLine: async (record, dbId, index) => {
+    const [line] = await DbHelper.instance.longAsrReadLines(dbId, index, index + 1);
+    return line ? record.copyWith({ contents: replacedAt(record.contents, index, line) }) : record;
+  },
 };
 
 export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, SimultaneousDetailState> = {
@@ -106,6 +113,12 @@ export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, Simulta
     current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
   storeLine: (dbId, record, index) =>
     DbHelper.instance.updateSimultaneousTextAt(dbId, index, record.contents[index]),
+  gapType: 0,
+  hasGaps: (record) => record.contents.some((line) => line.gaps.length > 0),
+  reloadLine: async (record, dbId, index) => {
+    const [line] = await DbHelper.instance.simultaneousReadLines(dbId, index, index + 1);
+    return line ? record.copyWith({ contents: replacedAt(record.contents, index, line) }) : record;
+  },
 };
 
 export const inPersonDetailConfig: AbilityDetailConfig<InPerson, InPersonDetailState> = {
@@ -176,6 +189,10 @@ export function defaultDetailDeps(): DetailDeps {
     player: new FileAudioPlayer(),
     convertToWav: convertAndCheck,
     findSilences: findRecordingSilences,
+    gaps: {
+      fill: (type, dbId) => gapFiller().fill(type, dbId),
+      onLineFilled: (listener) => gapFiller().onLineFilled(listener),
+    },
     onConversionFailed: () => {
       let text = "";
       try {

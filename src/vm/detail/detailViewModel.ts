@@ -134,6 +134,22 @@ export interface AbilityDetailConfig<R extends DetailRecord, S extends DetailPla
   restoredLine(current: R, before: R, index: number): R;
   /** Stores line `index` of `record` in place. */
   storeLine(dbId: bigint, record: R, index: number): Promise<void>;
+  /**
+   * Records of this ability keep gaps (stretches recognition missed): the record type the gap
+   * filler knows them by. Absent for abilities without gaps.
+   */
+  readonly gapType?: number;
+  /** Whether any line of `record` still has a gap. */
+  hasGaps?(record: R): boolean;
+  /** A copy of `record` with line `index` read again from the store (after a gap was filled). */
+  reloadLine?(record: R, dbId: bigint, index: number): Promise<R>;
+}
+
+/** The gap filler as a detail holder uses it. */
+export interface DetailGaps {
+  /** Transcribes the record's gaps; true when none is left. Never rejects. */
+  fill(type: number, dbId: bigint): Promise<boolean>;
+  onLineFilled(listener: (dbId: bigint, line: number) => void): () => void;
 }
 
 /** Lines read before the record is first published: more than a tall screen shows. */
@@ -150,6 +166,8 @@ export interface DetailDeps {
   now?: () => number;
   /** The silences of the recording at a playable path (measured once, then kept). */
   findSilences?: (path: string) => Promise<readonly SilenceSpan[]>;
+  /** Fills the gaps of records that have them (absent: gaps stay as they are). */
+  gaps?: DetailGaps;
 }
 
 export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> extends StateHolder<S> {
@@ -170,6 +188,9 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   private undoStack: { before: R; line: number }[] = [];
   /** Corrections and undos run one at a time, in the order asked. */
   private editing: Promise<unknown> = Promise.resolve();
+  private lineFilledUnsubscribe: (() => void) | null = null;
+  /** Settles once the first opening's store of the WAV path is done (or was not needed). */
+  private storedPath: Promise<void> = Promise.resolve();
 
   constructor(
     readonly entry: DetailEntry,
@@ -251,6 +272,32 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   initInfo(): Promise<void> {
     this.loading ??= this._load();
     return this.loading;
+  }
+
+  /** Whether the published record still has lines with gaps not yet transcribed. */
+  get hasGaps(): boolean {
+    const record = this.record;
+    return record !== undefined && this.ability.hasGaps?.(record) === true;
+  }
+
+  /**
+   * Transcribes the record's gaps from its recording; each filled line replaces its old form
+   * on the screen as it is stored. True when no gap is left. Never rejects.
+   */
+  async fillGaps(): Promise<boolean> {
+    const gaps = this.deps.gaps;
+    const type = this.ability.gapType;
+    if (!gaps || type === undefined) return true;
+    await this.whenComplete();
+    // The first opening stores the record with its WAV path: that write must not land after a
+    // filled line and take it back.
+    await this.conversion?.catch(() => undefined);
+    await this.storedPath;
+    if (this.disposed) return false;
+    this.lineFilledUnsubscribe ??= gaps.onLineFilled((dbId, line) => {
+      if (dbId === this.entry.abilityId) void this._reloadLine(line);
+    });
+    return gaps.fill(type, this.entry.abilityId);
   }
 
   /**
@@ -337,6 +384,8 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
   }
 
   protected override onDispose(): void {
+    this.lineFilledUnsubscribe?.();
+    this.lineFilledUnsubscribe = null;
     this.follow.dispose();
     const player = this.deps.player;
     for (const unsubscribe of this.subscriptions) unsubscribe();
@@ -361,6 +410,32 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     this._initPlayer().catch((error: unknown) =>
       logger.e(`>>> ${this.ability.label} player set-up failed`, error),
     );
+    // A record left with gaps (the recording ended or was killed during an outage) is
+    // transcribed now that it is opened.
+    this._fillIfGaps().catch((error: unknown) =>
+      logger.e(`>>> ${this.ability.label} gap filling failed`, error),
+    );
+  }
+
+  private async _fillIfGaps(): Promise<void> {
+    await this.complete;
+    if (this.hasGaps) await this.fillGaps();
+  }
+
+  private async _reloadLine(index: number): Promise<void> {
+    const record = this.record;
+    const reload = this.ability.reloadLine;
+    if (!record || !reload || this.disposed) return;
+    const fresh = await reload(record, this.entry.abilityId, index);
+    if (this.disposed) return;
+    // Keep what changed on the published record meanwhile (the WAV path after a conversion).
+    const current = this.record;
+    const merged =
+      current && current.audioPath !== fresh.audioPath
+        ? this.ability.copyWithAudioPath(fresh, current.audioPath)
+        : fresh;
+    this.setState(this.ability.withRecord(merged));
+    this.follow.refresh();
   }
 
   /**
@@ -472,7 +547,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       if (record && record.audioPath === pcmPath) {
         this.setState(this.ability.withRecord(this.ability.copyWithAudioPath(record, wavPath)));
         // Storing writes the whole record: only once every line has been read back.
-        this._storeWhenComplete().catch((error: unknown) =>
+        this.storedPath = this._storeWhenComplete().catch((error: unknown) =>
           logger.e(`>>> ${this.ability.label} storing the WAV path failed`, error),
         );
       }

@@ -1,4 +1,3 @@
-import { AsrRepository } from "../../asr";
 import { PcmFileWriter, RecordingFiles, SimpleAudioRecorder } from "../../audio";
 import {
   DateTimeMicros,
@@ -18,20 +17,15 @@ import { PathHelper } from "../../core/pathHelper";
 import { showActionToast, showErrorMessage } from "../../core/toast";
 import { routerProvider } from "../../core/router";
 import { detailLocationText, localFileDetailLocation } from "../file/openLocalFile";
-import {
-  TtsHelper,
-  PcmSound,
-  SparkChainPlatform,
-  Ttsparam,
-  readTranslatePlayConfig,
-  ttsTag,
-  unawaited,
-} from "../../spark_chain";
+import { TtsHelper, PcmSound, Ttsparam, readTranslatePlayConfig, ttsTag } from "../../spark_chain";
 import { AppLocalizations } from "../../core/l10n";
 import { storageFreeBytes } from "../../platform/storage/systemInfo";
 import { AppLifecycle } from "../../platform/lifecycle";
 import { onNetworkOnline } from "../../platform/system/network";
+import { gapFiller } from "./gapServices";
 import { languageHelper } from "./languageHelper";
+import { RecognitionOwner } from "./recognitionOwner";
+import { recognitionService } from "./recognitionService";
 import type { LongAsrDeps, LongAsrSettings } from "./longAsrViewModel";
 import { RecordingJournal } from "./recordingJournal";
 import type { InPersonDeps, InPersonSettings } from "./inPersonViewModel";
@@ -41,7 +35,6 @@ import type {
   LiveFiles,
   LiveLine,
   LivePlayer,
-  LiveRecognition,
   LiveRecordInit,
   LiveStore,
   LiveSynthesis,
@@ -51,21 +44,7 @@ import type { LiveSpeechDeps } from "./liveSpeechDeps";
 
 /** The pipeline's ports bound to the module's real services. */
 
-export function recognitionService(): LiveRecognition {
-  const repository = AsrRepository.instance;
-  // The repository's start and stop resolve at once and never reject: failures arrive
-  // through the stream's error callback or are logged where the native call is made.
-  return {
-    createRecognizeStream: (from, to, h) =>
-      void repository.createRecognizeStream(from, to, h.onResult, h.onError, h.onComplete),
-    createRecognizeStreamV2: (from, to, h) =>
-      void repository.createRecognizeStreamV2(from, to, h.onResult, h.onError, h.onComplete),
-    commitStream: () => repository.commitStream(),
-    closeStream: () => void repository.closeStream(),
-    clearRecognizeText: () => repository.clearRecognizeText(),
-    writeFrame: (frame) => unawaited(SparkChainPlatform.instance.rtAsrWrite(frame), "rtAsrWrite"),
-  };
-}
+export { recognitionService };
 
 export function recordingFileService(): LiveFiles {
   const names = new RecordingFiles(() => PathHelper.documentsPath);
@@ -163,6 +142,10 @@ export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<
     },
     emit: (name, data) => GlobalEvent.instance.emit(name, data),
     now: () => new Date(),
+    recognitionOwner: RecognitionOwner.instance,
+    fillGaps: (type, dbId) => {
+      void gapFiller().fill(type, dbId);
+    },
     onNetworkMayBeBack: (listener) => {
       const offline = onNetworkOnline(listener);
       const resumed = AppLifecycle.instance.subscribe((transition) => {

@@ -451,6 +451,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    */
   protected _startFraming(): void {
     if (this.captureSubscription) this.captureSubscription.framing = true;
+    this.deps.recognitionOwner?.claim(this);
   }
 
   /** Bytes the running capture has delivered so far (0 when none runs). */
@@ -466,6 +467,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   protected _cancelCapture(): void {
     const capture = this.captureSubscription;
     this.captureSubscription = null;
+    // Audio no longer goes to the recogniser: other users of the recognition may have it.
+    this.deps.recognitionOwner?.release(this);
     if (!capture) return;
     capture.framing = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -727,7 +730,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    * after the last line, and the recognition is tried again with a growing pause (1, 2, 4 … 30 s),
    * at once when the network may be back. The toast is shown at the first failure only.
    */
-  protected _recognitionLost(run: number, reopen: () => void): void {
+  protected _recognitionLost(run: number, reopen: () => void, languages: { from: string; to: string }): void {
     if (run !== this.runId || this.disposed) return;
     this.deps.emit(EVENT_INPERSON_FAILED, {});
     this._stopFraming();
@@ -753,7 +756,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       const keep = this.sentenceTimer.finishedCount;
       const open = sentences.length > keep ? sentences[sentences.length - 1] : null;
       const begin = Math.min(open ? open.begin : this.elapsed, this.elapsed);
-      const gap: GapSpan = { begin: Math.max(begin, last.begin), end: 0 };
+      const gap: GapSpan = { begin: Math.max(begin, last.begin), end: 0, ...languages };
       const closed = this.ability.withEnd(last, this.deps.now().getTime());
       this._replaceLastLine(this.ability.withGapAfter(closed, gap, keep), false);
     }
@@ -881,6 +884,9 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     );
     await this.deps.store.insertLocalFile(entry);
     this.deps.journal.end(entry.abilityId);
+    // What recognition missed is transcribed from the file now that the recording is done.
+    if (this.state.contents.some((line) => (line.gaps?.length ?? 0) > 0))
+      this.deps.fillGaps?.(this.ability.entryType, entry.abilityId);
   }
 
   protected _scrollToBottom(): void {

@@ -258,7 +258,7 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
         // A failure of a recognition the user has already stopped (it was finishing its last
         // sentence) interrupts nothing: no toast for a recording that is not running.
         if (run !== this.runId || !this._isCurrentRecognition(id)) return;
-        this._recognitionLost(run, () => this._openRecognition(run));
+        this._recognitionLost(run, () => this._openRecognition(run), { from: code, to: "" });
       },
       onComplete: () => undefined,
     });

@@ -4,6 +4,8 @@
  * bind them to in-memory fakes.
  */
 
+import type { GapSpan } from "../../db/model/gap";
+
 /** One line of a live record: the fields every ability's line type shares. */
 export interface LiveLine {
   /** Milliseconds from the start of the recording to the opening of the line. */
@@ -12,6 +14,8 @@ export interface LiveLine {
   readonly end: number;
   /** `begin` as HH:MM:SS. */
   readonly beginDesc: string;
+  /** Stretches after the line's text that recognition missed (abilities that keep gaps). */
+  readonly gaps?: readonly GapSpan[];
 }
 
 /** A stream of 16 kHz 16-bit mono PCM chunks from the microphone. */
@@ -175,6 +179,10 @@ export interface LiveDeps<L extends LiveLine> {
    * the application); the returned action stops it. Absent: only the backoff retries.
    */
   onNetworkMayBeBack?(listener: () => void): () => void;
+  /** Told when the holder starts and stops feeding the recognition (gap filling waits for it). */
+  recognitionOwner?: { claim(holder: object): void; release(holder: object): void };
+  /** A stopped recording's gaps may be transcribed now (the record's type and key). */
+  fillGaps?(type: number, dbId: bigint): void;
 }
 
 /** Where the host's PCM player sends its sound ("source" 1, 0 and -1 on its channel). */

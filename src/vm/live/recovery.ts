@@ -1,5 +1,6 @@
 import { pcmDurationMs, wholeSampleBytes } from "../../audio";
 import { DbHelper, InPersonText, LongAsrText, SimultaneousText } from "../../db";
+import type { GapSpan } from "../../db/model/gap";
 import type { AbilityRecord, LineRecord } from "../../db/model/abilityRecord";
 import { EVENT_REFRESH_HOME_LOCAL_FILE, GlobalEvent } from "../../core/event";
 import { logger } from "../../core/logger";
@@ -25,7 +26,19 @@ interface Line extends LineRecord {
 /** How one ability's record is read and its last line closed. */
 interface Family {
   find(db: DbHelper, dbId: bigint): Promise<AbilityRecord<Line> | null>;
-  closeLast(db: DbHelper, dbId: bigint, line: Line, end: number): Promise<void>;
+  /** Closes the last line at `end`; a gap still open on it ends at `audioMs` of the recording. */
+  closeLast(db: DbHelper, dbId: bigint, line: Line, end: number, audioMs: number): Promise<void>;
+}
+
+/** A gap open when the page died (recognition was down) runs to the end of what was recorded. */
+function closedGaps(gaps: readonly GapSpan[], audioMs: number): GapSpan[] {
+  return gaps
+    .map((g) => (g.end === 0 ? { ...g, end: Math.max(g.begin, audioMs) } : g))
+    .filter((g) => g.end > g.begin);
+}
+
+function hasOpenGap(line: Line): boolean {
+  return (line as { gaps?: readonly GapSpan[] }).gaps?.some((g) => g.end === 0) === true;
 }
 
 const FAMILIES: ReadonlyMap<number, Family> = new Map<number, Family>([
@@ -33,16 +46,26 @@ const FAMILIES: ReadonlyMap<number, Family> = new Map<number, Family>([
     0,
     {
       find: (db, id) => db.simultaneousFindById(id),
-      closeLast: (db, id, line, end) =>
-        db.updateSimultaneousLastText(id, new SimultaneousText({ ...(line as SimultaneousText), end })),
+      closeLast: (db, id, line, end, audioMs) => {
+        const text = line as SimultaneousText;
+        return db.updateSimultaneousLastText(
+          id,
+          new SimultaneousText({ ...text, end, gaps: closedGaps(text.gaps, audioMs) }),
+        );
+      },
     },
   ],
   [
     1,
     {
       find: (db, id) => db.longAsrFindById(id),
-      closeLast: (db, id, line, end) =>
-        db.updateLongAsrLastText(id, new LongAsrText({ ...(line as LongAsrText), end })),
+      closeLast: (db, id, line, end, audioMs) => {
+        const text = line as LongAsrText;
+        return db.updateLongAsrLastText(
+          id,
+          new LongAsrText({ ...text, end, gaps: closedGaps(text.gaps, audioMs) }),
+        );
+      },
     },
   ],
   [
@@ -121,7 +144,8 @@ async function recoverOne(deps: RecoveryDeps, entry: JournalEntry): Promise<bool
       : lineDuration(record, startedAt);
 
   const last = record.contents.at(-1);
-  if (last && last.end === 0) await family.closeLast(db, entry.dbId, last, startedAt + duration);
+  if (last && (last.end === 0 || hasOpenGap(last)))
+    await family.closeLast(db, entry.dbId, last, last.end === 0 ? startedAt + duration : last.end, duration);
 
   const time = record.time.toDate();
   const stored = await db.insertLocalFileIfAbsent(

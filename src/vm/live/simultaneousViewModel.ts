@@ -386,7 +386,10 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
           // Stopped or gone (the recognition was finishing its last sentence): nothing that
           // runs was interrupted, so the user is not told of a network loss.
           if (this.disposed || run !== this.runId || !this._isCurrentRecognition(id)) return;
-          this._recognitionLost(run, () => this._openRecognition(run));
+          this._recognitionLost(run, () => this._openRecognition(run), {
+            from: this.srcLanguage?.key ?? "cn",
+            to: this.destLanguage?.key ?? "en",
+          });
         },
         onComplete: () => {
           this.lastSourceText = "";
