@@ -154,3 +154,90 @@ test("a transcription with recognition down from 15 s to 35 s records on and com
   await expect(detail.getByTestId("detail-para")).toHaveCount(sentences.length);
   void frame;
 });
+
+/** How many texts the module has asked the host's synthesiser to speak. */
+async function spokenCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __corvinaSpeech: SpeechHost }).__corvinaSpeech.engine.status().synthesized,
+  );
+}
+
+test("an interpretation with recognition down from 15 s to 35 s: the gap's translations are stored and shown, never spoken", async ({
+  page,
+}) => {
+  test.setTimeout(260_000);
+  await openWithSdk(page);
+  const top = moduleFrame(page).locator('section[data-active="true"]');
+  await top.getByTestId("ability-simultaneous").click();
+  await top.getByTestId("lang-source").click();
+  await top.getByTestId("translate-language-list").getByTestId("lang-en").click();
+  await top.getByTestId("lang-target").click();
+  await top.getByTestId("translate-language-list").getByTestId("lang-cn").click();
+  await top.getByTestId("language-confirm").click();
+  const screen = moduleFrame(page).locator('section[data-route="/simultaneous"]');
+  const record = screen.getByTestId("live-record");
+  await record.click();
+  await expect
+    .poll(() => elapsedSeconds(page, "/simultaneous"), { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(15);
+  await networkDownFor(page, 20);
+  await expect(screen.getByTestId("live-recognition-retrying")).toBeVisible();
+  await expect(screen.getByTestId("gap-placeholder")).toHaveCount(1);
+  await expect(record).toHaveText("End recording");
+  await expect(screen.getByTestId("live-recognition-retrying")).toBeHidden({ timeout: 40_000 });
+  await expect
+    .poll(() => elapsedSeconds(page, "/simultaneous"), { timeout: 40_000 })
+    .toBeGreaterThanOrEqual(60);
+  await record.click();
+  await expect(record).toHaveText("Start recording");
+  await endLiveScreen(page, "/simultaneous");
+  const spokenAtEnd = await spokenCount(page);
+
+  const read = async () => {
+    const frame = await moduleFrameHandle(page);
+    return frame.evaluate(async () => {
+      const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+      const [entry] = await db.DbHelper.instance.getAllLocalFile();
+      const rec = entry ? await db.DbHelper.instance.simultaneousFindById(entry.abilityId) : null;
+      return {
+        fileInfo: entry?.toJsonText() ?? "",
+        lines:
+          rec?.contents.map((l) => ({
+            gaps: l.gaps.map((g) => ({ begin: g.begin, end: g.end, from: g.from, to: g.to })),
+            translatedText: l.translatedText,
+            sentences: l.sentences.map((s) => ({
+              begin: s.begin,
+              end: s.end,
+              translatedText: s.translatedText,
+            })),
+          })) ?? [],
+      };
+    });
+  };
+  const saved = await read();
+  const gap = saved.lines[0]?.gaps[0];
+  expect(gap).toMatchObject({ from: "en", to: "cn" });
+  expect(gap?.begin).toBeGreaterThanOrEqual(13_000);
+  expect(gap?.end).toBeLessThanOrEqual(37_000);
+
+  await openDetail(page, saved.fileInfo, "/simultaneousDetail");
+  const detail = moduleFrame(page).getByTestId("detail-simultaneous");
+  await expect(detail.getByTestId("gap-placeholder")).toHaveCount(1);
+  await expect(detail.getByTestId("gap-placeholder")).toHaveCount(0, { timeout: 90_000 });
+
+  const filled = await read();
+  expect(filled.lines.flatMap((l) => l.gaps)).toEqual([]);
+  const inGap = filled.lines
+    .flatMap((l) => l.sentences)
+    .filter((s) => s.begin >= (gap?.begin ?? 0) && s.begin < (gap?.end ?? 0));
+  expect(inGap.length).toBeGreaterThanOrEqual(3);
+  for (const s of inGap) {
+    expect(s.end).toBeLessThanOrEqual(gap?.end ?? 0);
+    expect(s.translatedText).toMatch(/\p{Script=Han}/u);
+  }
+  // The gap's translations are shown with the line they follow...
+  await expect(detail.getByTestId("detail-line").first()).toContainText(inGap[0]?.translatedText ?? "-");
+  // ...and nothing of the gap was spoken.
+  await page.waitForTimeout(1000);
+  expect(await spokenCount(page)).toBe(spokenAtEnd);
+});

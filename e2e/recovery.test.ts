@@ -294,3 +294,61 @@ test("a PCM file cut inside a sample and a WAV left half-written convert again i
   expect(info).toMatch(/32000 samples/);
   await context.close();
 });
+
+test("a transcription killed while recognition is down comes back with its gap, which is transcribed when the record is opened", async ({
+  baseURL,
+}) => {
+  test.setTimeout(150_000);
+  let context = await launch(baseURL ?? "");
+  let page = await openModule(context);
+  await top(page).getByTestId("ability-longasr").click();
+  await top(page).getByTestId("asr-language-list").getByTestId("lang-en").click();
+  await top(page).getByTestId("language-confirm").click();
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  await screen.getByTestId("live-record").click();
+  await expect
+    .poll(async () => (await screen.getByTestId("live-line-text").allInnerTexts()).join("").length, {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(4000);
+  // The network goes and stays away; the recording goes on for a while, then the page dies.
+  await page.evaluate(() => window.__corvinaSpeech?.engine.networkFail());
+  await expect(screen.getByTestId("live-recognition-retrying")).toBeVisible();
+  await page.waitForTimeout(8000);
+  await killRenderer(context, page);
+
+  context = await launch(baseURL ?? "");
+  page = await openModule(context);
+  await waitForRecovery(page, 1);
+  const gapsOf = async () => {
+    const frame = await moduleFrameHandle(page);
+    return frame.evaluate(async () => {
+      const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+      const [entry] = await db.DbHelper.instance.getAllLocalFile();
+      const rec = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+      return {
+        duration: entry?.duration ?? 0,
+        gaps: rec?.contents.flatMap((l) => l.gaps.map((g) => ({ begin: g.begin, end: g.end }))) ?? [],
+        sentences: rec?.contents.flatMap((l) => l.sentences.map((s) => s.begin)) ?? [],
+      };
+    });
+  };
+  const recovered = await gapsOf();
+  // The gap was kept, and ends where the recording ends.
+  expect(recovered.gaps).toHaveLength(1);
+  const gap = recovered.gaps[0];
+  expect(Math.abs((gap?.end ?? 0) - recovered.duration)).toBeLessThan(1500);
+  expect((gap?.end ?? 0) - (gap?.begin ?? 0)).toBeGreaterThan(6000);
+
+  await page.evaluate(() => window.corvinaHost!.navigateTo("/localFileList"));
+  await moduleFrame(page).getByTestId("local-file-card").click();
+  const detail = moduleFrame(page).locator('section[data-route="/asrDetailV2"]');
+  await expect(detail.getByTestId("gap-placeholder")).toHaveCount(1);
+  await expect(detail.getByTestId("detail-gap-progress")).toBeVisible({ timeout: 15_000 });
+  await expect(detail.getByTestId("gap-placeholder")).toHaveCount(0, { timeout: 60_000 });
+  const filled = await gapsOf();
+  expect(filled.gaps).toEqual([]);
+  expect(filled.sentences.filter((b) => b >= (gap?.begin ?? 0)).length).toBeGreaterThan(0);
+  await context.close();
+});

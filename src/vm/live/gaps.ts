@@ -32,7 +32,7 @@ export function withOpenGapClosed<L extends GapLine<Sentence>>(
   if (!gaps.some((g) => g.end === 0)) return line;
   // A gap that ends where it began holds no audio: nothing to transcribe, so it is dropped.
   const closed = gaps
-    .map((g) => (g.end === 0 ? { begin: g.begin, end: Math.max(g.begin, end) } : g))
+    .map((g) => (g.end === 0 ? { ...g, end: Math.max(g.begin, end) } : g))
     .filter((g) => g.end > g.begin);
   return make(line, closed);
 }

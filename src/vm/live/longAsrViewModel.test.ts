@@ -338,7 +338,7 @@ describe("recogniser failure", () => {
     recognition.sentence("three", "three", false);
     expect(vm.state.recognitionRetrying).toBe(false);
     const [first, second] = vm.state.contents;
-    expect(first?.gaps?.[0]?.end).toBe(3500);
+    expect(first?.gaps?.[0]).toMatchObject({ end: 3500, from: "cn", to: "" });
     expect(second?.begin).toBe(3500);
     expect(second?.text).toBe("three");
     expect(first?.text).toBe("one.");
