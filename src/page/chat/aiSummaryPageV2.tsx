@@ -135,10 +135,13 @@ function SummaryBody({ t, state, elapsedMs, onStart, onCancel }: Omit<AiSummaryV
   if (state.pageState === AiSummaryPageState.producing && state.running) {
     return (
       <>
-        <section className="ai-summary__running" data-testid="ai-summary-progress" aria-live="polite">
+        {/* Not a live region: the time changes twice a second and a screen reader would read it each time. */}
+        <section className="ai-summary__running" data-testid="ai-summary-progress">
           <ProgressRing label={t.aiSummaryRunning} />
           <div className="ai-summary__running-text">
-            <p className="ai-summary__running-label">{t.aiSummaryRunning}</p>
+            <p className="ai-summary__running-label" role="status">
+              {t.aiSummaryRunning}
+            </p>
             {state.running.taskName !== "" && (
               <p className="ai-summary__running-task" data-testid="ai-summary-task">
                 <span aria-hidden="true">{taskIcons.get(state.running.taskName) ?? ""}</span>
