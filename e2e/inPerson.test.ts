@@ -291,7 +291,7 @@ test("turns of both sides: recognised, shown, spoken to the listener, stored and
 test("a long turn continues in a second utterance of the same side; the whole turn is spoken once", async ({
   page,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(210_000);
   await openWithSdk(page);
   const screen = await openInPerson(page);
   const phone = screen.getByTestId("inperson-phone");
@@ -300,7 +300,13 @@ test("a long turn continues in a second utterance of the same side; the whole tu
     .poll(async () => (await translations(page)).length, { timeout: 90_000 })
     .toBeGreaterThanOrEqual(9);
   await phone.click();
-  await expect.poll(() => spoken(page), { timeout: 20_000 }).toHaveLength(1);
+  // Spoken in parts of a sentence or two, one after another, together the whole turn.
+  const whole = async () => (await translations(page)).map((p) => p.trim()).join(" ");
+  await expect
+    .poll(async () => (await spoken(page)).map((s) => s.text).join("") === (await whole()), {
+      timeout: 60_000,
+    })
+    .toBe(true);
   const pieces = (await translations(page)).map((p) => p.trim());
   expect(pieces.length).toBeLessThan(12);
   const blocks = screen.getByTestId("live-line");
@@ -316,7 +322,10 @@ test("a long turn continues in a second utterance of the same side; the whole tu
   const src = await screen.getByTestId("inperson-src").allInnerTexts();
   expect(src[1]?.length).toBeGreaterThan(0);
   expect(/^[\p{P}\s]/u.test(src[1] ?? "")).toBe(false);
-  expect(await spoken(page)).toEqual([{ vcn: EN_VOICE, text: pieces.join(" ") }]);
+  const said = await spoken(page);
+  expect(said.length).toBeGreaterThan(1);
+  expect(said.every((s) => s.vcn === EN_VOICE)).toBe(true);
+  expect(said.map((s) => s.text).join("")).toBe(pieces.join(" "));
 });
 
 test("a press on the other side while the translation plays waits until it has been heard, then starts that turn", async ({

@@ -142,6 +142,29 @@ describe("turns", () => {
     expect(h.synthesis.requests.map((r) => r.text)).toEqual(["p1p2p3p4p5p6, sevenp8p9"]);
   });
 
+  it("a long translation is spoken in parts, one after another; a press meanwhile waits for all", async () => {
+    const h = setup();
+    await startTurn(h, true);
+    const sentence = "The committee met on Tuesday to discuss the budget at length. ";
+    h.recognition.result("很长的一段话。", sentence.repeat(8));
+    await endTurn(h);
+    await vi.advanceTimersByTimeAsync(SPEAK_DELAY_MS);
+    // One request at a time, each a sentence of it.
+    expect(h.synthesis.texts).toEqual([sentence]);
+    h.synthesis.speakAll();
+    expect(h.synthesis.texts).toEqual([sentence, sentence]);
+    await startTurn(h, false);
+    for (let i = 0; i < 7; i++) {
+      expect(h.recorder.listening).toBe(0);
+      h.synthesis.speakAll();
+    }
+    expect(h.synthesis.texts).toEqual([...Array.from({ length: 7 }, () => sentence), sentence.trim()]);
+    expect(h.player.calls.filter((c) => c === "startplay")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await flush();
+    expect(h.recorder.listening).toBe(1);
+  });
+
   it("results that are empty or a lone punctuation mark change nothing", async () => {
     const h = setup();
     await startTurn(h, true);

@@ -8,6 +8,7 @@ import type { LanguagePair } from "./longAsrViewModel";
 import type { LiveSpeechDeps } from "./liveSpeechDeps";
 import type { LiveAsrData, LiveDeps, SynthesisStage } from "./ports";
 import { type PlayConfig, speechVoice } from "./speech";
+import { speechParts } from "./speechPace";
 
 export interface InPersonUiState {
   timeDesc: string;
@@ -481,24 +482,41 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     const code = isRight ? (this.state.destLanguage?.key ?? "") : (this.state.srcLanguage?.key ?? "");
     const { synthesis, player } = this.inPersonDeps;
     logger.d(">>>>>>>>>>>>合成文本  inperson " + text);
-    this.ttsSubscription = synthesis.synthesize(
-      { text, ...speechVoice(this.inPersonDeps.voiceName(code), this.config) },
-      {
-        onEvent: (stage, data) => this._onTtsEvent(stage, data, turn),
-        // Nothing is spoken for this turn; the next turn speaks as usual.
-        onFailure: (error) => {
-          logger.e("TTS合成出错: ", error);
-          this._endFinishing();
+    // A long turn is spoken in parts of a sentence or two, one request after another, so no
+    // single synthesis has to carry all of it.
+    const parts = speechParts(text)
+      .map((r) => text.slice(r.start, r.end))
+      .filter((part) => !isStrEmpty(part));
+    const voice = speechVoice(this.inPersonDeps.voiceName(code), this.config);
+    const speakPart = (i: number): void => {
+      const part = parts[i] ?? "";
+      const next = i + 1 < parts.length ? () => speakPart(i + 1) : null;
+      this._cancelTts();
+      this.ttsSubscription = synthesis.synthesize(
+        { text: part, ...voice },
+        {
+          onEvent: (stage, data) => this._onTtsEvent(stage, data, turn, next),
+          // Nothing more is spoken for this turn; the next turn speaks as usual.
+          onFailure: (error) => {
+            logger.e("TTS合成出错: ", error);
+            this._endFinishing();
+          },
         },
-      },
-    );
+      );
+    };
+    speakPart(0);
     player.setSource(isRight ? "earpiece" : "speaker");
     logger.d(">>>>>>>>>> speaking to the " + (isRight ? "earphones" : "loudspeaker"));
     player.startPlay();
     this._scrollToBottom();
   }
 
-  private _onTtsEvent(stage: SynthesisStage, data: Uint8Array | undefined, turn: number): void {
+  private _onTtsEvent(
+    stage: SynthesisStage,
+    data: Uint8Array | undefined,
+    turn: number,
+    next: (() => void) | null = null,
+  ): void {
     if (stage === "error") {
       logger.e("TTS合成出错: synthesis failed");
       this._endFinishing();
@@ -506,8 +524,12 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     }
     logger.d(">>>>>>>>>>>>合成结果 inperson " + String(data?.length ?? 0) + " bytes " + stage);
     this._processTtsResult(data, turn);
+    if (stage !== "end") return;
+    // The next part follows unless the speech was stopped meanwhile.
+    if (next && this.ttsSubscription !== null && turn === this.turn && !this.paused && !this._turnRunning)
+      next();
     // The last chunk: a press that waits starts once the player has played it.
-    if (stage === "end") this._endFinishingAfterPlayback();
+    else this._endFinishingAfterPlayback();
   }
 
   private _processTtsResult(data: Uint8Array | undefined, turn: number): void {
