@@ -53,6 +53,8 @@ test("an interpretation keeps what was said: sentences spaced, a repeated phrase
   const secondText = Array<string>(6).fill(THANKS).join(" ");
   await expect(texts).toHaveText([firstText, secondText]);
   await expect(translations).toHaveText([firstTranslation, "谢谢。".repeat(6)]);
+  // Exactly, not only as shown: the split-off line does not start with the separating space.
+  expect(await texts.allTextContents()).toEqual([firstText, secondText]);
 
   // The stop, with the second line holding exactly six pieces: the recogniser's end adds nothing.
   await record.click();

@@ -428,8 +428,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
     if (logger.debugEnabled) logger.d(">>>>>>>>>>>>处理转写结果 转写2： " + this.splitPrefix);
     const last = this.lastLine;
     if (last === undefined) return;
-    // Only where it leads: a speaker who repeats a phrase keeps every time it was said.
-    const text = removeLeading(data.text, this.splitPrefix);
+    const text = cutPrefix(data.text, this.splitPrefix);
     if (piece !== "") logger.d(">>>>>>>>>>>>处理转写结果 翻译： " + piece);
     const index = this.state.contents.length - 1;
     const owner = this._pairSentences(index, data, piece);
@@ -563,6 +562,16 @@ export function addRange(ranges: readonly TextRange[], range: TextRange): TextRa
     else out.push({ start: r.start, end: r.end });
   }
   return out;
+}
+
+/**
+ * The part of the recogniser's text that belongs to the line split off after `prefix`: the
+ * prefix goes only where it leads (a speaker who repeats a phrase keeps every time it was
+ * said), and so does the space or punctuation mark that joined the two, as at the split.
+ */
+function cutPrefix(text: string, prefix: string): string {
+  if (prefix === "" || !text.startsWith(prefix)) return text;
+  return removeFirstPunctuation(removeLeading(text, prefix).trimStart()).trimStart();
 }
 
 function errorText(error: unknown): string {
