@@ -37,7 +37,7 @@ function client(reply: (init: RequestInit) => Response | Promise<Response>, reac
     fetch: fetch as typeof globalThis.fetch,
     probe: (origin) => {
       probes.push(origin);
-      return reachable ? Promise.resolve(true) : new Promise<boolean>(() => undefined);
+      return Promise.resolve(reachable);
     },
   });
   return { helper, sent, probes };
@@ -215,6 +215,28 @@ describe("the time limits", () => {
     expect(settled).toEqual([]);
     await vi.advanceTimersByTimeAsync(2);
     expect(await done).toBe(kind);
+  });
+
+  it("a probe still out when the connect limit passes decides: an answering origin lets the request wait", async () => {
+    vi.useFakeTimers();
+    let answer!: (reachable: boolean) => void;
+    const sent: string[] = [];
+    const helper = new DocSummaryHelper({
+      config: CONFIG,
+      fetch: ((_input: RequestInfo | URL, init?: RequestInit) => {
+        sent.push("post");
+        return never(init ?? {});
+      }) as typeof fetch,
+      probe: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    const done = outcome(helper.documentSummary("{content}", "x"));
+    await vi.advanceTimersByTimeAsync(20_000);
+    answer(true);
+    await vi.advanceTimersByTimeAsync(39_000);
+    // Not given up at 15 s: the origin answered, so the service is there and thinking.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await done).toBe("firstByte");
+    expect(sent).toEqual(["post"]);
   });
 
   it("a caller's abort ends the request as cancelled, at once", async () => {

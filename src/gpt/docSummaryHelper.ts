@@ -158,18 +158,33 @@ export class DocSummaryHelper {
           controller.abort();
         }, ms),
       );
-    limit(this.limits.connectMs, "connect", () => connected);
+    const giveUp = (kind: SummaryFailureKind) => {
+      if (timedOut) return;
+      timedOut = kind;
+      controller.abort();
+    };
+    // The probe settles within its own few seconds, well inside the connect limit; should it
+    // still be out when the limit passes, its verdict decides rather than the limit alone.
+    let probe: "pending" | "reachable" | "unreachable" = "pending";
+    let connectDue = false;
+    timers.push(
+      setTimeout(() => {
+        if (connected) return;
+        if (probe === "pending") connectDue = true;
+        else giveUp("connect");
+      }, this.limits.connectMs),
+    );
     limit(this.limits.firstByteMs, "firstByte", () => firstByte);
     limit(this.limits.wholeMs, "whole", () => false);
     const onAbort = () => controller.abort();
     if (signal?.aborted) controller.abort();
     signal?.addEventListener("abort", onAbort, { once: true });
-    this.probe(new URL(base).origin).then(
-      (reachable) => {
-        if (reachable) connected = true;
-      },
-      () => undefined,
-    );
+    const settle = (reachable: boolean) => {
+      probe = reachable ? "reachable" : "unreachable";
+      if (reachable) connected = true;
+      else if (connectDue && !connected) giveUp("connect");
+    };
+    this.probe(new URL(base).origin).then(settle, () => settle(false));
     const failed = (cause: unknown): SummaryFailure => {
       if (timedOut) return new SummaryFailure(timedOut, `${timedOut} time limit passed`);
       if (signal?.aborted) return new SummaryFailure("cancelled", "request cancelled");
