@@ -43,6 +43,7 @@ export function purgeTables(db: CorvinaDatabase): Table[] {
     db.SearchGram,
     db.DocSummary,
     db.RecordChat,
+    db.Bookmark,
     db.BinPurge,
   ];
 }
@@ -149,6 +150,7 @@ export async function purgeEntries(db: CorvinaDatabase, selection: PurgeSelectio
       await family.records(db).delete(abilityKey);
       await db.DocSummary.filter((s) => s.abilityId === abilityKey).delete();
       await db.RecordChat.delete(abilityKey);
+      await db.Bookmark.where("owner").equals(abilityKey).delete();
     }
     await db.LocalFile.delete(row.dbId);
     const journal: BinPurgeRow = { entry: row.dbId, files };

@@ -1,4 +1,5 @@
 import type { Table } from "dexie";
+import type { Bookmark } from "./model/bookmark";
 import { logger } from "../core/logger";
 import { DateTimeMicros } from "./dateTime";
 import { DbManager } from "./dbManager";
@@ -333,6 +334,51 @@ export class DbHelper {
    */
   prepareSearchIndex(): Promise<void> {
     return this.searchIndex.prepare();
+  }
+
+  // ---- bookmarks ----
+
+  /** Drops a bookmark at `at` ms of the record's audio; resolves its id. */
+  addBookmark(record: bigint, at: number, name = ""): Promise<number> {
+    let id = 0;
+    return this.write(
+      "addBookmark",
+      (db) => [db.Bookmark],
+      async (db) => {
+        id = await db.Bookmark.add({ owner: keyText(record), at: Math.max(0, Math.round(at)), name });
+      },
+    ).then(() => id);
+  }
+
+  /** The record's bookmarks, earliest first. */
+  async bookmarksOf(record: bigint): Promise<Bookmark[]> {
+    await this.writeTail;
+    const rows = await this.database().Bookmark.where("owner").equals(keyText(record)).toArray();
+    return rows
+      .map((r) => ({
+        id: r.id ?? 0,
+        at: typeof r.at === "number" ? r.at : 0,
+        name: typeof r.name === "string" ? r.name : "",
+      }))
+      .sort((a, b) => a.at - b.at || a.id - b.id);
+  }
+
+  renameBookmark(id: number, name: string): Promise<void> {
+    return this.write(
+      "renameBookmark",
+      (db) => [db.Bookmark],
+      async (db) => {
+        await db.Bookmark.update(id, { name });
+      },
+    );
+  }
+
+  deleteBookmark(id: number): Promise<void> {
+    return this.write(
+      "deleteBookmark",
+      (db) => [db.Bookmark],
+      (db) => db.Bookmark.delete(id),
+    );
   }
 
   // ---- the bin ----

@@ -11,6 +11,7 @@ export { LongAsr, LongAsrText } from "./model/longAsr";
 export { Simultaneous, SimultaneousText } from "./model/simultaneous";
 export { InPerson, InPersonText } from "./model/inPerson";
 export { type GapSpan, gapsEqual } from "./model/gap";
+export type { Bookmark } from "./model/bookmark";
 export {
   type Sentence,
   type TranslatedSentence,

@@ -204,6 +204,16 @@ export interface DeviceEqInfoRow {
   isDefault?: boolean;
 }
 
+/** A bookmark: a moment of a record's audio, with the name the user gave it ("" for none). */
+export interface BookmarkRow {
+  id?: number;
+  /** The record's `dbId` as decimal text. */
+  owner: string;
+  /** Milliseconds from the start of the record's audio. */
+  at: number;
+  name: string;
+}
+
 /** The name of the IndexedDB database. WARNING: changing it starts users on an empty store. */
 export const DATABASE_NAME = "corvina_records";
 
@@ -287,6 +297,14 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       RecordChat: "owner",
     },
   },
+  {
+    // Bookmarks a user drops while recording, one row each, found by their record ("owner").
+    // A new table that starts empty: records stored before simply have none.
+    version: 7,
+    stores: {
+      Bookmark: "++id, owner",
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -307,6 +325,7 @@ export class CorvinaDatabase extends Dexie {
   declare SearchMeta: Table<SearchMetaRow, string>;
   declare BinPurge: Table<BinPurgeRow, string>;
   declare RecordChat: Table<RecordChatRow, string>;
+  declare Bookmark: Table<BookmarkRow, number>;
 
   /**
    * `options.indexedDB` and `options.IDBKeyRange` choose the IndexedDB implementation (tests pass

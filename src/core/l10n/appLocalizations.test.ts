@@ -31,6 +31,7 @@ describe("localized text tables", () => {
       ["sideButtonName", 2],
       ["liveStorageFull", 1],
       ["liveStorageFullTextPending", 1],
+      ["liveMarked", 1],
       ...[
         "binDaysLeft",
         "binStorage",

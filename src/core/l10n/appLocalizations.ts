@@ -91,6 +91,8 @@ export function replacePlaceholders(template: string, value: string): string {
 
 /** Texts with their arguments filled in, for the keys that take them. */
 export const l10nFormat = {
+  /** The note a bookmark dropped while recording shows: where it was dropped. */
+  liveMarked: (t: AppLocalizationsTable, time: string): string => formatPrintf(t.liveMarked, time),
   /** A face-to-face button's accessible name: its action, then its side's language. */
   sideButtonName: (t: AppLocalizationsTable, action: string, language: string): string =>
     formatPrintf(t.sideButtonName, action, language),

@@ -154,6 +154,7 @@ export function useDetailActions<R extends DetailRecordShape, S extends DetailPl
       lines: all,
       recordingMs: fileInfo.duration > 0 ? fileInfo.duration : vm.state.total,
       bilingual: ability.kind !== "asr",
+      bookmarks: vm.state.bookmarks,
     });
   };
 

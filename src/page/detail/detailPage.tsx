@@ -5,6 +5,7 @@ import type { DetailPlayback, DetailViewModel } from "../../vm/detail/detailView
 import { useL10n } from "../common/l10n";
 import { useFamily } from "../common/useHolder";
 import { EditBar, useCorrection } from "./correctionEditor";
+import { type BookmarkActions, placeBookmarks } from "./bookmarks";
 import { readShowTranslate, useDetailActions, useFollowView, usePlayerSettings } from "./detailActions";
 import { DetailHeader, NormalBar } from "./detailHeader";
 import { GapFillBar } from "./gapFillBar";
@@ -94,6 +95,26 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   const hasAudio = (record?.audioPath ?? "") !== "";
   const hasGaps = useMemo(() => lines.some((line) => (line.gaps?.length ?? 0) > 0), [lines]);
   const fillGaps = useCallback(() => vm.fillGaps(), [vm]);
+  const bookmarks = useMemo(() => placeBookmarks(lines, state.bookmarks), [lines, state.bookmarks]);
+  const bookmarkActions = useMemo<BookmarkActions | undefined>(
+    () =>
+      hasAudio
+        ? {
+            play: (mark) => playFrom(mark.at),
+            rename: (mark, name) => {
+              vm.renameBookmark(mark.id, name).catch((error: unknown) =>
+                logger.e(">>> detail: renaming a bookmark failed", error),
+              );
+            },
+            remove: (mark) => {
+              vm.deleteBookmark(mark.id).catch((error: unknown) =>
+                logger.e(">>> detail: deleting a bookmark failed", error),
+              );
+            },
+          }
+        : undefined,
+    [hasAudio, playFrom, vm],
+  );
   // After a submitted search, also when it found nothing: the indicator then says so.
   const showsIndicator = detailSearch.searchMode && search.query !== "";
   const renderRow = useRowRenderer({
@@ -108,6 +129,8 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
     onSeek: hasAudio ? seek : undefined,
     onPlayFrom: hasAudio ? playFrom : undefined,
     correction,
+    bookmarks,
+    bookmarkActions,
   });
 
   return (
@@ -180,6 +203,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         total={state.total}
         speed={state.speed}
         silences={state.silences}
+        bookmarks={state.bookmarks}
         skipSilences={state.skipSilences}
         {...playerSettings}
         onSeek={(ms) => vm.seekTo(ms)}

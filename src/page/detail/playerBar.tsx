@@ -9,7 +9,7 @@ function speedText(speed: number): string {
 }
 
 /**
- * The foot of the screen: position, slider (with the recording's silences marked on it),
+ * The foot of the screen: position, slider (with the recording's silences and bookmarks on it),
  * total; then speed, back, play/pause, forward and skip-silences.
  */
 export function PlayerBar(props: {
@@ -19,6 +19,7 @@ export function PlayerBar(props: {
   total: number;
   speed: number;
   silences: readonly SilenceSpan[];
+  bookmarks: readonly { readonly id: number; readonly at: number }[];
   skipSilences: boolean;
   onSeek: (ms: number) => void;
   onToggle: () => void;
@@ -47,6 +48,17 @@ export function PlayerBar(props: {
                     left: `${(Math.min(span.start, max) / max) * 100}%`,
                     width: `${((Math.min(span.end, max) - Math.min(span.start, max)) / max) * 100}%`,
                   }}
+                />
+              ))}
+            </div>
+          )}
+          {max > 0 && props.bookmarks.length > 0 && (
+            <div className="detail__silences" aria-hidden="true" data-testid="detail-bookmark-ticks">
+              {props.bookmarks.map((mark) => (
+                <span
+                  key={mark.id}
+                  className="detail__bookmark-tick"
+                  style={{ left: `${(Math.min(mark.at, max) / max) * 100}%` }}
                 />
               ))}
             </div>

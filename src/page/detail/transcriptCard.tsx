@@ -5,6 +5,7 @@ import { formatHMS } from "../../core/dateUtil";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import type { TranscriptSpot } from "../../vm/detail/follow";
 import type { MarkedRun, SearchMatch } from "../../vm/detail/search";
+import { type BookmarkActions, BookmarkChips, type BookmarkPlaces, placeKey } from "./bookmarks";
 import { type Correction, CorrectionEditor, type Editing } from "./correctionEditor";
 import type { DetailLine } from "./detailTypes";
 import { type TranscriptLayout, type TranscriptRow, TranscriptMarks } from "./transcriptRows";
@@ -38,6 +39,9 @@ interface CardOptions {
   onEdit: (spot: TranscriptSpot, text: string) => void;
   onSave: (spot: TranscriptSpot, text: string) => void;
   onCancelEdit: () => void;
+  /** The record's bookmarks by the sentence they fall in. */
+  bookmarks: BookmarkPlaces;
+  bookmarkActions: BookmarkActions | undefined;
 }
 
 /** True when the place is drawn in this row. */
@@ -62,9 +66,11 @@ export function useRowRenderer(options: {
   onSeek: ((ms: number) => void) | undefined;
   onPlayFrom: ((ms: number) => void) | undefined;
   correction: Correction;
+  bookmarks: BookmarkPlaces;
+  bookmarkActions: BookmarkActions | undefined;
 }): (index: number) => ReactNode {
   const { t, lines, layout, query, currentMatch, playingAt, showTranslation, strongTranslation } = options;
-  const { onSeek, onPlayFrom } = options;
+  const { onSeek, onPlayFrom, bookmarks, bookmarkActions } = options;
   const { editMode, editing, draft, startEdit, saveEdit, cancelEdit } = options.correction;
   const marks = useMemo(
     () =>
@@ -105,10 +111,14 @@ export function useRowRenderer(options: {
           onEdit={startEdit}
           onSave={saveEdit}
           onCancelEdit={cancelEdit}
+          bookmarks={bookmarks}
+          bookmarkActions={bookmarkActions}
         />
       );
     },
     [
+      bookmarks,
+      bookmarkActions,
       layout,
       lines,
       marks,
@@ -174,6 +184,11 @@ const RowCard = memo(function RowCard(props: CardOptions & { row: TranscriptRow;
               if (!sentence) return null;
               return (
                 <li key={s} className="detail__para-item">
+                  <BookmarkChips
+                    t={t}
+                    bookmarks={props.bookmarks.get(placeKey(index, s))}
+                    actions={props.bookmarkActions}
+                  />
                   {props.editing?.spot.sentence === s ? (
                     editor
                   ) : (
@@ -203,18 +218,25 @@ const RowCard = memo(function RowCard(props: CardOptions & { row: TranscriptRow;
         editor
       ) : (
         // A line without paragraphs is highlighted whole while any of it is heard.
-        <p
-          className={`detail__text${props.playing !== NOT_PLAYING ? " detail__text--playing" : ""}${props.editMode ? " detail__text--editable" : ""}`}
-          data-testid="detail-source"
-          data-playing={props.playing !== NOT_PLAYING ? "true" : undefined}
-          aria-current={props.playing !== NOT_PLAYING ? "true" : undefined}
-          role={props.editMode ? "button" : undefined}
-          tabIndex={props.editMode ? 0 : undefined}
-          aria-label={props.editMode ? t.detailCorrect : undefined}
-          onClick={props.editMode ? () => props.onEdit(wholeLine, line.source) : undefined}
-        >
-          <Runs runs={marks.source(index)[0] ?? []} />
-        </p>
+        <>
+          <BookmarkChips
+            t={t}
+            bookmarks={props.bookmarks.get(placeKey(index, -1))}
+            actions={props.bookmarkActions}
+          />
+          <p
+            className={`detail__text${props.playing !== NOT_PLAYING ? " detail__text--playing" : ""}${props.editMode ? " detail__text--editable" : ""}`}
+            data-testid="detail-source"
+            data-playing={props.playing !== NOT_PLAYING ? "true" : undefined}
+            aria-current={props.playing !== NOT_PLAYING ? "true" : undefined}
+            role={props.editMode ? "button" : undefined}
+            tabIndex={props.editMode ? 0 : undefined}
+            aria-label={props.editMode ? t.detailCorrect : undefined}
+            onClick={props.editMode ? () => props.onEdit(wholeLine, line.source) : undefined}
+          >
+            <Runs runs={marks.source(index)[0] ?? []} />
+          </p>
+        </>
       )}
       {translation && (
         <p

@@ -1,5 +1,10 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { BookmarkPlus } from "lucide-react";
+import { formatHMS } from "../../core/dateUtil";
+import { l10nFormat } from "../../core/l10n";
+import { showToast } from "../../core/toast";
+import { hapticImpact } from "../../platform/haptics";
 import { WakeLockHelper } from "../../platform/wakelock";
 import { logger } from "../../core/logger";
 import type { LiveUiState } from "../../vm/live/liveViewModel";
@@ -28,6 +33,8 @@ export interface LiveFrameHolder<L extends LiveLine> {
   /** The application is in the foreground again (holders that care about it). */
   onPageResume?(): void;
   commit(leave: () => void): Promise<void>;
+  /** Drops a bookmark where the recording is; the position, or null when none was made. */
+  mark?(): Promise<number | null>;
 }
 
 export interface LiveScreenFrameProps<L extends LiveLine> {
@@ -130,6 +137,7 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
       testId="live-page"
       centerTitle
       bodyClassName="live-body"
+      actions={holder.mark && <MarkButton holder={holder} />}
       title={
         <span className="live-title">
           <span className="live-title__name" data-testid="live-title">
@@ -179,6 +187,36 @@ function Announcer<L extends LiveLine>({
     if (key !== "") announce(finishedText(holder.getSnapshot().contents));
   }, [key, holder, finishedText]);
   return null;
+}
+
+/**
+ * Drops a bookmark at the moment being recorded, with a short buzz and a note of its time;
+ * usable while recording once the record exists.
+ */
+function MarkButton<L extends LiveLine>({ holder }: { holder: LiveFrameHolder<L> }) {
+  const t = useL10n();
+  const recording = useHolderValue(holder, (s) => s.recording && s.contents.length > 0);
+  return (
+    <button
+      type="button"
+      className="c-icon-btn"
+      aria-label={t.liveMark}
+      data-testid="live-mark"
+      disabled={!recording}
+      onClick={() => {
+        holder
+          .mark?.()
+          .then((at) => {
+            if (at === null) return;
+            hapticImpact("light");
+            showToast(l10nFormat.liveMarked(t, formatHMS(at)));
+          })
+          .catch((error: unknown) => logger.e(">>>>>>>>>> bookmark failed", error));
+      }}
+    >
+      <BookmarkPlus aria-hidden="true" />
+    </button>
+  );
 }
 
 /** The running time, in a fixed-width box so changing digits never move the title. */

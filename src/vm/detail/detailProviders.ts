@@ -193,6 +193,11 @@ export function defaultDetailDeps(): DetailDeps {
       fill: (type, dbId) => gapFiller().fill(type, dbId),
       onLineFilled: (listener) => gapFiller().onLineFilled(listener),
     },
+    bookmarks: {
+      list: (record) => DbHelper.instance.bookmarksOf(record),
+      rename: (id, name) => DbHelper.instance.renameBookmark(id, name),
+      remove: (id) => DbHelper.instance.deleteBookmark(id),
+    },
     onConversionFailed: () => {
       let text = "";
       try {

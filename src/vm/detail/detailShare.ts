@@ -3,6 +3,7 @@ import { type ShareOutcome, shareFile } from "../../platform/share";
 import { logger } from "../../core/logger";
 import { textExportFileName } from "./export";
 import {
+  type ExportBookmark,
   type ExportLine,
   bilingualText,
   cuesOf,
@@ -44,6 +45,8 @@ export interface DetailExports {
   readonly recordingMs: number;
   /** The record has translations (simultaneous and face-to-face): the bilingual text is offered. */
   readonly bilingual: boolean;
+  /** The record's bookmarks, earliest first: rows of the timed text, notes of the WebVTT file. */
+  readonly bookmarks?: readonly ExportBookmark[];
 }
 
 export type DocumentExport = "srt" | "vtt" | "timed" | "bilingual";
@@ -67,7 +70,7 @@ export async function exportDocument(
 export function documentOf(
   name: string,
   kind: DocumentExport,
-  { lines, recordingMs }: DetailExports,
+  { lines, recordingMs, bookmarks = [] }: DetailExports,
 ): { fileName: string; type: string; content: string } {
   switch (kind) {
     case "srt":
@@ -80,10 +83,14 @@ export function documentOf(
       return {
         fileName: safeFileName(name, "vtt"),
         type: "text/vtt",
-        content: toWebVtt(cuesOf(lines, recordingMs)),
+        content: toWebVtt(cuesOf(lines, recordingMs), bookmarks),
       };
     case "timed":
-      return { fileName: safeFileName(name, "txt"), type: "text/plain", content: timedText(lines) };
+      return {
+        fileName: safeFileName(name, "txt"),
+        type: "text/plain",
+        content: timedText(lines, bookmarks),
+      };
     case "bilingual":
       return {
         fileName: safeFileName(name === "" ? "transcript-bilingual" : `${name}-bilingual`, "txt"),

@@ -1,4 +1,5 @@
 import { logger } from "../../core/logger";
+import type { Bookmark } from "../../db/model/bookmark";
 import { StateHolder } from "../core/stateHolder";
 import { NO_TIMELINE, type Timeline, type TimedLine, type TranscriptSpot, buildTimeline } from "./follow";
 import { type FollowView, PlaybackFollow } from "./playbackFollow";
@@ -26,6 +27,8 @@ export interface DetailPlayback {
   readonly silences: readonly SilenceSpan[];
   /** Whether playback jumps over the silences. */
   readonly skipSilences: boolean;
+  /** The record's bookmarks, earliest first. */
+  readonly bookmarks: readonly Bookmark[];
 }
 
 /** A stretch of silence in the recording, in milliseconds. */
@@ -44,6 +47,7 @@ export const initialPlayback: DetailPlayback = {
   speed: 1,
   silences: [],
   skipSilences: false,
+  bookmarks: [],
 };
 
 /** A silence with less than this left is played, not jumped over. */
@@ -168,6 +172,15 @@ export interface DetailDeps {
   findSilences?: (path: string) => Promise<readonly SilenceSpan[]>;
   /** Fills the gaps of records that have them (absent: gaps stay as they are). */
   gaps?: DetailGaps;
+  /** Where the record's bookmarks are kept (absent: the record shows none). */
+  bookmarks?: DetailBookmarks;
+}
+
+/** The bookmark store, for one record's detail. */
+export interface DetailBookmarks {
+  list(record: bigint): Promise<Bookmark[]>;
+  rename(id: number, name: string): Promise<void>;
+  remove(id: number): Promise<void>;
 }
 
 export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> extends StateHolder<S> {
@@ -352,6 +365,22 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     this.publish({ speed });
   }
 
+  /** Names a bookmark (kept at once); a blank name clears it. */
+  async renameBookmark(id: number, name: string): Promise<void> {
+    const store = this.deps.bookmarks;
+    if (!store) return;
+    const clean = name.trim();
+    this.publish({ bookmarks: this.state.bookmarks.map((b) => (b.id === id ? { ...b, name: clean } : b)) });
+    await store.rename(id, clean);
+  }
+
+  async deleteBookmark(id: number): Promise<void> {
+    const store = this.deps.bookmarks;
+    if (!store) return;
+    this.publish({ bookmarks: this.state.bookmarks.filter((b) => b.id !== id) });
+    await store.remove(id);
+  }
+
   /** Turns jumping over the recording's silences on or off. */
   setSkipSilences(on: boolean): void {
     this.publish({ skipSilences: on });
@@ -402,6 +431,12 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     this.setState(this.ability.withRecord(first.record));
     this.follow.refresh();
     this.lineCount = first.lineCount;
+    this.deps.bookmarks?.list(this.entry.abilityId).then(
+      (bookmarks) => {
+        if (!this.disposed) this.publish({ bookmarks });
+      },
+      (error: unknown) => logger.e(`>>> ${this.ability.label} reading bookmarks failed`, error),
+    );
     if (this.ability.linesIn(first.record) < first.lineCount) {
       this.complete = this._readRest(first.lineCount).catch((error: unknown) =>
         logger.e(`>>> ${this.ability.label} reading the transcript failed`, error),

@@ -149,6 +149,39 @@ describe("text exports", () => {
   });
 });
 
+describe("bookmarks in the exports", () => {
+  const lines = [
+    line("First. Second.", 0, {
+      sentences: [
+        { text: "First. ", begin: 0, end: 5000 },
+        { text: "Second.", begin: 12_500, end: 14_000 },
+      ],
+    }),
+    line("Later line", 20_000),
+  ];
+  const bookmarks = [
+    { at: 12_100, name: "budget\n-->  decision" },
+    { at: 30_000, name: "" },
+  ];
+
+  test("the timed text has a row per bookmark, before the first sentence from its moment on", () => {
+    expect(timedText(lines, bookmarks)).toBe(
+      "[00:00:00] First.\n[00:00:12] ★ budget --> decision\n[00:00:12] Second.\n\n[00:00:20] Later line\n\n[00:00:30] ★\n",
+    );
+  });
+
+  test("the WebVTT file has a note per bookmark and still parses to the same cues", () => {
+    const cues = cuesOf(lines, 32_000);
+    const vtt = toWebVtt(cues, bookmarks);
+    expect(vtt).toContain("NOTE Bookmark 00:00:12.100 budget -> decision\n");
+    expect(vtt.indexOf("NOTE Bookmark 00:00:12.100")).toBeLessThan(vtt.indexOf("00:00:12.500 -->"));
+    expect(vtt.trimEnd().endsWith("NOTE Bookmark 00:00:30.000")).toBe(true);
+    const parsed = vttParser().parse(vtt, "subtitles");
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.cues).toHaveLength(cues.length);
+  });
+});
+
 describe("safeFileName", () => {
   test.each([
     ["a/b:c?", "srt", "a_b_c_.srt"],

@@ -104,11 +104,32 @@ export function toSrt(cues: readonly Cue[]): string {
     .join("\n");
 }
 
-/** A WebVTT file: the signature line, then each cue with its timings and escaped text. */
-export function toWebVtt(cues: readonly Cue[]): string {
-  const body = cues.map(
-    (cue) => `${stamp(cue.start, ".")} --> ${stamp(cue.end, ".")}\n${vttText(cue.text)}\n`,
-  );
+/** A bookmark as the exports write it: its moment and the name the user gave it. */
+export interface ExportBookmark {
+  readonly at: number;
+  readonly name: string;
+}
+
+/**
+ * A WebVTT file: the signature line, then each cue with its timings and escaped text; each
+ * bookmark is a note just before the first cue that starts at or after it.
+ */
+export function toWebVtt(cues: readonly Cue[], bookmarks: readonly ExportBookmark[] = []): string {
+  const body: string[] = [];
+  let next = 0;
+  const notesUntil = (ms: number) => {
+    for (; next < bookmarks.length && bookmarks[next].at <= ms; next++) {
+      const mark = bookmarks[next];
+      // A note ends at its first blank line and may not hold "-->": one line, cleaned of both.
+      const name = plain(mark.name).replace(/\s+/g, " ").replaceAll("-->", "->").trim();
+      body.push(`NOTE Bookmark ${stamp(mark.at, ".")}${name ? ` ${name}` : ""}\n`);
+    }
+  };
+  for (const cue of cues) {
+    notesUntil(cue.start);
+    body.push(`${stamp(cue.start, ".")} --> ${stamp(cue.end, ".")}\n${vttText(cue.text)}\n`);
+  }
+  notesUntil(Infinity);
   return ["WEBVTT\n", ...body].join("\n");
 }
 
@@ -117,8 +138,19 @@ export function toWebVtt(cues: readonly Cue[]): string {
  * it ("[00:01:05] …"), as the subtitles time them. A line that keeps no sentence times is one
  * row with the line's start.
  */
-export function timedText(lines: readonly ExportLine[]): string {
+export function timedText(lines: readonly ExportLine[], bookmarks: readonly ExportBookmark[] = []): string {
   const paragraphs: string[] = [];
+  let next = 0;
+  // Each bookmark is a row of its own ("[00:00:12] ★ name") before the first sentence at or
+  // after its moment; the ones after every sentence close the text.
+  const marksUntil = (ms: number): string => {
+    let out = "";
+    for (; next < bookmarks.length && bookmarks[next].at <= ms; next++) {
+      const name = plain(bookmarks[next].name).replace(/\s+/g, " ").trim();
+      out += `[${hms(bookmarks[next].at)}] ★${name ? ` ${name}` : ""}\n`;
+    }
+    return out;
+  };
   for (const line of lines) {
     const rows =
       line.sentences.length > 0
@@ -126,8 +158,12 @@ export function timedText(lines: readonly ExportLine[]): string {
         : [{ at: line.begin, text: line.source }];
     const kept = rows.filter((row) => row.text.trim() !== "");
     if (kept.length === 0) continue;
-    paragraphs.push(kept.map((row) => `[${hms(row.at)}] ${plain(row.text).trim()}\n`).join(""));
+    paragraphs.push(
+      kept.map((row) => `${marksUntil(row.at)}[${hms(row.at)}] ${plain(row.text).trim()}\n`).join(""),
+    );
   }
+  const rest = marksUntil(Infinity);
+  if (rest !== "") paragraphs.push(rest);
   return paragraphs.join("\n");
 }
 

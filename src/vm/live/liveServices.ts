@@ -146,6 +146,7 @@ export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<
     fillGaps: (type, dbId) => {
       void gapFiller().fill(type, dbId);
     },
+    bookmarks: { add: (record, at) => DbHelper.instance.addBookmark(record, at) },
     onNetworkMayBeBack: (listener) => {
       const offline = onNetworkOnline(listener);
       const resumed = AppLifecycle.instance.subscribe((transition) => {

@@ -218,6 +218,19 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   }
 
   /**
+   * Drops a bookmark at the audio position being recorded, kept with the record at once (a
+   * recording killed afterwards keeps it). Resolves the position, or null when there is no
+   * record yet or nothing is being recorded.
+   */
+  async mark(): Promise<number | null> {
+    const bookmarks = this.deps.bookmarks;
+    if (!bookmarks || !this.state.recording || !this.hasRecord) return null;
+    const at = this.elapsed;
+    await bookmarks.add(this._tableColumnId, at);
+    return at;
+  }
+
+  /**
    * Recording time in milliseconds: the length of the audio captured into the record's file,
    * kept across pauses and errors.
    */

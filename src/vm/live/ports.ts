@@ -183,6 +183,13 @@ export interface LiveDeps<L extends LiveLine> {
   recognitionOwner?: { claim(holder: object): void; release(holder: object): void };
   /** A stopped recording's gaps may be transcribed now (the record's type and key). */
   fillGaps?(type: number, dbId: bigint): void;
+  /** Where bookmarks dropped while recording are kept (absent: no bookmarks). */
+  bookmarks?: LiveBookmarks;
+}
+
+/** Keeps a bookmark at `at` ms of a record's audio, the moment it is dropped. */
+export interface LiveBookmarks {
+  add(record: bigint, at: number): Promise<unknown>;
 }
 
 /** Where the host's PCM player sends its sound ("source" 1, 0 and -1 on its channel). */
