@@ -38,6 +38,20 @@ export function PlayerBar(props: {
           {formatHMS(value)}
         </span>
         <div className="detail__track">
+          <input
+            className="detail__slider"
+            type="range"
+            min={0}
+            max={max}
+            step={1}
+            value={value}
+            aria-label={t.detailPlaybackPosition}
+            aria-valuetext={`${formatHMS(value)} / ${formatHMS(max)}`}
+            data-testid="detail-slider"
+            style={{ ["--fill" as string]: max > 0 ? `${(value / max) * 100}%` : "0%" }}
+            onChange={(e) => props.onSeek(Number(e.target.value))}
+          />
+          {/* After the slider, so they are drawn over its track. */}
           {max > 0 && (
             <div className="detail__silences" aria-hidden="true" data-testid="detail-silences">
               {props.silences.map((span) => (
@@ -63,19 +77,6 @@ export function PlayerBar(props: {
               ))}
             </div>
           )}
-          <input
-            className="detail__slider"
-            type="range"
-            min={0}
-            max={max}
-            step={1}
-            value={value}
-            aria-label={t.detailPlaybackPosition}
-            aria-valuetext={`${formatHMS(value)} / ${formatHMS(max)}`}
-            data-testid="detail-slider"
-            style={{ ["--fill" as string]: max > 0 ? `${(value / max) * 100}%` : "0%" }}
-            onChange={(e) => props.onSeek(Number(e.target.value))}
-          />
         </div>
         <span className="detail__clock" data-testid="detail-total">
           {formatHMS(max)}
