@@ -22,8 +22,8 @@ test("replace-last line cost", async ({ page }) => {
       );
     const small = new m.LongAsr({ contents: lines(5) });
     const large = new m.LongAsr({ contents: lines(5000) });
-    await helper.insertLongAsr(small);
-    await helper.insertLongAsr(large);
+    await helper.longAsr.insert(small);
+    await helper.longAsr.insert(large);
 
     const bare = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("bench_db_bare", 1);
@@ -68,10 +68,10 @@ test("replace-last line cost", async ({ page }) => {
       const order = i % 2 === 0 ? [0, 1, 2, 3] : [3, 2, 1, 0];
       const got: number[] = [];
       for (const k of order) {
-        if (k === 0) got[0] = await time(() => helper.updateLongAsrLastText(small.dbId, line));
-        if (k === 1) got[1] = await time(() => helper.updateLongAsrLastText(large.dbId, line));
+        if (k === 0) got[0] = await time(() => helper.longAsr.updateLastLine(small.dbId, line));
+        if (k === 1) got[1] = await time(() => helper.longAsr.updateLastLine(large.dbId, line));
         if (k === 2) got[2] = await time(() => barePut(row));
-        if (k === 3) got[3] = await time(() => helper.updateLongAsrLastText(small.dbId, line));
+        if (k === 3) got[3] = await time(() => helper.longAsr.updateLastLine(small.dbId, line));
       }
       if (i < 20) continue; // warm-up
       t5.push(got[0]);
@@ -79,7 +79,7 @@ test("replace-last line cost", async ({ page }) => {
       tBare.push(got[2]);
       tOne.push(got[3]);
     }
-    const check = await helper.longAsrFindById(large.dbId);
+    const check = await helper.longAsr.findById(large.dbId);
     bare.close();
     return {
       m5: median(t5),

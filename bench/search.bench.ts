@@ -70,7 +70,7 @@ test("library search and index upkeep", async ({ page }) => {
             }),
         );
         const record = new m.LongAsr({ name: `会议记录 ${r}`, contents });
-        void helper.insertLongAsr(record);
+        void helper.longAsr.insert(record);
         void helper.insertLocalFile(
           new m.LocalFile({
             name: `会议记录 ${r}`,
@@ -119,8 +119,8 @@ test("library search and index upkeep", async ({ page }) => {
       const withoutIndex = new m.DbHelper(() => upkeep.database, { indexText: false });
       const a = new m.LongAsr({ contents: [new m.LongAsrText({ text: "" })] });
       const b = new m.LongAsr({ contents: [new m.LongAsrText({ text: "" })] });
-      await withIndex.insertLongAsr(a);
-      await withoutIndex.insertLongAsr(b);
+      await withIndex.longAsr.insert(a);
+      await withoutIndex.longAsr.insert(b);
       // The line grows by a word or two per result and starts over after about 120 units, as
       // lines of a running recognition do.
       let text = "";
@@ -129,7 +129,7 @@ test("library search and index upkeep", async ({ page }) => {
         return new m.LongAsrText({ text, begin: 0, beginDesc: "00:00:00" });
       };
       const burst = async (h: InstanceType<typeof m.DbHelper>, key: bigint) => {
-        for (let i = 0; i < 20; i++) await h.updateLongAsrLastText(key, grow());
+        for (let i = 0; i < 20; i++) await h.longAsr.updateLastLine(key, grow());
       };
       const tWith: number[] = [];
       const tWithout: number[] = [];
@@ -142,7 +142,7 @@ test("library search and index upkeep", async ({ page }) => {
           tWith.push(await time(() => burst(withIndex, a.dbId)));
         }
       }
-      const stored = await withIndex.longAsrFindById(a.dbId);
+      const stored = await withIndex.longAsr.findById(a.dbId);
       upkeep.database.close();
       return {
         seedSeconds,

@@ -276,7 +276,7 @@ for (const locale of ["zh", "ja", "en"]) {
       await page.clock.fastForward(60_000);
       await page.evaluate(async (key) => {
         const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
-        await db.DbHelper.instance.updateLongAsrTextAt(BigInt(key), 0, new db.LongAsrText({ text: "改过" }));
+        await db.DbHelper.instance.longAsr.updateLineAt(BigInt(key), 0, new db.LongAsrText({ text: "改过" }));
       }, seeded.dbId);
       await goRoute(page, "/home", 0);
       // The left screen's holder goes a tick later, on the page's (the test's) clock.

@@ -279,7 +279,7 @@ test("a correction after the summary marks it as made before the corrections, wi
     const model = (await window.moduleImport!(
       "/src/db/model/longAsr.ts",
     )) as typeof import("../src/db/model/longAsr");
-    await db.DbHelper.instance.updateLongAsrTextAt(
+    await db.DbHelper.instance.longAsr.updateLineAt(
       BigInt(key),
       0,
       new model.LongAsrText({ text: "改过的句子" }),

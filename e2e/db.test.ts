@@ -16,15 +16,15 @@ test("records survive a page reload", async ({ page }) => {
       time: m.DateTimeMicros.fromEpochMicros(1709618828123456n),
       audioPath: "/documents/audio/20240305060708.pcm",
     });
-    await helper.insertInPerson(record);
+    await helper.inPerson.insert(record);
     // Line writes fired without waiting, as the live recorder does.
     const line = new m.InPersonText({ srcText: "你好", destText: "Hello" });
-    void helper.addInPersonText(record.dbId, line);
-    void helper.updateInPersonLastText(
+    void helper.inPerson.addLine(record.dbId, line);
+    void helper.inPerson.updateLastLine(
       record.dbId,
       line.copyWith({ begin: 0, beginDesc: "00:00:00", isRight: false }),
     );
-    void helper.addInPersonText(record.dbId, new m.InPersonText({ srcText: "再见", begin: 1500 }));
+    void helper.inPerson.addLine(record.dbId, new m.InPersonText({ srcText: "再见", begin: 1500 }));
     const entry = new m.LocalFile({
       type: 2,
       name: "Face to face",
@@ -43,7 +43,7 @@ test("records survive a page reload", async ({ page }) => {
     const manager = new m.DbManager(() => new m.CorvinaDatabase("e2e_db_reload"));
     await manager.initDatabase();
     const helper = new m.DbHelper(() => manager.database);
-    const record = await helper.inPersonFindById(BigInt(key));
+    const record = await helper.inPerson.findById(BigInt(key));
     const entries = await helper.getAllLocalFile();
     return {
       name: record?.name,

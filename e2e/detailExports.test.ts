@@ -55,7 +55,7 @@ async function openRecord(
       );
       const time = db.DateTimeMicros.fromEpochMillis(Date.UTC(2024, 4, 1, 2, 30), 0);
       const record = new db.Simultaneous({ name, time, lastModified: time, contents });
-      await db.DbHelper.instance.insertSimultaneous(record);
+      await db.DbHelper.instance.simultaneous.insert(record);
       const entry = new db.LocalFile({
         name: entryName,
         type: 0,

@@ -101,10 +101,10 @@ export async function storedAudioPath(
       const helper = db.DbHelper.instance;
       const record =
         kind === "asr"
-          ? await helper.longAsrFindById(key)
+          ? await helper.longAsr.findById(key)
           : kind === "simultaneous"
-            ? await helper.simultaneousFindById(key)
-            : await helper.inPersonFindById(key);
+            ? await helper.simultaneous.findById(key)
+            : await helper.inPerson.findById(key);
       return record?.audioPath ?? null;
     },
     { kind, dbId },

@@ -52,7 +52,7 @@ export async function seedLibrary(page: Page, entries: readonly SeedEntry[]): Pr
           lastModified: time,
           audioPath: `/documents/audio/${s.name}.pcm`,
         });
-        await helper.insertLongAsr(record);
+        await helper.longAsr.insert(record);
         abilityId = record.dbId;
         await helper.insertDocSummary(new db.DocSummary({ text: `summary of ${s.name}`, abilityId }));
       }

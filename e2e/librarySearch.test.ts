@@ -40,7 +40,7 @@ async function seed(page: Page, records: readonly SeedRecord[]): Promise<{ ids: 
           time,
           contents: s.lines.map((l, i) => new db.LongAsrText({ text: l.text, ...at(i) })),
         });
-        await helper.insertLongAsr(record);
+        await helper.longAsr.insert(record);
         [abilityId, type] = [record.dbId, 1];
       } else if (s.kind === "simultaneous") {
         const record = new db.Simultaneous({
@@ -51,7 +51,7 @@ async function seed(page: Page, records: readonly SeedRecord[]): Promise<{ ids: 
               new db.SimultaneousText({ text: l.text, translatedText: l.translation ?? "", ...at(i) }),
           ),
         });
-        await helper.insertSimultaneous(record);
+        await helper.simultaneous.insert(record);
         [abilityId, type] = [record.dbId, 0];
       } else {
         const record = new db.InPerson({
@@ -61,7 +61,7 @@ async function seed(page: Page, records: readonly SeedRecord[]): Promise<{ ids: 
             (l, i) => new db.InPersonText({ srcText: l.text, destText: l.translation ?? "", ...at(i) }),
           ),
         });
-        await helper.insertInPerson(record);
+        await helper.inPerson.insert(record);
         [abilityId, type] = [record.dbId, 2];
       }
       const entry = new db.LocalFile({

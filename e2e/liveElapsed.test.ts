@@ -14,7 +14,7 @@ async function storedRecording(page: import("@playwright/test").Page) {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
     const [entry] = await db.DbHelper.instance.getAllLocalFile();
     if (!entry) return null;
-    const record = await db.DbHelper.instance.longAsrFindById(entry.abilityId);
+    const record = await db.DbHelper.instance.longAsr.findById(entry.abilityId);
     return {
       duration: entry.duration,
       audioPath: record?.audioPath ?? "",

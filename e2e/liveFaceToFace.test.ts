@@ -16,7 +16,9 @@ async function storedUtterances(page: Page) {
   return frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
     const entries = await db.DbHelper.instance.getAllLocalFile();
-    const records = await Promise.all(entries.map((e) => db.DbHelper.instance.inPersonFindById(e.abilityId)));
+    const records = await Promise.all(
+      entries.map((e) => db.DbHelper.instance.inPerson.findById(e.abilityId)),
+    );
     return records.flatMap((r) => r?.contents.map((l) => ({ srcText: l.srcText, end: l.end })) ?? []);
   });
 }

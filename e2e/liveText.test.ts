@@ -155,7 +155,7 @@ test("a transcript write refused by full storage keeps the text shown, and the m
   const texts = await frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
     const [entry] = await db.DbHelper.instance.getAllLocalFile();
-    const stored = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+    const stored = entry ? await db.DbHelper.instance.longAsr.findById(entry.abilityId) : null;
     return stored?.contents.map((l) => l.text) ?? [];
   });
   expect(texts).toEqual([shown]);

@@ -191,7 +191,7 @@ test("a restored entry is back whole: library, detail, audio, summary and search
       for (const h of batch) found.push(h.entry.name);
     return {
       found,
-      record: await helper.longAsrFindFirst(BigInt(key), 10),
+      record: await helper.longAsr.findFirst(BigInt(key), 10),
       summary: await helper.docSummaryFindById(BigInt(key)),
     };
   }, budget.recordKey);
@@ -224,7 +224,7 @@ test("a restored entry is back whole: library, detail, audio, summary and search
   const back = await frame.evaluate(async (key) => {
     const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
     const helper = db.DbHelper.instance;
-    const record = await helper.longAsrFindById(BigInt(key));
+    const record = await helper.longAsr.findById(BigInt(key));
     return { audio: record?.audioPath ?? "", summary: (await helper.docSummaryFindById(BigInt(key)))?.text };
   }, budget.recordKey);
   expect(back).toEqual({ audio: expect.stringMatching(/\.(pcm|wav)$/), summary: "summary of Budget" });

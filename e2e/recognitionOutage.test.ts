@@ -32,7 +32,7 @@ async function storedTranscription(page: Page) {
   return frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
     const [entry] = await db.DbHelper.instance.getAllLocalFile();
-    const rec = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+    const rec = entry ? await db.DbHelper.instance.longAsr.findById(entry.abilityId) : null;
     return {
       fileInfo: entry?.toJsonText() ?? "",
       duration: entry?.duration ?? 0,
@@ -198,7 +198,7 @@ test("an interpretation with recognition down from 15 s to 35 s: the gap's trans
     return frame.evaluate(async () => {
       const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
       const [entry] = await db.DbHelper.instance.getAllLocalFile();
-      const rec = entry ? await db.DbHelper.instance.simultaneousFindById(entry.abilityId) : null;
+      const rec = entry ? await db.DbHelper.instance.simultaneous.findById(entry.abilityId) : null;
       return {
         fileInfo: entry?.toJsonText() ?? "",
         lines:

@@ -71,7 +71,7 @@ async function stored(page: Page) {
     const entries = await db.DbHelper.instance.getAllLocalFile();
     return Promise.all(
       entries.map(async (e) => {
-        const record = await db.DbHelper.instance.longAsrFindById(e.abilityId);
+        const record = await db.DbHelper.instance.longAsr.findById(e.abilityId);
         const audio = record ? await fs.stat(record.audioPath) : null;
         return {
           duration: e.duration,
@@ -326,7 +326,7 @@ test("a transcription killed while recognition is down comes back with its gap, 
     return frame.evaluate(async () => {
       const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
       const [entry] = await db.DbHelper.instance.getAllLocalFile();
-      const rec = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+      const rec = entry ? await db.DbHelper.instance.longAsr.findById(entry.abilityId) : null;
       return {
         duration: entry?.duration ?? 0,
         gaps: rec?.contents.flatMap((l) => l.gaps.map((g) => ({ begin: g.begin, end: g.end }))) ?? [],

@@ -47,7 +47,7 @@ test("a recording's paragraphs are timed where their sentences sit in the audio;
   const saved = await frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
     const [entry] = await db.DbHelper.instance.getAllLocalFile();
-    const rec = entry ? await db.DbHelper.instance.longAsrFindById(entry.abilityId) : null;
+    const rec = entry ? await db.DbHelper.instance.longAsr.findById(entry.abilityId) : null;
     return {
       fileInfo: entry?.toJsonText() ?? "",
       audioPath: rec?.audioPath ?? "",

@@ -57,7 +57,7 @@ async function storedEntries(page: Page) {
     const entries = await db.DbHelper.instance.getAllLocalFile();
     return Promise.all(
       entries.map(async (e) => {
-        const record = await db.DbHelper.instance.simultaneousFindById(e.abilityId);
+        const record = await db.DbHelper.instance.simultaneous.findById(e.abilityId);
         return {
           type: e.type,
           abilityId: e.abilityId.toString(),

@@ -142,7 +142,7 @@ async function storedLines(page: Page): Promise<{ translatedText: string; unspok
       "/src/vm/live/simultaneousProvider.ts" as string
     )) as typeof import("../src/vm/live/simultaneousProvider");
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db");
-    const record = await db.DbHelper.instance.simultaneousFindById(
+    const record = await db.DbHelper.instance.simultaneous.findById(
       slot.simultaneousProvider.read().tableColumnId,
     );
     return (record?.contents ?? []).map((line) => ({

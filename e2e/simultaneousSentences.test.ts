@@ -54,7 +54,7 @@ test("an interpretation keeps each sentence where it was spoken with its own tra
   const saved = await frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
     const [entry] = await db.DbHelper.instance.getAllLocalFile();
-    const rec = entry ? await db.DbHelper.instance.simultaneousFindById(entry.abilityId) : null;
+    const rec = entry ? await db.DbHelper.instance.simultaneous.findById(entry.abilityId) : null;
     return {
       fileInfo: entry?.toJsonText() ?? "",
       audioPath: rec?.audioPath ?? "",

@@ -13,7 +13,7 @@ async function storedEntry(page: Page) {
     const entries = await db.DbHelper.instance.getAllLocalFile();
     const entry = entries[0];
     if (!entry) return null;
-    const record = await db.DbHelper.instance.longAsrFindById(entry.abilityId);
+    const record = await db.DbHelper.instance.longAsr.findById(entry.abilityId);
     return { count: entries.length, duration: entry.duration, audioPath: record?.audioPath ?? "" };
   });
 }

@@ -51,7 +51,7 @@ async function storedState(page: Page) {
   return frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
     const entries = await db.DbHelper.instance.getAllLocalFile();
-    const records = await Promise.all(entries.map((e) => db.DbHelper.instance.longAsrFindById(e.abilityId)));
+    const records = await Promise.all(entries.map((e) => db.DbHelper.instance.longAsr.findById(e.abilityId)));
     return entries.map((e, i) => ({
       type: e.type,
       duration: e.duration,

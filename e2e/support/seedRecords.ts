@@ -84,7 +84,7 @@ export async function seedDetailRecords(s: SeedDetail): Promise<SeededRecord> {
         }),
     );
     const record = new LongAsr({ name: s.name, time, lastModified: time, audioPath, contents });
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     dbId = record.dbId;
     type = 1;
   } else if (s.kind === "simultaneous") {
@@ -100,7 +100,7 @@ export async function seedDetailRecords(s: SeedDetail): Promise<SeededRecord> {
         }),
     );
     const record = new Simultaneous({ name: s.name, time, lastModified: time, audioPath, contents });
-    await helper.insertSimultaneous(record);
+    await helper.simultaneous.insert(record);
     dbId = record.dbId;
     type = 0;
   } else {
@@ -116,7 +116,7 @@ export async function seedDetailRecords(s: SeedDetail): Promise<SeededRecord> {
         }),
     );
     const record = new InPerson({ name: s.name, time, lastModified: time, audioPath, contents });
-    await helper.insertInPerson(record);
+    await helper.inPerson.insert(record);
     dbId = record.dbId;
     type = 2;
   }

@@ -35,7 +35,7 @@ async function seed(name: string, minute: number): Promise<{ entry: LocalFile; r
     audioPath: `/documents/audio/${name}.pcm`,
     contents: [new LongAsrText({ text: `${name} hello` }), new LongAsrText({ text: `${name} world` })],
   });
-  await helper.insertLongAsr(record);
+  await helper.longAsr.insert(record);
   await helper.insertDocSummary(new DocSummary({ text: `summary ${name}`, abilityId: record.dbId }));
   const entry = new LocalFile({ name, type: 1, time, abilityId: record.dbId });
   await helper.insertLocalFile(entry);
@@ -63,8 +63,8 @@ describe("moving entries to the bin and back", () => {
     expect(await names(helper.filterLocalFile(LocalFileType.asr))).toEqual(["beta"]);
     expect(await names(helper.searchLocalFile("alpha"))).toEqual([]);
     expect(await searchNames("alpha hello")).toEqual([]);
-    expect(await helper.longAsrFindById(a.record.dbId)).toBeNull();
-    expect(await helper.longAsrFindFirst(a.record.dbId, 10)).toBeNull();
+    expect(await helper.longAsr.findById(a.record.dbId)).toBeNull();
+    expect(await helper.longAsr.findFirst(a.record.dbId, 10)).toBeNull();
     expect(await helper.docSummaryFindById(a.record.dbId)).toBeNull();
 
     const bin = await helper.getBinnedLocalFiles();
@@ -76,7 +76,7 @@ describe("moving entries to the bin and back", () => {
     expect(await helper.restoreLocalFiles([a.entry.dbId])).toBe(1);
     expect(await names(helper.getAllLocalFile())).toEqual(["beta", "alpha"]);
     expect(await searchNames("alpha hello")).toEqual(["alpha"]);
-    expect((await helper.longAsrFindById(a.record.dbId))?.contents.map((l) => l.text)).toEqual([
+    expect((await helper.longAsr.findById(a.record.dbId))?.contents.map((l) => l.text)).toEqual([
       "alpha hello",
       "alpha world",
     ]);
@@ -204,7 +204,7 @@ describe("removing for good", () => {
     expect((await helper.getBinnedLocalFiles()).map((b) => b.entry.name)).toEqual(["recent"]);
     // Asking by key for an entry that is back in the library removes nothing.
     expect(await helper.purgeBinnedLocalFiles({ keys: [restored.entry.dbId] })).toEqual([]);
-    expect(await helper.longAsrFindById(restored.record.dbId)).not.toBeNull();
+    expect(await helper.longAsr.findById(restored.record.dbId)).not.toBeNull();
   });
 
   test("a record another library entry still points at stays", async () => {
@@ -214,7 +214,7 @@ describe("removing for good", () => {
     await helper.binLocalFiles([a.entry.dbId], NOW);
     const jobs = await helper.purgeBinnedLocalFiles({ keys: [a.entry.dbId] });
     expect(jobs).toEqual([{ entry: a.entry.dbId, files: [] }]);
-    expect(await helper.longAsrFindById(a.record.dbId)).not.toBeNull();
+    expect(await helper.longAsr.findById(a.record.dbId)).not.toBeNull();
   });
 
   test("other kinds: a simultaneous record with a WAV path, and an entry with no record", async () => {
@@ -224,7 +224,7 @@ describe("removing for good", () => {
       audioPath: "/documents/audio/s.wav",
       contents: [new SimultaneousText({ text: "x", translatedText: "y" })],
     });
-    await helper.insertSimultaneous(sim);
+    await helper.simultaneous.insert(sim);
     const simEntry = new LocalFile({ name: "sim", type: 0, time, abilityId: sim.dbId });
     const bare = new LocalFile({ name: "bare", type: 1, time, abilityId: 0n });
     await helper.insertLocalFile(simEntry);

@@ -55,25 +55,25 @@ describe("line operations", () => {
         {
           name: "replace-last on no lines leaves just that line",
           start: [],
-          act: (h, k) => h.updateLongAsrLastText(k, l("x")),
+          act: (h, k) => h.longAsr.updateLastLine(k, l("x")),
           end: ["x"],
         },
         {
           name: "replace-last replaces only the last",
           start: ["a", "b"],
-          act: (h, k) => h.updateLongAsrLastText(k, l("x")),
+          act: (h, k) => h.longAsr.updateLastLine(k, l("x")),
           end: ["a", "x"],
         },
         {
           name: "replace-last on a missing record writes nothing",
           start: null,
-          act: (h, k) => h.updateLongAsrLastText(k, l("x")),
+          act: (h, k) => h.longAsr.updateLastLine(k, l("x")),
           end: null,
         },
         {
           name: "append adds at the end",
           start: ["a"],
-          act: (h, k) => h.addLongAsrText(k, l("b")),
+          act: (h, k) => h.longAsr.addLine(k, l("b")),
           end: ["a", "b"],
         },
       ],
@@ -84,21 +84,21 @@ describe("line operations", () => {
         {
           name: "append to a missing record creates none",
           start: null,
-          act: (h, k) => h.addSimultaneousText(k, s("x")),
+          act: (h, k) => h.simultaneous.addLine(k, s("x")),
           end: null,
         },
         {
           name: "replace-last on no lines leaves just that line",
           start: [],
-          act: (h, k) => h.updateSimultaneousLastText(k, s("x")),
+          act: (h, k) => h.simultaneous.updateLastLine(k, s("x")),
           end: ["x"],
         },
         {
           name: "append then replace-last",
           start: ["a"],
           act: async (h, k) => {
-            void h.addSimultaneousText(k, s("b"));
-            await h.updateSimultaneousLastText(k, s("c"));
+            void h.simultaneous.addLine(k, s("b"));
+            await h.simultaneous.updateLastLine(k, s("c"));
           },
           end: ["a", "c"],
         },
@@ -110,40 +110,40 @@ describe("line operations", () => {
         {
           name: "delete-last on one line leaves none",
           start: ["a"],
-          act: (h, k) => h.deleteInPersonLastText(k),
+          act: (h, k) => h.inPerson.deleteLastLine(k),
           end: [],
         },
         {
           name: "delete-last on no lines writes nothing",
           start: [],
-          act: (h, k) => h.deleteInPersonLastText(k),
+          act: (h, k) => h.inPerson.deleteLastLine(k),
           end: [],
         },
         {
           name: "delete-last drops only the last",
           start: ["a", "b", "c"],
-          act: (h, k) => h.deleteInPersonLastText(k),
+          act: (h, k) => h.inPerson.deleteLastLine(k),
           end: ["a", "b"],
         },
         {
           name: "delete-last on a missing record writes nothing",
           start: null,
-          act: (h, k) => h.deleteInPersonLastText(k),
+          act: (h, k) => h.inPerson.deleteLastLine(k),
           end: null,
         },
         {
           name: "delete-last then append reuses the position",
           start: ["a", "b"],
           act: async (h, k) => {
-            void h.deleteInPersonLastText(k);
-            await h.addInPersonText(k, p("n"));
+            void h.inPerson.deleteLastLine(k);
+            await h.inPerson.addLine(k, p("n"));
           },
           end: ["a", "n"],
         },
         {
           name: "replace-last on no lines leaves just that line",
           start: [],
-          act: (h, k) => h.updateInPersonLastText(k, p("x")),
+          act: (h, k) => h.inPerson.updateLastLine(k, p("x")),
           end: ["x"],
         },
       ],
@@ -155,10 +155,10 @@ describe("line operations", () => {
   test.each(flat)("$family: $name", async ({ family, start, act, end }) => {
     const texts = async (): Promise<Texts> => {
       if (family === "LongAsr")
-        return (await helper.longAsrFindById(key))?.contents.map((x) => x.text) ?? null;
+        return (await helper.longAsr.findById(key))?.contents.map((x) => x.text) ?? null;
       if (family === "Simultaneous")
-        return (await helper.simultaneousFindById(key))?.contents.map((x) => x.text) ?? null;
-      return (await helper.inPersonFindById(key))?.contents.map((x) => x.srcText) ?? null;
+        return (await helper.simultaneous.findById(key))?.contents.map((x) => x.text) ?? null;
+      return (await helper.inPerson.findById(key))?.contents.map((x) => x.srcText) ?? null;
     };
     const record =
       family === "LongAsr"
@@ -168,9 +168,9 @@ describe("line operations", () => {
           : new InPerson({ contents: (start ?? []).map(p) });
     const key = record.dbId;
     if (start !== null) {
-      if (record instanceof LongAsr) await helper.insertLongAsr(record);
-      else if (record instanceof Simultaneous) await helper.insertSimultaneous(record);
-      else await helper.insertInPerson(record);
+      if (record instanceof LongAsr) await helper.longAsr.insert(record);
+      else if (record instanceof Simultaneous) await helper.simultaneous.insert(record);
+      else await helper.inPerson.insert(record);
     }
     await act(helper, key);
     expect(await texts()).toEqual(end);
@@ -179,9 +179,9 @@ describe("line operations", () => {
 
   test("storing a record with fewer lines drops the lines it no longer has", async () => {
     const record = new InPerson({ name: "n", contents: [p("a"), p("b"), p("c")] });
-    await helper.insertInPerson(record);
-    await helper.updateInPerson(record.copyWith({ audioPath: "/x.wav", contents: [p("z")] }));
-    const back = await helper.inPersonFindById(record.dbId);
+    await helper.inPerson.insert(record);
+    await helper.inPerson.update(record.copyWith({ audioPath: "/x.wav", contents: [p("z")] }));
+    const back = await helper.inPerson.findById(record.dbId);
     expect(back?.contents.map((x) => x.srcText)).toEqual(["z"]);
     expect(back?.audioPath).toBe("/x.wav");
     expect(await db.InPersonText.count()).toBe(1);
@@ -189,21 +189,21 @@ describe("line operations", () => {
 
   test("a long record reads back in parts: its first lines with the total, then any range", async () => {
     const record = new LongAsr({ name: "long", contents: Array.from({ length: 25 }, (_, i) => l(`t${i}`)) });
-    await helper.insertLongAsr(record);
-    const first = await helper.longAsrFindFirst(record.dbId, 10);
+    await helper.longAsr.insert(record);
+    const first = await helper.longAsr.findFirst(record.dbId, 10);
     expect(first?.lineCount).toBe(25);
     expect(first?.record.name).toBe("long");
     expect(first?.record.contents.map((x) => x.text)).toEqual(
       record.contents.slice(0, 10).map((x) => x.text),
     );
-    const rest = await helper.longAsrReadLines(record.dbId, 10, 30);
+    const rest = await helper.longAsr.readLines(record.dbId, 10, 30);
     expect(rest.map((x) => x.text)).toEqual(record.contents.slice(10).map((x) => x.text));
-    expect(await helper.longAsrReadLines(record.dbId, 5, 5)).toEqual([]);
+    expect(await helper.longAsr.readLines(record.dbId, 5, 5)).toEqual([]);
     // A short record comes whole; a missing one is null.
     const short = new InPerson({ contents: [p("only")] });
-    await helper.insertInPerson(short);
-    expect((await helper.inPersonFindFirst(short.dbId, 10))?.record.contents).toHaveLength(1);
-    expect(await helper.simultaneousFindFirst(123n, 10)).toBeNull();
+    await helper.inPerson.insert(short);
+    expect((await helper.inPerson.findFirst(short.dbId, 10))?.record.contents).toHaveLength(1);
+    expect(await helper.simultaneous.findFirst(123n, 10)).toBeNull();
   });
 
   test("a record reads back equal field by field, as a fresh object every time", async () => {
@@ -223,15 +223,15 @@ describe("line operations", () => {
         }),
       ],
     });
-    await helper.insertInPerson(record);
-    const a = await helper.inPersonFindById(record.dbId);
-    const b = await helper.inPersonFindById(record.dbId);
+    await helper.inPerson.insert(record);
+    const a = await helper.inPerson.findById(record.dbId);
+    const b = await helper.inPerson.findById(record.dbId);
     expect(a?.copyWith({ contents: record.contents }).equals(record)).toBe(true);
     expect(a?.contents[0].equals(record.contents[0])).toBe(true);
     expect(a).not.toBe(b);
     expect(a?.contents).not.toBe(b?.contents);
     a?.contents.push(new InPersonText());
-    expect((await helper.inPersonFindById(record.dbId))?.contents).toHaveLength(1);
+    expect((await helper.inPerson.findById(record.dbId))?.contents).toHaveLength(1);
   });
 });
 
@@ -292,7 +292,7 @@ describe("library entries and summaries", () => {
 
   test("deleting entries leaves their ability records and summaries", async () => {
     const record = new LongAsr({ contents: [new LongAsrText({ text: "kept" })] });
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const e = new LocalFile({ type: 1, abilityId: record.dbId });
     const keep = entry("keep", 0, 9n);
     await helper.insertLocalFile(e);
@@ -300,7 +300,7 @@ describe("library entries and summaries", () => {
     await helper.insertDocSummary(new DocSummary({ text: "sum", abilityId: record.dbId }));
     await helper.deleteLocalFiles([e.dbId, 12345n]);
     expect((await helper.getAllLocalFile()).map((x) => x.id)).toEqual([keep.id]);
-    expect((await helper.longAsrFindById(e.abilityId))?.contents[0].text).toBe("kept");
+    expect((await helper.longAsr.findById(e.abilityId))?.contents[0].text).toBe("kept");
     expect((await helper.docSummaryFindById(record.dbId))?.text).toBe("sum");
   });
 
@@ -334,21 +334,21 @@ describe("library entries and summaries", () => {
       lastModified: made,
       contents: [new LongAsrText({ text: "a" })],
     });
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     expect(await helper.abilityLastModified(record.dbId)).toEqual(made);
-    await helper.updateLongAsrTextAt(record.dbId, 5, new LongAsrText({ text: "past the end" }));
+    await helper.longAsr.updateLineAt(record.dbId, 5, new LongAsrText({ text: "past the end" }));
     expect(await helper.abilityLastModified(record.dbId)).toEqual(made);
     const before = DateTimeMicros.now();
-    await helper.updateLongAsrTextAt(record.dbId, 0, new LongAsrText({ text: "b" }));
+    await helper.longAsr.updateLineAt(record.dbId, 0, new LongAsrText({ text: "b" }));
     const changed = await helper.abilityLastModified(record.dbId);
     expect(changed!.epochMicros >= before.epochMicros).toBe(true);
-    expect((await helper.longAsrFindById(record.dbId))?.contents[0].text).toBe("b");
+    expect((await helper.longAsr.findById(record.dbId))?.contents[0].text).toBe("b");
     expect(await helper.abilityLastModified(424242n)).toBeNull();
 
     // A whole-record write from the copy read before the correction keeps the correction's time.
-    await helper.updateLongAsr(record.copyWith({ audioPath: "a.wav" }));
+    await helper.longAsr.update(record.copyWith({ audioPath: "a.wav" }));
     expect(await helper.abilityLastModified(record.dbId)).toEqual(changed);
-    expect((await helper.longAsrFindById(record.dbId))?.audioPath).toBe("a.wav");
+    expect((await helper.longAsr.findById(record.dbId))?.audioPath).toBe("a.wav");
   });
 
   test("an entry whose key needs all 64 bits survives the route and the store unchanged", async () => {
@@ -382,7 +382,7 @@ describe("read-back rules", () => {
       { owner: key, pos: 0 },
       { owner: key, pos: 1, srcText: "s", isRight: false },
     ]);
-    const record = await helper.inPersonFindById(BigInt(key));
+    const record = await helper.inPerson.findById(BigInt(key));
     expect(record).toMatchObject({ id: "", audioPath: "", name: "", duration: 0 });
     expect(record?.time.equals(DateTimeMicros.epoch)).toBe(true);
     expect(record?.lastModified.equals(DateTimeMicros.epoch)).toBe(true);
@@ -391,9 +391,9 @@ describe("read-back rules", () => {
       ["", true, 0, ""],
       ["s", false, 0, ""],
     ]);
-    await helper.updateInPersonLastText(BigInt(key), new InPersonText({ srcText: "u" }));
-    await helper.addInPersonText(BigInt(key), new InPersonText({ srcText: "t" }));
-    expect((await helper.inPersonFindById(BigInt(key)))?.contents.map((x) => x.srcText)).toEqual([
+    await helper.inPerson.updateLastLine(BigInt(key), new InPersonText({ srcText: "u" }));
+    await helper.inPerson.addLine(BigInt(key), new InPersonText({ srcText: "t" }));
+    expect((await helper.inPerson.findById(BigInt(key)))?.contents.map((x) => x.srcText)).toEqual([
       "",
       "u",
       "t",
@@ -439,22 +439,22 @@ describe("write order", () => {
         if (awaitEach) await write;
         else pending.push(write);
       };
-      await issue(h.insertLongAsr(record));
+      await issue(h.longAsr.insert(record));
       // The caller keeps one line object and changes it after every write: each write must
       // store the line as it was when issued.
       const line = new LongAsrText();
       for (let i = 0; i < 1000; i++) {
         if (i % 10 === 0) {
           Object.assign(line, { text: "", begin: i, end: 0, beginDesc: `#${i}` });
-          await issue(h.addLongAsrText(record.dbId, line));
+          await issue(h.longAsr.addLine(record.dbId, line));
         } else {
           line.text += String(i % 10);
           if (i % 10 === 9) line.end = i;
-          await issue(h.updateLongAsrLastText(record.dbId, line));
+          await issue(h.longAsr.updateLastLine(record.dbId, line));
         }
       }
       await Promise.all(pending);
-      return h.longAsrFindById(record.dbId);
+      return h.longAsr.findById(record.dbId);
     };
     const burst = await run(helper, false);
     const other = freshDatabase();
@@ -474,13 +474,13 @@ describe("write order", () => {
       return db;
     });
     const record = new LongAsr();
-    const first = flaky.insertLongAsr(record);
-    const failed = flaky.addLongAsrText(record.dbId, new LongAsrText({ text: "lost" }));
-    const third = flaky.addLongAsrText(record.dbId, new LongAsrText({ text: "kept" }));
+    const first = flaky.longAsr.insert(record);
+    const failed = flaky.longAsr.addLine(record.dbId, new LongAsrText({ text: "lost" }));
+    const third = flaky.longAsr.addLine(record.dbId, new LongAsrText({ text: "kept" }));
     await first;
     await expect(failed).rejects.toThrow("disk gone");
     await third;
-    expect((await helper.longAsrFindById(record.dbId))?.contents.map((x) => x.text)).toEqual(["kept"]);
+    expect((await helper.longAsr.findById(record.dbId))?.contents.map((x) => x.text)).toEqual(["kept"]);
     expect(logs.some((r) => r.level === "error" && r.message.includes("append LongAsr line"))).toBe(true);
   });
 });

@@ -67,6 +67,24 @@ export interface FirstLines<R> {
   readonly lineCount: number;
 }
 
+/** One ability's records and their lines: the same operations for all three. */
+export interface AbilityStore<R, L> {
+  /** Stores the record and its lines under its key, replacing what was there. */
+  insert(record: R): Promise<void>;
+  /** The same write as `insert`. */
+  update(record: R): Promise<void>;
+  addLine(dbId: bigint, line: L): Promise<void>;
+  /** Replaces the last line (or adds it to a record without lines). */
+  updateLastLine(dbId: bigint, line: L): Promise<void>;
+  /** Replaces the line at `index` (a correction); an index past the lines writes nothing. */
+  updateLineAt(dbId: bigint, index: number, line: L): Promise<void>;
+  findById(dbId: bigint): Promise<R | null>;
+  /** The record with its first `limit` lines, and how many it has. */
+  findFirst(dbId: bigint, limit: number): Promise<FirstLines<R> | null>;
+  /** Lines `from` (inclusive) to `to` (exclusive). */
+  readLines(dbId: bigint, from: number, to: number): Promise<L[]>;
+}
+
 /**
  * Every read and write of the record database.
  *
@@ -110,128 +128,16 @@ export class DbHelper {
     return (DbHelper.shared ??= new DbHelper(() => DbManager.instance.database));
   }
 
-  // ---- real-time transcription ----
+  // ---- the three abilities' records, all through one generic path ----
 
-  insertLongAsr(record: LongAsr): Promise<void> {
-    return this.putAbility(longAsrFamily, record);
-  }
-
-  updateLongAsr(record: LongAsr): Promise<void> {
-    return this.putAbility(longAsrFamily, record);
-  }
-
-  addLongAsrText(dbId: bigint, line: LongAsrText): Promise<void> {
-    return this.appendLine(longAsrFamily, dbId, line);
-  }
-
-  updateLongAsrLastText(dbId: bigint, line: LongAsrText): Promise<void> {
-    return this.replaceLastLine(longAsrFamily, dbId, line);
-  }
-
-  /** Replaces the line at `index` (a correction); an index past the lines writes nothing. */
-  updateLongAsrTextAt(dbId: bigint, index: number, line: LongAsrText): Promise<void> {
-    return this.replaceLineAt(longAsrFamily, dbId, index, line);
-  }
-
-  longAsrFindById(dbId: bigint): Promise<LongAsr | null> {
-    return this.findAbility(longAsrFamily, dbId);
-  }
-
-  longAsrFindFirst(dbId: bigint, limit: number): Promise<FirstLines<LongAsr> | null> {
-    return this.findAbilityFirst(longAsrFamily, dbId, limit);
-  }
-
-  longAsrReadLines(dbId: bigint, from: number, to: number): Promise<LongAsrText[]> {
-    return this.readAbilityLines(longAsrFamily, dbId, from, to);
-  }
-
-  // ---- simultaneous interpretation ----
-
-  insertSimultaneous(record: Simultaneous): Promise<void> {
-    return this.putAbility(simultaneousFamily, record);
-  }
-
-  updateSimultaneousInfo(record: Simultaneous): Promise<void> {
-    return this.putAbility(simultaneousFamily, record);
-  }
-
-  addSimultaneousText(dbId: bigint, line: SimultaneousText): Promise<void> {
-    return this.appendLine(simultaneousFamily, dbId, line);
-  }
-
-  updateSimultaneousLastText(dbId: bigint, line: SimultaneousText): Promise<void> {
-    return this.replaceLastLine(simultaneousFamily, dbId, line);
-  }
-
-  updateSimultaneousTextAt(dbId: bigint, index: number, line: SimultaneousText): Promise<void> {
-    return this.replaceLineAt(simultaneousFamily, dbId, index, line);
-  }
-
-  simultaneousFindById(dbId: bigint): Promise<Simultaneous | null> {
-    return this.findAbility(simultaneousFamily, dbId);
-  }
-
-  simultaneousFindFirst(dbId: bigint, limit: number): Promise<FirstLines<Simultaneous> | null> {
-    return this.findAbilityFirst(simultaneousFamily, dbId, limit);
-  }
-
-  simultaneousReadLines(dbId: bigint, from: number, to: number): Promise<SimultaneousText[]> {
-    return this.readAbilityLines(simultaneousFamily, dbId, from, to);
-  }
-
-  // ---- face-to-face translation ----
-
-  insertInPerson(record: InPerson): Promise<void> {
-    return this.putAbility(inPersonFamily, record);
-  }
-
-  updateInPerson(record: InPerson): Promise<void> {
-    return this.putAbility(inPersonFamily, record);
-  }
-
-  addInPersonText(dbId: bigint, line: InPersonText): Promise<void> {
-    return this.appendLine(inPersonFamily, dbId, line);
-  }
-
-  updateInPersonLastText(dbId: bigint, line: InPersonText): Promise<void> {
-    return this.replaceLastLine(inPersonFamily, dbId, line);
-  }
-
-  /** Removes the last line; a missing record or one without lines is left unwritten. */
-  deleteInPersonLastText(dbId: bigint): Promise<void> {
-    const key = keyText(dbId);
-    return this.write(
-      "deleteInPersonLastText",
-      (db) => [db.InPerson, db.InPersonText, db.SearchGram],
-      async (db) => {
-        const row = await db.InPerson.get(key);
-        if (!row) return;
-        const count = await this.lineCountOf(inPersonFamily, db, row);
-        if (count === 0) return;
-        await db.InPersonText.delete([key, count - 1]);
-        await applyGramChange(db, gramChange(inPersonFamily.fileType, key, count - 1, null, ""));
-        await db.InPerson.put({ ...row, lineCount: count - 1 });
-        // The line that is last now was never known here by its text.
-        this.lastLines.delete(lastLineKey(inPersonFamily.fileType, key));
-      },
-    );
-  }
-
-  updateInPersonTextAt(dbId: bigint, index: number, line: InPersonText): Promise<void> {
-    return this.replaceLineAt(inPersonFamily, dbId, index, line);
-  }
-
-  inPersonFindById(dbId: bigint): Promise<InPerson | null> {
-    return this.findAbility(inPersonFamily, dbId);
-  }
-
-  inPersonFindFirst(dbId: bigint, limit: number): Promise<FirstLines<InPerson> | null> {
-    return this.findAbilityFirst(inPersonFamily, dbId, limit);
-  }
-
-  inPersonReadLines(dbId: bigint, from: number, to: number): Promise<InPersonText[]> {
-    return this.readAbilityLines(inPersonFamily, dbId, from, to);
-  }
+  readonly longAsr: AbilityStore<LongAsr, LongAsrText> = this.abilityStore(longAsrFamily);
+  readonly simultaneous: AbilityStore<Simultaneous, SimultaneousText> = this.abilityStore(simultaneousFamily);
+  /** Face-to-face also takes back its last line (a turn that ended with nothing said). */
+  readonly inPerson: AbilityStore<InPerson, InPersonText> & { deleteLastLine(dbId: bigint): Promise<void> } =
+    {
+      ...this.abilityStore(inPersonFamily),
+      deleteLastLine: (dbId) => this.deleteLastLine(inPersonFamily, dbId),
+    };
 
   // ---- file library ----
 
@@ -571,6 +477,47 @@ export class DbHelper {
   }
 
   // ---- private steps ----
+
+  private abilityStore<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+  ): AbilityStore<R, L> {
+    return {
+      insert: (record) => this.putAbility(family, record),
+      update: (record) => this.putAbility(family, record),
+      addLine: (dbId, line) => this.appendLine(family, dbId, line),
+      updateLastLine: (dbId, line) => this.replaceLastLine(family, dbId, line),
+      updateLineAt: (dbId, index, line) => this.replaceLineAt(family, dbId, index, line),
+      findById: (dbId) => this.findAbility(family, dbId),
+      findFirst: (dbId, limit) => this.findAbilityFirst(family, dbId, limit),
+      readLines: (dbId, from, to) => this.readAbilityLines(family, dbId, from, to),
+    };
+  }
+
+  /**
+   * Removes the last line; a missing record or one without lines is left unwritten. Only for a
+   * collection that keeps its lines inline (a line stored by sentence has rows of its own).
+   */
+  private deleteLastLine<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+    family: AbilityFamily<R, L, LR>,
+    dbId: bigint,
+  ): Promise<void> {
+    const key = keyText(dbId);
+    return this.write(
+      `delete ${family.name} last line`,
+      (db) => [family.records(db), family.lines(db), db.SearchGram],
+      async (db) => {
+        const row = await family.records(db).get(key);
+        if (!row) return;
+        const count = await this.lineCountOf(family, db, row);
+        if (count === 0) return;
+        await family.lines(db).delete([key, count - 1]);
+        await applyGramChange(db, gramChange(family.fileType, key, count - 1, null, ""));
+        await family.records(db).put({ ...row, lineCount: count - 1 });
+        // The line that is last now was never known here by its text.
+        this.lastLines.delete(lastLineKey(family.fileType, key));
+      },
+    );
+  }
 
   /**
    * Queues one write transaction over `tables`. The work runs only after every earlier write

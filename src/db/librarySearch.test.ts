@@ -100,7 +100,7 @@ describe("library search", () => {
         }),
     );
     for (const [r, record] of records.entries()) {
-      await helper.insertLongAsr(record);
+      await helper.longAsr.insert(record);
       await helper.insertLocalFile(entryFor(record, 1, `rec ${r}`));
     }
     const reads = vi.spyOn(db.LongAsrText, "bulkGet");
@@ -143,9 +143,9 @@ describe("library search", () => {
     const face = new InPerson({
       contents: [new InPersonText({ srcText: "東京駅はどこですか", destText: "东京站在哪里" })],
     });
-    await helper.insertLongAsr(asr);
-    await helper.insertSimultaneous(simul);
-    await helper.insertInPerson(face);
+    await helper.longAsr.insert(asr);
+    await helper.simultaneous.insert(simul);
+    await helper.inPerson.insert(face);
     const eAsr = entryFor(asr, 1, "周会");
     const eSimul = entryFor(simul, 0, "朝会");
     const eFace = entryFor(face, 2, "旅行");
@@ -178,13 +178,13 @@ describe("library search", () => {
 
   test("a deleted entry is no longer found, though its record stays", async () => {
     const asr = new LongAsr({ contents: [new LongAsrText({ text: "the secret word is zebra" })] });
-    await helper.insertLongAsr(asr);
+    await helper.longAsr.insert(asr);
     const entry = entryFor(asr, 1);
     await helper.insertLocalFile(entry);
     expect((await search("zebra")).length).toBe(1);
     await helper.deleteLocalFiles([entry.dbId]);
     expect(await search("zebra")).toEqual([]);
-    expect(await helper.longAsrFindById(asr.dbId)).not.toBeNull();
+    expect(await helper.longAsr.findById(asr.dbId)).not.toBeNull();
   });
 
   test("every write keeps the index in step: indexed answers equal a full read after each step", async () => {
@@ -202,9 +202,9 @@ describe("library search", () => {
     const asr = new LongAsr({ contents: [] });
     const simul = new Simultaneous({ contents: [] });
     const face = new InPerson({ contents: [] });
-    await helper.insertLongAsr(asr);
-    await helper.insertSimultaneous(simul);
-    await helper.insertInPerson(face);
+    await helper.longAsr.insert(asr);
+    await helper.simultaneous.insert(simul);
+    await helper.inPerson.insert(face);
     const entries = [entryFor(asr, 1, "a"), entryFor(simul, 0, "b"), entryFor(face, 2, "c")];
     for (const e of entries) await helper.insertLocalFile(e);
     const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb"];
@@ -213,28 +213,28 @@ describe("library search", () => {
     for (let step = 0; step < 80; step++) {
       const op = rand(7);
       // Lines grow by rewrites that mostly keep the start, as recognition does, over segments.
-      if (op === 0) await helper.addLongAsrText(asr.dbId, new LongAsrText({ text: text(8) }));
+      if (op === 0) await helper.longAsr.addLine(asr.dbId, new LongAsrText({ text: text(8) }));
       else if (op === 1) {
-        const current = (await helper.longAsrFindById(asr.dbId))?.contents.at(-1)?.text ?? "";
+        const current = (await helper.longAsr.findById(asr.dbId))?.contents.at(-1)?.text ?? "";
         const keep = current.slice(0, Math.max(0, current.length - rand(4)));
-        await helper.updateLongAsrLastText(asr.dbId, new LongAsrText({ text: keep + text(GRAM_SEGMENT) }));
+        await helper.longAsr.updateLastLine(asr.dbId, new LongAsrText({ text: keep + text(GRAM_SEGMENT) }));
       } else if (op === 2)
-        await helper.updateSimultaneousLastText(
+        await helper.simultaneous.updateLastLine(
           simul.dbId,
           new SimultaneousText({ text: text(80), translatedText: text(40) }),
         );
       else if (op === 3)
-        await helper.addInPersonText(face.dbId, new InPersonText({ srcText: text(10), destText: text(10) }));
-      else if (op === 4) await helper.deleteInPersonLastText(face.dbId);
+        await helper.inPerson.addLine(face.dbId, new InPersonText({ srcText: text(10), destText: text(10) }));
+      else if (op === 4) await helper.inPerson.deleteLastLine(face.dbId);
       else if (op === 5) {
         // A correction of any line.
-        const count = (await helper.longAsrFindById(asr.dbId))?.contents.length ?? 0;
+        const count = (await helper.longAsr.findById(asr.dbId))?.contents.length ?? 0;
         if (count > 0)
-          await helper.updateLongAsrTextAt(asr.dbId, rand(count), new LongAsrText({ text: text(50) }));
+          await helper.longAsr.updateLineAt(asr.dbId, rand(count), new LongAsrText({ text: text(50) }));
       } else {
-        const stored = await helper.longAsrFindById(asr.dbId);
+        const stored = await helper.longAsr.findById(asr.dbId);
         if (stored)
-          await helper.updateLongAsr(
+          await helper.longAsr.update(
             stored.copyWith({ audioPath: "x.wav", contents: stored.contents.slice(0, rand(4) + 1) }),
           );
       }
@@ -242,18 +242,18 @@ describe("library search", () => {
       const stored = [
         {
           entry: entries[0],
-          lines: ((await helper.longAsrFindById(asr.dbId))?.contents ?? []).map((l) => ({ source: l.text })),
+          lines: ((await helper.longAsr.findById(asr.dbId))?.contents ?? []).map((l) => ({ source: l.text })),
         },
         {
           entry: entries[1],
-          lines: ((await helper.simultaneousFindById(simul.dbId))?.contents ?? []).map((l) => ({
+          lines: ((await helper.simultaneous.findById(simul.dbId))?.contents ?? []).map((l) => ({
             source: l.text,
             translation: l.translatedText,
           })),
         },
         {
           entry: entries[2],
-          lines: ((await helper.inPersonFindById(face.dbId))?.contents ?? []).map((l) => ({
+          lines: ((await helper.inPerson.findById(face.dbId))?.contents ?? []).map((l) => ({
             source: l.srcText,
             translation: l.destText,
           })),
@@ -269,7 +269,7 @@ describe("library search", () => {
 
   test("an index that is missing or of another format is rebuilt from the stored lines", async () => {
     const asr = new LongAsr({ contents: [new LongAsrText({ text: "before the index existed: 旧的记录" })] });
-    await helper.insertLongAsr(asr);
+    await helper.longAsr.insert(asr);
     await helper.insertLocalFile(entryFor(asr, 1));
     // As a database from before the index: no index rows, no state.
     await db.SearchGram.clear();
@@ -286,7 +286,7 @@ describe("library search", () => {
   test("a line too long to index whole is still found past the indexed part", async () => {
     const long = "x".repeat(MAX_INDEXED_UNITS + 10) + "needle";
     const asr = new LongAsr({ contents: [new LongAsrText({ text: long })] });
-    await helper.insertLongAsr(asr);
+    await helper.longAsr.insert(asr);
     await helper.insertLocalFile(entryFor(asr, 1));
     expect((await search("needle"))[0]?.textHit?.position).toBe(MAX_INDEXED_UNITS + 10);
   });

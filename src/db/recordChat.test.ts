@@ -22,7 +22,7 @@ afterEach(() => db.close());
 async function seed(name: string, minute: number): Promise<{ entry: LocalFile; record: LongAsr }> {
   const time = DateTimeMicros.fromEpochMillis(Date.UTC(2026, 0, 1, 8, minute));
   const record = new LongAsr({ name, time, lastModified: time, contents: [new LongAsrText({ text: "hi" })] });
-  await helper.insertLongAsr(record);
+  await helper.longAsr.insert(record);
   const entry = new LocalFile({ name, type: 1, time, abilityId: record.dbId });
   await helper.insertLocalFile(entry);
   return { entry, record };

@@ -99,25 +99,25 @@ describe("a transcription line stored by sentence", () => {
     const helper = new DbHelper(db);
     await helper.prepareSearchIndex();
     const record = new LongAsr();
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const run = new Run();
-    await helper.addLongAsrText(record.dbId, run.line);
+    await helper.longAsr.addLine(record.dbId, run.line);
     const watch = watchPuts();
     try {
       const perResult: { bytes: number; rows: number }[] = [];
       for (let n = 0; n < 400; n++) {
         const sentence = `第${String(n)}句话说了一些事情。`;
-        void helper.updateLongAsrLastText(record.dbId, run.result(sentence.slice(0, 3), false));
-        await helper.updateLongAsrLastText(record.dbId, run.result(sentence.slice(0, 6), false));
+        void helper.longAsr.updateLastLine(record.dbId, run.result(sentence.slice(0, 3), false));
+        await helper.longAsr.updateLastLine(record.dbId, run.result(sentence.slice(0, 6), false));
         if (n === 10 || n === 399) watch.reset();
-        await helper.updateLongAsrLastText(record.dbId, run.result(sentence, false));
+        await helper.longAsr.updateLastLine(record.dbId, run.result(sentence, false));
         if (n === 10 || n === 399) {
           perResult.push({
             bytes: watch.bytes(),
             rows: [...watch.rows().values()].reduce((a, b) => a + b, 0),
           });
         }
-        void helper.updateLongAsrLastText(record.dbId, run.result(sentence, true));
+        void helper.longAsr.updateLastLine(record.dbId, run.result(sentence, true));
       }
       // A partial result: the line row, the open sentence's row and its index row.
       expect(perResult[0].rows).toBe(3);
@@ -126,7 +126,7 @@ describe("a transcription line stored by sentence", () => {
     } finally {
       watch.stop();
     }
-    const back = await helper.longAsrFindById(record.dbId);
+    const back = await helper.longAsr.findById(record.dbId);
     expect(back?.contents).toHaveLength(1);
     expect(back?.contents[0].equals(run.line)).toBe(true);
     const row = await db.LongAsrText.get([keyText(record.dbId), 0]);
@@ -152,16 +152,16 @@ describe("a transcription line stored by sentence", () => {
     const db = open();
     const helper = new DbHelper(db);
     const record = new LongAsr();
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const runs = [new Run(), new Run(), new Run()];
     for (const [i, run] of runs.entries()) {
-      void helper.addLongAsrText(record.dbId, run.line);
+      void helper.longAsr.addLine(record.dbId, run.line);
       for (let n = 0; n < 5; n++)
-        void helper.updateLongAsrLastText(record.dbId, run.result(`r${String(i)}s${String(n)}.`, true));
+        void helper.longAsr.updateLastLine(record.dbId, run.result(`r${String(i)}s${String(n)}.`, true));
     }
-    const whole = await helper.longAsrFindById(record.dbId);
-    const first = await helper.longAsrFindFirst(record.dbId, 2);
-    const rest = await helper.longAsrReadLines(record.dbId, 2, 3);
+    const whole = await helper.longAsr.findById(record.dbId);
+    const first = await helper.longAsr.findFirst(record.dbId, 2);
+    const rest = await helper.longAsr.readLines(record.dbId, 2, 3);
     expect(whole?.contents.map((l) => l.text)).toEqual(runs.map((r) => r.line.text));
     expect(first?.lineCount).toBe(3);
     expect([...(first?.record.contents ?? []), ...rest].every((l, i) => l.equals(runs[i].line))).toBe(true);
@@ -171,11 +171,11 @@ describe("a transcription line stored by sentence", () => {
     const db = open();
     const helper = new DbHelper(db);
     const record = new LongAsr();
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const run = new Run();
-    void helper.addLongAsrText(record.dbId, run.line);
+    void helper.longAsr.addLine(record.dbId, run.line);
     for (let n = 0; n < 4; n++)
-      void helper.updateLongAsrLastText(record.dbId, run.result(`s${String(n)}.`, true));
+      void helper.longAsr.updateLastLine(record.dbId, run.result(`s${String(n)}.`, true));
     const grown = run.line;
     const cases: { name: string; line: LongAsrText }[] = [
       // An earlier sentence corrected (new object in the middle).
@@ -202,8 +202,8 @@ describe("a transcription line stored by sentence", () => {
     await listed(helper, record);
     await helper.prepareSearchIndex();
     for (const { name, line } of cases) {
-      await helper.updateLongAsrLastText(record.dbId, line);
-      const back = await helper.longAsrFindById(record.dbId);
+      await helper.longAsr.updateLastLine(record.dbId, line);
+      const back = await helper.longAsr.findById(record.dbId);
       expect(back?.contents[0].equals(line), name).toBe(true);
       const stored = await db.LongAsrSentence.count();
       expect(stored, name).toBe(
@@ -222,14 +222,14 @@ describe("a transcription line stored by sentence", () => {
     const helper = new DbHelper(db);
     await helper.prepareSearchIndex();
     const record = new LongAsr();
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const run = new Run();
-    void helper.addLongAsrText(record.dbId, run.line);
+    void helper.longAsr.addLine(record.dbId, run.line);
     for (let n = 0; n < 30; n++) {
-      void helper.updateLongAsrLastText(record.dbId, run.result(`句${String(n)}`, false));
-      void helper.updateLongAsrLastText(record.dbId, run.result(`句${String(n)}。`, true));
+      void helper.longAsr.updateLastLine(record.dbId, run.result(`句${String(n)}`, false));
+      void helper.longAsr.updateLastLine(record.dbId, run.result(`句${String(n)}。`, true));
     }
-    await helper.updateLongAsrLastText(record.dbId, run.result("还在说", false));
+    await helper.longAsr.updateLastLine(record.dbId, run.result("还在说", false));
     const kept = await db.SearchGram.toArray();
     await db.SearchMeta.delete(SEARCH_META_KEY);
     const fresh = new DbHelper(db);
@@ -242,11 +242,11 @@ test("removing a binned record for good removes its sentence rows", async () => 
   const db = open();
   const helper = new DbHelper(db);
   const record = new LongAsr();
-  await helper.insertLongAsr(record);
+  await helper.longAsr.insert(record);
   const run = new Run();
-  void helper.addLongAsrText(record.dbId, run.line);
+  void helper.longAsr.addLine(record.dbId, run.line);
   for (let n = 0; n < 3; n++)
-    void helper.updateLongAsrLastText(record.dbId, run.result(`s${String(n)}.`, true));
+    void helper.longAsr.updateLastLine(record.dbId, run.result(`s${String(n)}.`, true));
   const entry = new LocalFile({ type: 1, name: "run", abilityId: record.dbId });
   await helper.insertLocalFile(entry);
   expect(await db.LongAsrSentence.count()).toBe(3);
@@ -294,7 +294,7 @@ describe("records stored before lines were kept by sentence", () => {
 
     const db = open(factory);
     const helper = new DbHelper(db);
-    const back = await helper.longAsrFindById(42n);
+    const back = await helper.longAsr.findById(42n);
     expect(db.verno).toBe(SCHEMA_VERSION);
     expect(back?.contents[0].text).toBe(oldLine.text);
     expect(back?.contents[0].sentences).toEqual(sentences);
@@ -315,8 +315,8 @@ describe("records stored before lines were kept by sentence", () => {
 
     // The recovery of a killed recording closes the last line with the line it read.
     const closed = new LongAsrText({ ...(back as LongAsr).contents[0], end: 1_700_000_000_000 });
-    await helper.updateLongAsrLastText(42n, closed);
-    expect((await helper.longAsrFindById(42n))?.contents[0].equals(closed)).toBe(true);
+    await helper.longAsr.updateLastLine(42n, closed);
+    expect((await helper.longAsr.findById(42n))?.contents[0].equals(closed)).toBe(true);
     expect((await search(helper, "第二句")).map((h) => h.textHit?.itemIndex)).toEqual([0]);
   });
 });

@@ -24,15 +24,15 @@ describe("sentences of a line", () => {
     const db = open(new IDBFactory());
     const helper = new DbHelper(db);
     const record = new LongAsr({ name: "r" });
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const first = [{ text: "One. ", begin: 1200, end: 2900 }];
-    void helper.addLongAsrText(record.dbId, new LongAsrText({ text: "One. ", sentences: first }));
+    void helper.longAsr.addLine(record.dbId, new LongAsrText({ text: "One. ", sentences: first }));
     const grown = new LongAsrText({
       text: "One. Two",
       sentences: [...first, { text: "Two", begin: 3400, end: 0 }],
     });
-    await helper.updateLongAsrLastText(record.dbId, grown);
-    const back = await helper.longAsrFindById(record.dbId);
+    await helper.longAsr.updateLastLine(record.dbId, grown);
+    const back = await helper.longAsr.findById(record.dbId);
     expect(back?.contents[0].equals(grown)).toBe(true);
 
     const sim = new Simultaneous({
@@ -44,8 +44,8 @@ describe("sentences of a line", () => {
         }),
       ],
     });
-    await helper.insertSimultaneous(sim);
-    const simBack = await helper.simultaneousFindById(sim.dbId);
+    await helper.simultaneous.insert(sim);
+    const simBack = await helper.simultaneous.findById(sim.dbId);
     expect(simBack?.contents[0].equals(sim.contents[0])).toBe(true);
     expect(simBack?.contents[0].sentences[0].translatedText).toBe("Hello.");
   });
@@ -54,7 +54,7 @@ describe("sentences of a line", () => {
     const db = open(new IDBFactory());
     const helper = new DbHelper(db);
     const record = new LongAsr({ contents: [new LongAsrText({ text: "a", begin: 5 })] });
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const row = await db.LongAsrText.get([keyText(record.dbId), 0]);
     expect(Object.keys(row ?? {}).sort()).toEqual(["begin", "beginDesc", "end", "owner", "pos", "text"]);
   });
@@ -63,7 +63,7 @@ describe("sentences of a line", () => {
     const db = open(new IDBFactory());
     const helper = new DbHelper(db);
     const record = new LongAsr();
-    await helper.insertLongAsr(record);
+    await helper.longAsr.insert(record);
     const owner = keyText(record.dbId);
     await db.LongAsrText.put({
       owner,
@@ -72,7 +72,7 @@ describe("sentences of a line", () => {
       sentences: [null, { text: 3, begin: "1" }, { text: "x", begin: 10.7, end: 20 }] as never,
     });
     await db.LongAsr.put({ dbId: owner, lineCount: 1 });
-    const back = await helper.longAsrFindById(record.dbId);
+    const back = await helper.longAsr.findById(record.dbId);
     expect(back?.contents[0].sentences).toEqual([
       { text: "", begin: 0, end: 0 },
       { text: "x", begin: 10, end: 20 },
@@ -108,7 +108,7 @@ describe("schema version step", () => {
     expect(SCHEMA_VERSION).toBeGreaterThan(1);
     expect(await db.LongAsrText.get(["42", 0])).toEqual(oldLine);
     expect(await db.LongAsr.get("42")).toEqual(oldRecord);
-    const back = await new DbHelper(db).longAsrFindById(42n);
+    const back = await new DbHelper(db).longAsr.findById(42n);
     expect(back?.contents.map((l) => [l.text, l.sentences])).toEqual([["old", []]]);
   });
 });
@@ -119,12 +119,12 @@ describe("replacing one line (a correction)", () => {
     const helper = new DbHelper(db);
     const p = (srcText: string) => new InPersonText({ srcText, isRight: false });
     const record = new InPerson({ contents: [p("a"), p("b"), p("c")] });
-    await helper.insertInPerson(record);
-    void helper.updateInPersonTextAt(record.dbId, 1, p("B"));
-    void helper.updateInPersonTextAt(record.dbId, 3, p("beyond"));
-    void helper.updateInPersonTextAt(record.dbId, -1, p("before"));
-    await helper.updateInPersonTextAt(record.dbId + 1n, 0, p("elsewhere"));
-    const back = await helper.inPersonFindById(record.dbId);
+    await helper.inPerson.insert(record);
+    void helper.inPerson.updateLineAt(record.dbId, 1, p("B"));
+    void helper.inPerson.updateLineAt(record.dbId, 3, p("beyond"));
+    void helper.inPerson.updateLineAt(record.dbId, -1, p("before"));
+    await helper.inPerson.updateLineAt(record.dbId + 1n, 0, p("elsewhere"));
+    const back = await helper.inPerson.findById(record.dbId);
     expect(back?.contents.map((l) => [l.srcText, l.isRight])).toEqual([
       ["a", false],
       ["B", false],

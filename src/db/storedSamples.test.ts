@@ -96,16 +96,20 @@ describe("stored rows, as recorded", () => {
         gaps: [{ begin: 2500, end: 2700 }],
       }),
     );
-    await helper.insertLongAsr(asr);
-    await helper.addLongAsrText(
+    await helper.longAsr.insert(asr);
+    await helper.longAsr.addLine(
       asr.dbId,
       new LongAsrText({ text: "三", begin: 3000, beginDesc: "00:00:03" }),
     );
-    await helper.updateLongAsrLastText(
+    await helper.longAsr.updateLastLine(
       asr.dbId,
       new LongAsrText({ text: "三。", begin: 3000, end: 3500, sentences: [sentence("三。", 3000, 3500)] }),
     );
-    await helper.updateLongAsrTextAt(asr.dbId, 1, new LongAsrText({ text: "fixed", begin: 2000, end: 3000 }));
+    await helper.longAsr.updateLineAt(
+      asr.dbId,
+      1,
+      new LongAsrText({ text: "fixed", begin: 2000, end: 3000 }),
+    );
 
     const sim = new Simultaneous({ id: "s1", name: "同传", audioPath: "", time: far });
     sim.contents.push(
@@ -119,12 +123,12 @@ describe("stored rows, as recorded", () => {
         unspoken: [{ start: 0, end: 2 }],
       }),
     );
-    await helper.insertSimultaneous(sim);
-    await helper.addSimultaneousText(
+    await helper.simultaneous.insert(sim);
+    await helper.simultaneous.addLine(
       sim.dbId,
       new SimultaneousText({ text: "Bye", gaps: [{ begin: 30, end: 0 }] }),
     );
-    await helper.updateSimultaneousLastText(
+    await helper.simultaneous.updateLastLine(
       sim.dbId,
       new SimultaneousText({ text: "Bye.", translatedText: "再见。" }),
     );
@@ -140,12 +144,16 @@ describe("stored rows, as recorded", () => {
         isRight: false,
       }),
     );
-    await helper.insertInPerson(face);
-    await helper.addInPersonText(face.dbId, new InPersonText({ srcText: "再见" }));
-    await helper.updateInPersonLastText(face.dbId, new InPersonText({ srcText: "再见!", isRight: true }));
-    await helper.addInPersonText(face.dbId, new InPersonText({ srcText: "taken back" }));
-    await helper.deleteInPersonLastText(face.dbId);
-    await helper.updateInPersonTextAt(face.dbId, 0, new InPersonText({ srcText: "您好", destText: "Hello" }));
+    await helper.inPerson.insert(face);
+    await helper.inPerson.addLine(face.dbId, new InPersonText({ srcText: "再见" }));
+    await helper.inPerson.updateLastLine(face.dbId, new InPersonText({ srcText: "再见!", isRight: true }));
+    await helper.inPerson.addLine(face.dbId, new InPersonText({ srcText: "taken back" }));
+    await helper.inPerson.deleteLastLine(face.dbId);
+    await helper.inPerson.updateLineAt(
+      face.dbId,
+      0,
+      new InPersonText({ srcText: "您好", destText: "Hello" }),
+    );
 
     const entry = new LocalFile({
       id: "f1",
@@ -166,15 +174,15 @@ describe("stored rows, as recorded", () => {
 
     // And what they read back as.
     const read = [
-      await helper.longAsrFindById(asr.dbId),
-      await helper.longAsrFindFirst(asr.dbId, 1),
-      await helper.longAsrReadLines(asr.dbId, 1, 3),
-      await helper.simultaneousFindById(sim.dbId),
-      await helper.simultaneousFindFirst(sim.dbId, 5),
-      await helper.simultaneousReadLines(sim.dbId, 0, 1),
-      await helper.inPersonFindById(face.dbId),
-      await helper.inPersonFindFirst(face.dbId, 0),
-      await helper.inPersonReadLines(face.dbId, 1, 9),
+      await helper.longAsr.findById(asr.dbId),
+      await helper.longAsr.findFirst(asr.dbId, 1),
+      await helper.longAsr.readLines(asr.dbId, 1, 3),
+      await helper.simultaneous.findById(sim.dbId),
+      await helper.simultaneous.findFirst(sim.dbId, 5),
+      await helper.simultaneous.readLines(sim.dbId, 0, 1),
+      await helper.inPerson.findById(face.dbId),
+      await helper.inPerson.findFirst(face.dbId, 0),
+      await helper.inPerson.readLines(face.dbId, 1, 9),
     ].map((value) => named(dump(value), keys));
     expect(read).toMatchSnapshot();
   });
@@ -227,9 +235,9 @@ describe("stored rows, as recorded", () => {
     await db.SimultaneousText.bulkPut(odd.map((row) => ({ ...row }) as unknown as SimultaneousTextRow));
     await db.InPersonText.bulkPut(odd.map((row) => ({ ...row }) as unknown as InPersonTextRow));
     expect([
-      dump(await helper.longAsrFindById(7n)),
-      dump(await helper.simultaneousFindById(7n)),
-      dump(await helper.inPersonFindById(7n)),
+      dump(await helper.longAsr.findById(7n)),
+      dump(await helper.simultaneous.findById(7n)),
+      dump(await helper.inPerson.findById(7n)),
     ]).toMatchSnapshot();
   });
 

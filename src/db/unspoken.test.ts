@@ -16,8 +16,8 @@ describe("unspoken stretches of a translation", () => {
     });
     const whole = new SimultaneousText({ text: "三。", translatedText: "Three." });
     const record = new Simultaneous({ contents: [marked, whole] });
-    await helper.insertSimultaneous(record);
-    const back = await helper.simultaneousFindById(record.dbId);
+    await helper.simultaneous.insert(record);
+    const back = await helper.simultaneous.findById(record.dbId);
     expect(back?.contents[0].equals(marked)).toBe(true);
     expect(back?.contents[0].equals(new SimultaneousText({ ...marked, unspoken: [] }))).toBe(false);
     const row = await db.SimultaneousText.get([keyText(record.dbId), 1]);
@@ -30,7 +30,7 @@ describe("unspoken stretches of a translation", () => {
       translatedText: "Three.",
       unspoken: [null, { start: 3, end: 1 }, { start: "x" }, { start: 1, end: 3 }] as never,
     });
-    const again = await helper.simultaneousFindById(record.dbId);
+    const again = await helper.simultaneous.findById(record.dbId);
     expect(again?.contents[1].unspoken).toEqual([{ start: 1, end: 3 }]);
     db.close();
   });

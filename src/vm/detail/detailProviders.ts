@@ -43,15 +43,15 @@ export const longAsrDetailConfig: AbilityDetailConfig<LongAsr, LongAsrDetailStat
   recordOf: (state) => state.asrInfo,
   withRecord: (record) => ({ asrInfo: record }),
   copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
-  findFirst: async (dbId, limit) => (await DbHelper.instance.longAsrFindFirst(dbId, limit)) ?? undefined,
+  findFirst: async (dbId, limit) => (await DbHelper.instance.longAsr.findFirst(dbId, limit)) ?? undefined,
   readMore: async (record, dbId, to) =>
     record.copyWith({
       contents: record.contents.concat(
-        await DbHelper.instance.longAsrReadLines(dbId, record.contents.length, to),
+        await DbHelper.instance.longAsr.readLines(dbId, record.contents.length, to),
       ),
     }),
   linesIn: (record) => record.contents.length,
-  store: (record) => DbHelper.instance.updateLongAsr(record),
+  store: (record) => DbHelper.instance.longAsr.update(record),
   timedLines: (record) => record.contents,
   corrected: (record, spot, text) => {
     const line = record.contents[spot.line];
@@ -70,11 +70,11 @@ export const longAsrDetailConfig: AbilityDetailConfig<LongAsr, LongAsrDetailStat
   restoredLine: (current, before, index) =>
     current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
   storeLine: (dbId, record, index) =>
-    DbHelper.instance.updateLongAsrTextAt(dbId, index, record.contents[index]),
+    DbHelper.instance.longAsr.updateLineAt(dbId, index, record.contents[index]),
   gapType: 1,
   hasGaps: (record) => record.contents.some((line) => line.gaps.length > 0),
   reloadLine: async (record, dbId, index) => {
-    const [line] = await DbHelper.instance.longAsrReadLines(dbId, index, index + 1);
+    const [line] = await DbHelper.instance.longAsr.readLines(dbId, index, index + 1);
     return line ? record.copyWith({ contents: replacedAt(record.contents, index, line) }) : record;
   },
 };
@@ -85,15 +85,16 @@ export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, Simulta
   recordOf: (state) => state.simultaneousInfo,
   withRecord: (record) => ({ simultaneousInfo: record }),
   copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
-  findFirst: async (dbId, limit) => (await DbHelper.instance.simultaneousFindFirst(dbId, limit)) ?? undefined,
+  findFirst: async (dbId, limit) =>
+    (await DbHelper.instance.simultaneous.findFirst(dbId, limit)) ?? undefined,
   readMore: async (record, dbId, to) =>
     record.copyWith({
       contents: record.contents.concat(
-        await DbHelper.instance.simultaneousReadLines(dbId, record.contents.length, to),
+        await DbHelper.instance.simultaneous.readLines(dbId, record.contents.length, to),
       ),
     }),
   linesIn: (record) => record.contents.length,
-  store: (record) => DbHelper.instance.updateSimultaneousInfo(record),
+  store: (record) => DbHelper.instance.simultaneous.update(record),
   timedLines: (record) => record.contents,
   corrected: (record, spot, text) => {
     const line = record.contents[spot.line];
@@ -112,11 +113,11 @@ export const simultaneousDetailConfig: AbilityDetailConfig<Simultaneous, Simulta
   restoredLine: (current, before, index) =>
     current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
   storeLine: (dbId, record, index) =>
-    DbHelper.instance.updateSimultaneousTextAt(dbId, index, record.contents[index]),
+    DbHelper.instance.simultaneous.updateLineAt(dbId, index, record.contents[index]),
   gapType: 0,
   hasGaps: (record) => record.contents.some((line) => line.gaps.length > 0),
   reloadLine: async (record, dbId, index) => {
-    const [line] = await DbHelper.instance.simultaneousReadLines(dbId, index, index + 1);
+    const [line] = await DbHelper.instance.simultaneous.readLines(dbId, index, index + 1);
     return line ? record.copyWith({ contents: replacedAt(record.contents, index, line) }) : record;
   },
 };
@@ -127,15 +128,15 @@ export const inPersonDetailConfig: AbilityDetailConfig<InPerson, InPersonDetailS
   recordOf: (state) => state.asrInfo,
   withRecord: (record) => ({ asrInfo: record }),
   copyWithAudioPath: (record, audioPath) => record.copyWith({ audioPath }),
-  findFirst: async (dbId, limit) => (await DbHelper.instance.inPersonFindFirst(dbId, limit)) ?? undefined,
+  findFirst: async (dbId, limit) => (await DbHelper.instance.inPerson.findFirst(dbId, limit)) ?? undefined,
   readMore: async (record, dbId, to) =>
     record.copyWith({
       contents: record.contents.concat(
-        await DbHelper.instance.inPersonReadLines(dbId, record.contents.length, to),
+        await DbHelper.instance.inPerson.readLines(dbId, record.contents.length, to),
       ),
     }),
   linesIn: (record) => record.contents.length,
-  store: (record) => DbHelper.instance.updateInPerson(record),
+  store: (record) => DbHelper.instance.inPerson.update(record),
   // Face-to-face utterances are short: each is one spot, timed by its line.
   timedLines: (record) => record.contents,
   corrected: (record, spot, text) => {
@@ -147,7 +148,7 @@ export const inPersonDetailConfig: AbilityDetailConfig<InPerson, InPersonDetailS
   restoredLine: (current, before, index) =>
     current.copyWith({ contents: replacedAt(current.contents, index, before.contents[index]) }),
   storeLine: (dbId, record, index) =>
-    DbHelper.instance.updateInPersonTextAt(dbId, index, record.contents[index]),
+    DbHelper.instance.inPerson.updateLineAt(dbId, index, record.contents[index]),
 };
 
 export class LongAsrDetailViewModel extends DetailViewModel<LongAsr, LongAsrDetailState> {

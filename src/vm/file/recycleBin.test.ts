@@ -50,7 +50,7 @@ async function seed(name: string, binnedDaysAgo: number | null): Promise<LocalFi
   const time = DateTimeMicros.fromEpochMillis(NOW - 40 * DAY_MS);
   const audioPath = `/documents/audio/${name}.pcm`;
   const record = new LongAsr({ name, time, audioPath, contents: [new LongAsrText({ text: name })] });
-  await helper.insertLongAsr(record);
+  await helper.longAsr.insert(record);
   files.files.set(audioPath, 3200);
   files.files.set(audioPath.replace(".pcm", ".wav"), 3244);
   const entry = new LocalFile({ name, type: 1, time, abilityId: record.dbId });
@@ -96,7 +96,7 @@ describe("removal for good", () => {
     expect(await purgeExpiredBin(helper, files, NOW)).toBe(1);
     expect((await helper.getAllLocalFile()).map((e) => e.name)).toEqual(["restored"]);
     expect((await helper.getBinnedLocalFiles()).map((b) => b.entry.name)).toEqual(["recent"]);
-    expect(await helper.longAsrFindById(old.abilityId)).toBeNull();
+    expect(await helper.longAsr.findById(old.abilityId)).toBeNull();
     expect(await db.LongAsr.count()).toBe(2);
     expect([...files.files.keys()].sort()).toEqual([
       "/documents/audio/recent.pcm",

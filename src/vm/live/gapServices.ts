@@ -76,21 +76,21 @@ export function gapRecords(db: () => DbHelper = () => DbHelper.instance): GapRec
     read: async (type, dbId) => {
       const record =
         type === 1
-          ? await db().longAsrFindById(dbId)
+          ? await db().longAsr.findById(dbId)
           : type === 0
-            ? await db().simultaneousFindById(dbId)
+            ? await db().simultaneous.findById(dbId)
             : null;
       return record ? { audioPath: record.audioPath, gaps: gapsOf(record.contents) } : null;
     },
     fill: async (type, dbId, index, gap, sentences) => {
       if (type === 1) {
-        const [line] = await db().longAsrReadLines(dbId, index, index + 1);
+        const [line] = await db().longAsr.readLines(dbId, index, index + 1);
         if (!line) return;
-        await db().updateLongAsrTextAt(dbId, index, filledLongAsrLine(line, gap, sentences));
+        await db().longAsr.updateLineAt(dbId, index, filledLongAsrLine(line, gap, sentences));
       } else if (type === 0) {
-        const [line] = await db().simultaneousReadLines(dbId, index, index + 1);
+        const [line] = await db().simultaneous.readLines(dbId, index, index + 1);
         if (!line) return;
-        await db().updateSimultaneousTextAt(dbId, index, filledSimultaneousLine(line, gap, sentences));
+        await db().simultaneous.updateLineAt(dbId, index, filledSimultaneousLine(line, gap, sentences));
       }
     },
   };

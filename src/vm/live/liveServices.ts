@@ -98,11 +98,11 @@ export function longAsrStore(db: DbHelper = DbHelper.instance): LiveStore<LongAs
   return {
     createRecord: (init) => {
       const record = new LongAsr(newRecordFields(init));
-      return { dbId: record.dbId, inserted: db.insertLongAsr(record) };
+      return { dbId: record.dbId, inserted: db.longAsr.insert(record) };
     },
-    addLine: (dbId, line) => db.addLongAsrText(dbId, line),
-    updateLastLine: (dbId, line) => db.updateLongAsrLastText(dbId, line),
-    updateLine: (dbId, index, line) => db.updateLongAsrTextAt(dbId, index, line),
+    addLine: (dbId, line) => db.longAsr.addLine(dbId, line),
+    updateLastLine: (dbId, line) => db.longAsr.updateLastLine(dbId, line),
+    updateLine: (dbId, index, line) => db.longAsr.updateLineAt(dbId, index, line),
     insertLocalFile: (entry) => insertEntryWithNote(db, entry),
   };
 }
@@ -246,11 +246,11 @@ export function inPersonStore(db: DbHelper = DbHelper.instance): LiveStore<InPer
   return {
     createRecord: (init) => {
       const record = new InPerson(newRecordFields(init));
-      return { dbId: record.dbId, inserted: db.insertInPerson(record) };
+      return { dbId: record.dbId, inserted: db.inPerson.insert(record) };
     },
-    addLine: (dbId, line) => db.addInPersonText(dbId, line),
-    updateLastLine: (dbId, line) => db.updateInPersonLastText(dbId, line),
-    deleteLastLine: (dbId) => db.deleteInPersonLastText(dbId),
+    addLine: (dbId, line) => db.inPerson.addLine(dbId, line),
+    updateLastLine: (dbId, line) => db.inPerson.updateLastLine(dbId, line),
+    deleteLastLine: (dbId) => db.inPerson.deleteLastLine(dbId),
     insertLocalFile: (entry) => insertEntryWithNote(db, entry),
   };
 }
@@ -274,11 +274,11 @@ export function simultaneousStore(db: DbHelper = DbHelper.instance): LiveStore<S
   return {
     createRecord: (init) => {
       const record = new Simultaneous(newRecordFields(init));
-      return { dbId: record.dbId, inserted: db.insertSimultaneous(record) };
+      return { dbId: record.dbId, inserted: db.simultaneous.insert(record) };
     },
-    addLine: (dbId, line) => db.addSimultaneousText(dbId, line),
-    updateLastLine: (dbId, line) => db.updateSimultaneousLastText(dbId, line),
-    updateLine: (dbId, index, line) => db.updateSimultaneousTextAt(dbId, index, line),
+    addLine: (dbId, line) => db.simultaneous.addLine(dbId, line),
+    updateLastLine: (dbId, line) => db.simultaneous.updateLastLine(dbId, line),
+    updateLine: (dbId, index, line) => db.simultaneous.updateLineAt(dbId, index, line),
     insertLocalFile: (entry) => insertEntryWithNote(db, entry),
   };
 }

@@ -53,7 +53,7 @@ async function killedTranscription(audioBytes: number | null, lines: LongAsrText
     lastModified: time,
     contents: lines,
   });
-  await helper.insertLongAsr(record);
+  await helper.longAsr.insert(record);
   if (audioBytes !== null) files.set(record.audioPath, audioBytes);
   journal.begin({
     dbId: record.dbId,
@@ -87,7 +87,7 @@ describe("recovery of interrupted recordings", () => {
     });
     expect(entry.abilityId).toBe(record.dbId);
     expect(entry.time.equals(time)).toBe(true);
-    const stored = await helper.longAsrFindById(record.dbId);
+    const stored = await helper.longAsr.findById(record.dbId);
     expect(stored?.contents.map((l) => l.end)).toEqual([STARTED.getTime() + 4000, STARTED.getTime() + 10500]);
     expect(journal.isRecovered(record.dbId)).toBe(true);
     expect(journal.entries()).toEqual([]);
@@ -143,9 +143,9 @@ describe("recovery of interrupted recordings", () => {
   ] as const)("lists a killed %s record with its own type", async (_name, type, make) => {
     const record = make();
     if (record instanceof Simultaneous) {
-      await helper.insertSimultaneous(record);
+      await helper.simultaneous.insert(record);
       files.set(record.audioPath, 64_000);
-    } else await helper.insertInPerson(record);
+    } else await helper.inPerson.insert(record);
     journal.begin({
       dbId: record.dbId,
       type,

@@ -45,10 +45,10 @@ const FAMILIES: ReadonlyMap<number, Family> = new Map<number, Family>([
   [
     0,
     {
-      find: (db, id) => db.simultaneousFindById(id),
+      find: (db, id) => db.simultaneous.findById(id),
       closeLast: (db, id, line, end, audioMs) => {
         const text = line as SimultaneousText;
-        return db.updateSimultaneousLastText(
+        return db.simultaneous.updateLastLine(
           id,
           new SimultaneousText({ ...text, end, gaps: closedGaps(text.gaps, audioMs) }),
         );
@@ -58,10 +58,10 @@ const FAMILIES: ReadonlyMap<number, Family> = new Map<number, Family>([
   [
     1,
     {
-      find: (db, id) => db.longAsrFindById(id),
+      find: (db, id) => db.longAsr.findById(id),
       closeLast: (db, id, line, end, audioMs) => {
         const text = line as LongAsrText;
-        return db.updateLongAsrLastText(
+        return db.longAsr.updateLastLine(
           id,
           new LongAsrText({ ...text, end, gaps: closedGaps(text.gaps, audioMs) }),
         );
@@ -71,9 +71,9 @@ const FAMILIES: ReadonlyMap<number, Family> = new Map<number, Family>([
   [
     2,
     {
-      find: (db, id) => db.inPersonFindById(id),
+      find: (db, id) => db.inPerson.findById(id),
       closeLast: (db, id, line, end) =>
-        db.updateInPersonLastText(id, new InPersonText({ ...(line as InPersonText), end })),
+        db.inPerson.updateLastLine(id, new InPersonText({ ...(line as InPersonText), end })),
     },
   ],
 ]);
