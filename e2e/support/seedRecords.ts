@@ -28,6 +28,8 @@ export interface SeedLine {
   isRight?: boolean;
   /** Timed sentences whose texts make up `source` (transcription and simultaneous only). */
   sentences?: { text: string; begin: number; end: number; translatedText?: string }[];
+  /** Stretches after the line that are not transcribed yet (transcription and simultaneous only). */
+  gaps?: { begin: number; end: number }[];
 }
 
 export interface SeedDetail {
@@ -81,6 +83,7 @@ export async function seedDetailRecords(s: SeedDetail): Promise<SeededRecord> {
           end: l.begin + 900,
           beginDesc: hms(l.begin),
           sentences: l.sentences ?? [],
+          gaps: l.gaps ?? [],
         }),
     );
     const record = new LongAsr({ name: s.name, time, lastModified: time, audioPath, contents });
@@ -97,6 +100,7 @@ export async function seedDetailRecords(s: SeedDetail): Promise<SeededRecord> {
           end: l.begin + 900,
           beginDesc: hms(l.begin),
           sentences: (l.sentences ?? []).map((x) => ({ translatedText: "", ...x })),
+          gaps: l.gaps ?? [],
         }),
     );
     const record = new Simultaneous({ name: s.name, time, lastModified: time, audioPath, contents });

@@ -51,7 +51,7 @@ export function GapFillBar({
           {status.state === "failed" && <p className="detail__gapbar-text">{t.gapFillFailed}</p>}
           <button
             type="button"
-            className="c-btn detail__gapbar-button"
+            className="c-btn c-btn--tonal detail__gapbar-button"
             data-testid="detail-gap-fill"
             onClick={start}
           >

@@ -117,6 +117,16 @@ describe("gap filling", () => {
     expect(fills).toHaveLength(1);
   });
 
+  it("a recognition that never answers leaves the gap for later", async () => {
+    const { filler, fills, advance } = setup();
+    const done = filler.fill(1, 7n);
+    await advance(2100);
+    await advance(8100);
+    expect(await done).toBe(false);
+    expect(fills).toHaveLength(0);
+    expect(filler.status(7n).state).toBe("failed");
+  });
+
   it("a failing recognition leaves the gap for later", async () => {
     const { filler, recognition, fills, advance } = setup();
     const done = filler.fill(1, 7n);

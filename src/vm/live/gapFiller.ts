@@ -230,9 +230,12 @@ export class GapFiller {
     let completed: () => void = () => undefined;
     const complete = new Promise<void>((resolve) => (completed = resolve));
     let live = true;
+    /** Whether the recognition said anything at all: one that never does did not hear the gap. */
+    let answered = false;
 
     const onResult = (data: LiveAsrData) => {
       if (!live) return;
+      answered = true;
       if (data.sentence !== undefined && data.sentence !== null) {
         const before = timer.finishedCount;
         timer.result(data.sentence, data.final === true, heardMs);
@@ -251,7 +254,10 @@ export class GapFiller {
         failure = new StreamFailed("recognition failed");
         completed();
       },
-      onComplete: () => completed(),
+      onComplete: () => {
+        answered = true;
+        completed();
+      },
     });
 
     const startByte = Math.floor(gap.begin * BYTES_PER_MS);
@@ -299,6 +305,8 @@ export class GapFiller {
       if (timeout !== null) clearTimeout(timeout);
       if (failure) throw failure;
       if (owner.liveActive) throw new GiveWay();
+      // Silence from a recogniser that never answered is no transcript: the gap stays.
+      if (!answered) throw new StreamFailed("the recognition never answered");
     } finally {
       live = false;
       recognition.closeStream();
