@@ -1,6 +1,7 @@
 import { type Page, expect, test } from "@playwright/test";
 import type { SpeechHost } from "../host/speech";
 import { moduleFrame, moduleFrameHandle } from "./support/host";
+import { shareExport } from "./detailSupport";
 import { moduleFileSize, openWithSdk, readModuleFile } from "./liveSupport";
 import { FRAME_BYTES, endLiveScreen, recogniserSentenceStarts, speakingBrowser } from "./sentenceSupport";
 
@@ -43,6 +44,7 @@ async function storedTranscription(page: Page) {
           text: l.text,
           gaps: l.gaps.map((g) => ({ begin: g.begin, end: g.end })),
           sentences: l.sentences.map((x) => [x.begin, x.end] as [number, number]),
+          texts: l.sentences.map((x) => x.text),
         })) ?? [],
     };
   });
@@ -144,7 +146,9 @@ test("a transcription with recognition down from 15 s to 35 s records on and com
   const frames: Uint8Array[] = [];
   for (let at = 0; at + FRAME_BYTES <= pcm.length; at += FRAME_BYTES)
     frames.push(pcm.subarray(at, at + FRAME_BYTES));
-  const truth = recogniserSentenceStarts(frames);
+  // The last moment's audio reaches the file after the stop, but no recogniser: it is left out.
+  const heardUntil = (frames.length * FRAME_BYTES) / 32 - 1500;
+  const truth = recogniserSentenceStarts(frames).filter((start) => start < heardUntil);
   for (const start of truth) {
     expect(
       sentences.some(([b]) => Math.abs(b - start) <= 1500),
@@ -152,6 +156,21 @@ test("a transcription with recognition down from 15 s to 35 s records on and com
     ).toBe(true);
   }
   await expect(detail.getByTestId("detail-para")).toHaveCount(sentences.length);
+
+  // The text export has the gap's sentences in their place, and search finds them.
+  const texts = filled.lines.flatMap((l) => l.texts);
+  const firstInGap = sentences.findIndex(([b]) => b >= (gap?.begin ?? 0));
+  const exported = (await shareExport(page, moduleFrame(page), "text")).content;
+  let at = 0;
+  for (const text of texts) {
+    const found = exported.indexOf(text.trim(), at);
+    expect(found, `"${text}" in order in the export`).toBeGreaterThanOrEqual(0);
+    at = found;
+  }
+  await detail.getByTestId("detail-search").click();
+  await detail.getByTestId("detail-search-input").fill(texts[firstInGap]?.trim() ?? "-");
+  await detail.getByTestId("detail-search-input").press("Enter");
+  await expect(detail.getByTestId("detail-match-count")).toHaveText(/^1\/\d+$/);
   void frame;
 });
 
