@@ -296,8 +296,19 @@ for (const theme of ["light", "dark"] as const) {
       seconds: 22,
       lines: [{ source: sentences.map((x) => x.text).join(""), begin: 0, sentences }],
     });
+    await frame.evaluate(async (dbId) => {
+      const db = (await window.moduleImport!("/src/db/index.ts")) as typeof import("../src/db/index");
+      await db.DbHelper.instance.addBookmark(BigInt(dbId), 4600, "Budget");
+    }, timed.dbId);
     await pushRoute(frame, detailLocation(timed));
     await expect(top().getByTestId("detail-para")).toHaveCount(14);
+    await expect(top().getByTestId("detail-bookmark")).toHaveCount(1);
+    await check(page, "detail with a bookmark", findings);
+    await top().getByTestId("detail-bookmark").click();
+    await expect(ui(page).getByTestId("detail-bookmark-sheet")).toBeVisible();
+    await check(page, "detail bookmark sheet", findings);
+    await page.keyboard.press("Escape");
+    await expect(ui(page).getByTestId("detail-bookmark-sheet")).toHaveCount(0);
     await top().getByTestId("detail-search").click();
     await top().getByTestId("detail-search-input").fill("spoken");
     await top().getByTestId("detail-search-input").press("Enter");
@@ -342,6 +353,11 @@ for (const theme of ["light", "dark"] as const) {
       await page.getByTestId("ai-chat-send").click();
       await expect(page.getByTestId("ai-chat-answer")).toHaveAttribute("data-state", "received");
       await check(page, "AI chat", findings, false);
+      // A failed answer with its Retry.
+      await page.getByTestId("ai-chat-input").fill("[[stand-in:error-frame]] Why?");
+      await page.getByTestId("ai-chat-send").click();
+      await expect(page.getByTestId("ai-chat-retry")).toBeVisible();
+      await check(page, "AI chat failure", findings, false);
 
       const seeded = await seedDetail(page, {
         kind: "asr",
@@ -350,7 +366,8 @@ for (const theme of ["light", "dark"] as const) {
         lines: [{ source: "Today we plan the release.", begin: 0 }],
       });
       const info = {
-        text: "Today we plan the release.",
+        // The stand-in never answers this summary: its progress stays up to be checked.
+        text: "Today we plan the release. [[stand-in:silent]]",
         abilityId: Number(seeded.dbId),
         name: "Weekly sync",
         createTime: "2024/05/01 10:30",
@@ -365,6 +382,10 @@ for (const theme of ["light", "dark"] as const) {
       await page.getByTestId("ai-summary-start").click();
       await expect(page.getByTestId("ai-task")).toHaveCount(30);
       await check(page, "AI summary task sheet", findings, false);
+      // A summary that never answers: the progress with its task, time and Cancel.
+      await page.getByTestId("ai-task").first().click();
+      await expect(page.getByTestId("ai-summary-cancel")).toBeVisible();
+      await check(page, "AI summary in progress", findings, false);
 
       expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
     },

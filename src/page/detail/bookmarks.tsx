@@ -69,7 +69,6 @@ export function BookmarkChips(props: {
           className="detail__bookmark-chip"
           data-testid="detail-bookmark"
           data-at={mark.at}
-          aria-label={`${t.detailBookmark} ${formatHMS(mark.at)}${mark.name ? ` ${mark.name}` : ""}`}
           onClick={(e) => {
             // The sentence around the chip plays when tapped; the chip opens its bookmark.
             e.stopPropagation();
@@ -77,8 +76,10 @@ export function BookmarkChips(props: {
           }}
         >
           <BookmarkIcon aria-hidden="true" />
+          {/* The name read out is the text shown, after the word for what it is. */}
+          <span className="c-visually-hidden">{`${t.detailBookmark} `}</span>
           <span>{formatHMS(mark.at)}</span>
-          {mark.name && <span className="detail__bookmark-name">{mark.name}</span>}
+          {mark.name && <span className="detail__bookmark-name">{` ${mark.name}`}</span>}
         </button>
       ))}
     </span>
