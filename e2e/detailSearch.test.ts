@@ -81,13 +81,15 @@ test.describe("detail search", () => {
     await open(page, { kind: "asr", name: "None", seconds: 0, lines: [{ source: "the budget", begin: 0 }] });
     await search(page, "zebra");
     const indicator = page.getByTestId("detail-indicator");
-    await expect(indicator).toHaveRole("status");
     await expect(page.getByTestId("detail-match-count")).toHaveText("No matches");
+    // Announced through a status region that was there before the search.
+    await expect(page.getByRole("status").filter({ hasText: "No matches" })).toHaveCount(1);
     await expect(page.getByTestId("detail-match-up")).toBeDisabled();
     await expect(page.getByTestId("detail-match-down")).toBeDisabled();
     await expect(page.locator(".detail__hit")).toHaveCount(0);
     await search(page, "BUDGET");
     await expect(page.getByTestId("detail-match-count")).toHaveText("1/1");
+    await expect(page.getByTestId("detail-search-announcement")).toHaveText("1/1");
     await page.getByTestId("detail-search-clear").click();
     await expect(indicator).toHaveCount(0);
   });

@@ -89,8 +89,19 @@ export function SearchBar({ t, detailSearch }: { t: AppLocalizationsTable; detai
     event.preventDefault();
     detailSearch.search.submit(detailSearch.input);
   };
+  const { query, matches, current } = detailSearch.search;
+  // Said by screen readers after each search: the region is there before its text changes.
+  const announcement =
+    query === ""
+      ? ""
+      : matches.length === 0
+        ? t.detailSearchNoMatch
+        : `${String(current + 1)}/${String(matches.length)}`;
   return (
     <header className="c-topbar detail__bar detail__bar--search">
+      <span className="c-visually-hidden" role="status" data-testid="detail-search-announcement">
+        {announcement}
+      </span>
       <form className="detail__search" role="search" onSubmit={onSubmit}>
         <Search aria-hidden="true" className="detail__search-icon" />
         <input
@@ -127,8 +138,8 @@ export function SearchBar({ t, detailSearch }: { t: AppLocalizationsTable; detai
 }
 
 /**
- * Shown below the list after a search: which match is selected, and up/down; "No matches"
- * (announced, as the whole indicator is a status) when the search found none.
+ * Shown below the list after a search: which match is selected, and up/down; "No matches" when
+ * the search found none (the search bar's status region announces either).
  */
 export function MatchIndicator(props: {
   t: AppLocalizationsTable;
@@ -141,7 +152,7 @@ export function MatchIndicator(props: {
   const canUp = current >= 1;
   const canDown = current < count - 1;
   return (
-    <div className="detail__indicator" data-testid="detail-indicator" role="status">
+    <div className="detail__indicator" data-testid="detail-indicator" role="group" aria-label={t.search}>
       <button
         type="button"
         className="detail__arrow"
