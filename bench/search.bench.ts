@@ -5,7 +5,9 @@ import { test } from "@playwright/test";
 // printed; nothing is asserted on time.
 //
 // 1. Searching the text of 1,000 records of 200 sentences each, over the name search of the
-//    same library (target <= 3).
+//    same library: a rare phrase, two common words and a single common character, to the first
+//    result with its details (target <= 1.5) and to all results with the first screenful's
+//    details (target <= 3); the same at 100 records, to show the growth.
 // 2. What keeping the index adds to one replaced last line, over that store write without it
 //    (target <= 0.5): a line that grows as recognition goes on, the write the module repeats
 //    many times a second.
@@ -29,22 +31,17 @@ test("library search and index upkeep", async ({ page }) => {
         await manager.initDatabase();
         return manager;
       };
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const range = (xs: number[]) => [Math.min(...xs), Math.max(...xs)];
       const time = async (work: () => Promise<unknown>) => {
         const start = performance.now();
         await work();
         return performance.now() - start;
       };
 
-      // ---- 1: search across the library ----
-      const manager = await open("bench_search_library");
-      const helper = new m.DbHelper(() => manager.database);
-      await helper.prepareSearchIndex();
+      // ---- 1: search across the library, at two sizes ----
       // Sentences from a vocabulary of everyday meeting words; a rare phrase is said once in
-      // ten records, in their middle.
+      // a hundred records, in their middle.
       const words =
-        "我们 今天 会议 讨论 预算 项目 进度 客户 反馈 设计 测试 上线 时间 安排 问题 方案 数据 分析 市场 销售 团队 合作 目标 计划 需要 已经 可以 下周 本月 季度 报告 总结 确认 调整 优化 用户 体验 功能 版本 发布".split(
+        "我们 今天 会议 讨论 预算 项目 进度 客户 反馈 设计 测试 上线 时间 安排 问题 方案 数据 分析 市场 销售 团队 合作 目标 计划 需要 已经 可以 下周 本月 季度 报告 总结 确认 调整 优化 用户 体验 功能 版本 发布 Budget budget".split(
           " ",
         );
       // mulberry32: small, seeded, and even in its low bits.
@@ -57,61 +54,79 @@ test("library search and index upkeep", async ({ page }) => {
       };
       const sentence = () =>
         Array.from({ length: 8 + rand(8) }, () => words[rand(words.length)]).join("") + "。";
-      const seedStart = performance.now();
-      for (let r = 0; r < records; r++) {
-        const rare = r % 100 === 37;
-        const contents = Array.from(
-          { length: sentences },
-          (_, i) =>
-            new m.LongAsrText({
-              text: rare && i === 100 ? `我们讨论了量子纠缠实验的${sentence()}` : sentence(),
-              begin: i * 4000,
-              beginDesc: "00:00:00",
+      const QUERIES = ["量子纠缠", "预算", "budget", "会"];
+      const library = async (count: number) => {
+        const manager = await open(`bench_search_library_${count}`);
+        const helper = new m.DbHelper(() => manager.database);
+        await helper.prepareSearchIndex();
+        const seedStart = performance.now();
+        for (let r = 0; r < count; r++) {
+          const rare = r % 100 === 37;
+          const contents = Array.from(
+            { length: sentences },
+            (_, i) =>
+              new m.LongAsrText({
+                text: rare && i === 100 ? `我们讨论了量子纠缠实验的${sentence()}` : sentence(),
+                begin: i * 4000,
+                beginDesc: "00:00:00",
+              }),
+          );
+          const record = new m.LongAsr({ name: `会议记录 ${r}`, contents });
+          void helper.longAsr.insert(record);
+          void helper.insertLocalFile(
+            new m.LocalFile({
+              name: `会议记录 ${r}`,
+              type: 1,
+              time: m.DateTimeMicros.fromEpochMillis(Date.UTC(2024, 0, 1) + r * 60_000),
+              abilityId: record.dbId,
             }),
-        );
-        const record = new m.LongAsr({ name: `会议记录 ${r}`, contents });
-        void helper.longAsr.insert(record);
-        void helper.insertLocalFile(
-          new m.LocalFile({
-            name: `会议记录 ${r}`,
-            type: 1,
-            time: m.DateTimeMicros.fromEpochMillis(Date.UTC(2024, 0, 1) + r * 60_000),
-            abilityId: record.dbId,
-          }),
-        );
-      }
-      await helper.getAllLocalFile(); // waits for every queued write
-      const seedSeconds = (performance.now() - seedStart) / 1000;
-
-      const drain = async (query: string) => {
-        let n = 0;
-        for await (const batch of helper.searchLibrary(query)) n += batch.length;
-        return n;
-      };
-      const rareFound = await drain("量子纠缠");
-      const commonFound = await drain("预算");
-      const tName: number[] = [];
-      const tRare: number[] = [];
-      const tCommon: number[] = [];
-      const tCommonFirst: number[] = [];
-      const firstBatch = async (query: string) => {
-        const start = performance.now();
-        const run = helper.searchLibrary(query);
-        await run.next();
-        const took = performance.now() - start;
-        await run.return(undefined);
-        return took;
-      };
-      for (let round = 0; round < 13; round++) {
-        const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
-        for (const k of order) {
-          if (k === 0) tName.push(await time(() => helper.searchLocalFile("会议记录 5")));
-          if (k === 1) tRare.push(await time(() => drain("量子纠缠")));
-          if (k === 2) tCommon.push(await time(() => drain("预算")));
-          if (k === 2) tCommonFirst.push(await firstBatch("预算"));
+          );
         }
-      }
-      manager.database.close();
+        await helper.getAllLocalFile(); // waits for every queued write
+        const seedSeconds = (performance.now() - seedStart) / 1000;
+        // To all results: every batch drained, and the details of the first screenful read, as
+        // the result list asks for them.
+        const drain = async (query: string) => {
+          let n = 0;
+          const shown: Promise<unknown>[] = [];
+          for await (const batch of helper.searchLibrary(query)) {
+            for (const hit of batch) if (n++ < 10) shown.push(hit.details());
+          }
+          await Promise.all(shown);
+          return n;
+        };
+        const firstBatch = async (query: string) => {
+          const start = performance.now();
+          const run = helper.searchLibrary(query);
+          const first = await run.next();
+          if (!first.done) await first.value[0]?.details();
+          const took = performance.now() - start;
+          await run.return(undefined);
+          return took;
+        };
+        const found = Object.fromEntries(await Promise.all(QUERIES.map(async (q) => [q, await drain(q)])));
+        const per = () => Object.fromEntries(QUERIES.map((q) => [q, [] as number[]]));
+        // The name search is measured beside each text search, the two alternating in order.
+        const name = per();
+        const all = per();
+        const first = per();
+        for (let round = 0; round < 13; round++) {
+          for (const q of round % 2 === 0 ? QUERIES : [...QUERIES].reverse()) {
+            const sides = [
+              async () => name[q].push(await time(() => helper.searchLocalFile("会议记录 5"))),
+              async () => {
+                all[q].push(await time(() => drain(q)));
+                first[q].push(await firstBatch(q));
+              },
+            ];
+            if (round % 2 === 1) sides.reverse();
+            for (const side of sides) await side();
+          }
+        }
+        manager.database.close();
+        return { count, seedSeconds, found, name, all, first };
+      };
+      const libraries = [await library(records), await library(records / 10)];
 
       // ---- 2: index upkeep of a replaced last line ----
       const upkeep = await open("bench_search_upkeep");
@@ -145,18 +160,10 @@ test("library search and index upkeep", async ({ page }) => {
       const stored = await withIndex.longAsr.findById(a.dbId);
       upkeep.database.close();
       return {
-        seedSeconds,
-        rareFound,
-        commonFound,
-        name: tName,
-        rare: tRare,
-        common: tCommon,
-        commonFirst: tCommonFirst,
+        libraries,
         with: tWith.slice(1),
         without: tWithout.slice(1),
         storedLength: stored?.contents[0]?.text.length ?? -1,
-        median: { name: median(tName), rare: median(tRare), common: median(tCommon) },
-        ranges: { name: range(tName), rare: range(tRare), common: range(tCommon) },
       };
     },
     { records: RECORDS, sentences: SENTENCES },
@@ -169,19 +176,23 @@ test("library search and index upkeep", async ({ page }) => {
   };
   const fmt = (xs: number[]) =>
     `${med(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
-  console.log(
-    `library of ${RECORDS} records x ${SENTENCES} sentences seeded in ${result.seedSeconds.toFixed(0)} s; ` +
-      `a rare phrase is in ${result.rareFound} entries, a common word in ${result.commonFound}`,
-  );
-  console.log(
-    `search text (rare phrase) / name search = ${(med(result.rare) / med(result.name)).toFixed(2)} (target <= 3; ` +
-      `per-round ratios ${ratioRange(result.rare, result.name)}); medians ${fmt(result.rare)} and ${fmt(result.name)}`,
-  );
-  console.log(
-    `search text (a word in nearly every record) / name search = ${(med(result.common) / med(result.name)).toFixed(2)} ` +
-      `(per-round ${ratioRange(result.common, result.name)}); median ${fmt(result.common)}, its first results after ` +
-      `${fmt(result.commonFirst)} (${(med(result.commonFirst) / med(result.name)).toFixed(2)} x the name search)`,
-  );
+  for (const lib of result.libraries) {
+    console.log(
+      `library of ${lib.count} records x ${SENTENCES} sentences seeded in ${lib.seedSeconds.toFixed(0)} s; ` +
+        `entries found: ${Object.entries(lib.found)
+          .map(([q, n]) => `"${q}" ${String(n)}`)
+          .join(", ")}`,
+    );
+    for (const q of Object.keys(lib.all)) {
+      const names = lib.name[q];
+      console.log(
+        `  "${q}" / name search: to the first result ${(med(lib.first[q]) / med(names)).toFixed(2)} ` +
+          `(target <= 1.5; per-round ${ratioRange(lib.first[q], names)}), to all results ` +
+          `${(med(lib.all[q]) / med(names)).toFixed(2)} (target <= 3; per-round ${ratioRange(lib.all[q], names)}); ` +
+          `first ${fmt(lib.first[q])}, all ${fmt(lib.all[q])}, name ${fmt(names)}`,
+      );
+    }
+  }
   const extra = (med(result.with) - med(result.without)) / med(result.without);
   const perRound = result.with.map((w, i) => (w - result.without[i]) / result.without[i]);
   console.log(

@@ -117,7 +117,7 @@ export class DbHelper {
    */
   constructor(
     database: DatabaseSource,
-    private readonly options: { indexText?: boolean } = {},
+    private readonly options: { indexText?: boolean; searchWalkAbove?: number } = {},
   ) {
     this.database = typeof database === "function" ? database : () => database;
     this.searchIndex = new SearchIndexKeeper(this.database, (label, run) => this.enqueue(label, run));
@@ -230,7 +230,7 @@ export class DbHelper {
     const indexed = this.searchIndex.isReady();
     // Never rejects; meanwhile this search reads the records whole.
     if (!indexed) void this.searchIndex.prepare();
-    yield* searchLibraryIn(this.database(), entries, query, indexed, signal);
+    yield* searchLibraryIn(this.database(), entries, query, indexed, signal, this.options.searchWalkAbove);
   }
 
   /**

@@ -90,7 +90,7 @@ const summary = (hits: ReadHit[]) =>
 describe("library search", () => {
   test("the index answers which records match: a common word reads no line, a longer one about one per record", async () => {
     const records = Array.from(
-      { length: 5 },
+      { length: 12 },
       (_, r) =>
         new LongAsr({
           contents: Array.from(
@@ -105,26 +105,32 @@ describe("library search", () => {
     }
     const reads = vi.spyOn(db.LongAsrText, "bulkGet");
     const lines = () => reads.mock.calls.reduce((n, [keys]) => n + (keys as unknown[]).length, 0);
-    const drain = async (query: string) => {
+    const drain = async (query: string, h: DbHelper) => {
       const hits: LibraryHit[] = [];
-      for await (const batch of helper.searchLibrary(query)) hits.push(...batch);
+      for await (const batch of h.searchLibrary(query)) hits.push(...batch);
       return hits;
     };
-
-    for (const query of ["预算", "算", "ＢＵ"]) {
+    // Lists of the grams' lines; and, as for very common queries, a walk of the first batch's
+    // records (eight) with the rarest gram's list for the rest.
+    const walker = new DbHelper(db, { searchWalkAbove: 0 });
+    await walker.prepareSearchIndex();
+    for (const h of [helper, walker]) {
+      for (const query of ["预算", "算", "ＢＵ"]) {
+        reads.mockClear();
+        const hits = await drain(query, h);
+        expect(hits.map((hit) => hit.textMatch)).toEqual(Array(12).fill(true));
+        expect(lines(), query).toBe(0);
+        // A result's count and first place are read when asked, for that record alone.
+        expect((await hits[0].details())?.count).toBe(20);
+        // (A walked record is read whole, in one range read.)
+        if (h === helper) expect(lines()).toBe(20);
+      }
       reads.mockClear();
-      const hits = await drain(query);
-      expect(hits.map((h) => h.textMatch)).toEqual([true, true, true, true, true]);
-      expect(lines(), query).toBe(0);
-      // A result's count and first place are read when asked, for that record alone.
-      expect((await hits[0].details())?.count).toBe(20);
-      expect(lines()).toBe(20);
+      const hits = await drain("budget review", h);
+      expect(hits).toHaveLength(12);
+      expect(lines()).toBe(12);
+      expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
     }
-    reads.mockClear();
-    const hits = await drain("budget review");
-    expect(hits).toHaveLength(5);
-    expect(lines()).toBe(5);
-    expect(await hits[4].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
   });
 
   test("finds text in the middle of a record, translation-only text, CJK without spaces, newest first", async () => {
@@ -210,6 +216,9 @@ describe("library search", () => {
     const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb"];
 
     const scanHelper = new DbHelper(db); // never prepared: reads every record whole
+    // Walks every record's gram rows, as for a very common query.
+    const walkHelper = new DbHelper(db, { searchWalkAbove: 0 });
+    await walkHelper.prepareSearchIndex();
     for (let step = 0; step < 80; step++) {
       const op = rand(7);
       // Lines grow by rewrites that mostly keep the start, as recognition does, over segments.
@@ -263,6 +272,7 @@ describe("library search", () => {
         const want = expected(stored, q);
         expect(summary(await search(q)), `indexed "${q}" at step ${String(step)}`).toEqual(want);
         expect(summary(await search(q, scanHelper)), `full read "${q}"`).toEqual(want);
+        expect(summary(await search(q, walkHelper)), `walk "${q}" at step ${String(step)}`).toEqual(want);
       }
     }
   }, 30_000);

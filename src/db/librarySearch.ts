@@ -3,7 +3,7 @@ import { type LineSource, keyText, lineSourceOfFileType } from "./rows";
 import type { CorvinaDatabase, LineRowKey } from "./schema";
 import { logger } from "../core/logger";
 import { foldText, foldedPlaces } from "../core/textFold";
-import { type SearchGramKey, UNINDEXED_GRAM, gramQuery } from "./searchIndex";
+import { type GramQuery, type SearchGramKey, UNINDEXED_GRAM, gramQuery } from "./searchIndex";
 
 /** Where a record's text first contains the query, and how often it does in all. */
 export interface RecordTextHit {
@@ -41,6 +41,12 @@ const LINES_PER_BATCH = 400;
 const WHOLE_RECORD_WEIGHT = 100;
 /** Entries of the first batch: small, so the first results show at once. */
 const FIRST_BATCH_ENTRIES = 8;
+/**
+ * Index entries of the query's rarest gram above which the records are walked in order
+ * instead: listing that many keys up front costs more than finding, record by record, the
+ * first line that holds the grams, which for so common a text is near each record's start.
+ */
+const WALK_ABOVE_ENTRIES = 4_000;
 
 interface Candidates {
   /** Lines holding the query's grams, by record ("<type>:<owner>"), ascending. */
@@ -59,8 +65,11 @@ interface Pending {
   readonly nameMatch: boolean;
   readonly source: LineSource | null;
   readonly owner: string;
-  /** Lines that may hold the query, ascending; "all" without an index. */
-  readonly positions: readonly number[] | "all";
+  /**
+   * Lines that may hold the query, ascending; "all" without an index; "walk" to find them in
+   * the record's gram rows, in order.
+   */
+  readonly positions: readonly number[] | "all" | "walk";
   /** Known to match without reading a line. */
   readonly known: boolean;
 }
@@ -68,7 +77,9 @@ interface Pending {
 /**
  * The search behind `DbHelper.searchLibrary`, over `entries` (newest first). With the index,
  * an entry's record matches when the index says so (one- and two-unit queries) or when one of
- * the lines it offers holds the query, read one line at a time until one does; without, every
+ * the lines it offers holds the query, read one line at a time until one does (for a very
+ * common query, the first few records find their lines by walking their gram rows, so the first
+ * results come before the long list of a common gram is read); without, every
  * line of every listed record is read. Either way the test is a substring test on folded text
  * (case and width ignored, as in the name), so both give the same answers. Counts and the
  * first place are read per entry, on demand (`details`).
@@ -79,6 +90,7 @@ export async function* searchLibraryIn(
   query: string,
   indexed: boolean,
   signal?: AbortSignal,
+  walkAbove = WALK_ABOVE_ENTRIES,
 ): AsyncGenerator<LibraryHit[]> {
   if (query === "") {
     // As the name search: an empty text matches every entry.
@@ -86,7 +98,19 @@ export async function* searchLibraryIn(
     return;
   }
   const folded = foldText(query);
-  const candidates = indexed ? await candidateLines(db, folded) : null;
+  const plan = gramQuery(folded);
+  let candidates: Candidates | null = null;
+  // A very common query: the first batch walks its records' gram rows, and once it is out the
+  // list of the rarest gram is read for the rest of the library. (Read beside the walk, the
+  // list's one long request would hold the walk's small ones back: the store serves a
+  // database's requests one after another.)
+  let walking: { plan: GramQuery; lists: () => Promise<Candidates> } | null = null;
+  if (indexed) {
+    const rarest = await rarestGram(db, plan);
+    if (rarest.count > walkAbove)
+      walking = { plan, lists: () => candidateLines(db, plan, folded, rarest.gram) };
+    else candidates = await candidateLines(db, plan, folded, null);
+  }
   let batch: Pending[] = [];
   let weight = 0;
   let limit = FIRST_BATCH_ENTRIES;
@@ -95,9 +119,10 @@ export async function* searchLibraryIn(
     const source = lineSourceOfFileType(entry.type);
     const owner = keyText(entry.abilityId);
     const nameMatch = foldText(entry.name).includes(folded);
-    let positions: readonly number[] | "all" = [];
+    let positions: readonly number[] | "all" | "walk" = [];
     let known = false;
-    if (source !== null && candidates === null) positions = "all";
+    if (source !== null && walking) positions = "walk";
+    else if (source !== null && candidates === null) positions = "all";
     else if (source !== null && candidates !== null) {
       const key = lineOwnerKey(source.fileType, owner);
       const found = candidates.found.get(key) ?? [];
@@ -110,18 +135,40 @@ export async function* searchLibraryIn(
     // Known matches cost nothing; others about one line each, the whole record without index.
     weight += positions === "all" ? WHOLE_RECORD_WEIGHT : known ? 0 : 1;
     if (weight >= LINES_PER_BATCH || batch.length >= limit) {
-      const hits = await checkBatch(db, batch, folded);
+      const hits = await checkBatch(db, batch, folded, walking?.plan ?? null);
       if (signal?.aborted) return;
       if (hits.length > 0) yield hits;
       batch = [];
       weight = 0;
+      if (walking) {
+        candidates = await walking.lists();
+        walking = null;
+      }
       // Later batches may be larger: fewer publications for the screen.
       limit = Math.min(limit * 4, 4096);
     }
   }
   if (batch.length === 0) return;
-  const hits = await checkBatch(db, batch, folded);
+  const hits = await checkBatch(db, batch, folded, walking?.plan ?? null);
   if (!signal?.aborted && hits.length > 0) yield hits;
+}
+
+/** The query's rarest gram and how many index entries hold it ("" for a one-unit query). */
+async function rarestGram(db: CorvinaDatabase, plan: GramQuery): Promise<{ gram: string; count: number }> {
+  const grams = db.SearchGram;
+  return db.transaction("r", [grams], async () => {
+    if (plan.kind === "prefix")
+      return {
+        gram: "",
+        count: await grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true).count(),
+      };
+    const counts = await Promise.all(plan.grams.map((g) => grams.where("g").equals(g).count()));
+    let best = 0;
+    counts.forEach((n, i) => {
+      if (n < (counts[best] ?? 0)) best = i;
+    });
+    return { gram: plan.grams[best] ?? "", count: counts[best] ?? 0 };
+  });
 }
 
 const noDetails = (): Promise<RecordTextHit | null> => Promise.resolve(null);
@@ -139,19 +186,31 @@ function lineOwnerKey(fileType: number, owner: string): string {
 /**
  * The lines that may contain `folded`, by record: those holding every bigram of it (or, for
  * one unit, any gram starting with it), and, apart, the lines too long to be indexed whole.
+ * With `only`, the lines of that one gram (the rarest of a very common query): intersecting
+ * lists that long costs more than the one line per record that the check then reads.
  */
-async function candidateLines(db: CorvinaDatabase, folded: string): Promise<Candidates> {
+async function candidateLines(
+  db: CorvinaDatabase,
+  plan: GramQuery,
+  folded: string,
+  only: string | null,
+): Promise<Candidates> {
   const grams = db.SearchGram;
-  const plan = gramQuery(folded);
   const [found, unindexed] = await db.transaction("r", [grams], async () => {
     const unindexed = await grams.where("g").equals(UNINDEXED_GRAM).primaryKeys();
     if (plan.kind === "prefix") {
       const found = await grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true).primaryKeys();
       return [found, unindexed];
     }
-    if (plan.grams.length === 1) {
+    if (plan.grams.length === 1 || only !== null) {
       // A two-unit query is its own gram: no counting, no intersection.
-      return [await grams.where("g").equals(plan.grams[0]).primaryKeys(), unindexed];
+      return [
+        await grams
+          .where("g")
+          .equals(only ?? plan.grams[0])
+          .primaryKeys(),
+        unindexed,
+      ];
     }
     // Intersect the rarest few: the check of the text rules out what the others would.
     const counts = await Promise.all(plan.grams.map((g) => grams.where("g").equals(g).count()));
@@ -172,9 +231,16 @@ async function candidateLines(db: CorvinaDatabase, folded: string): Promise<Cand
     }
     return [lists[0].filter((key) => lines.has(lineKeyOf(key))), unindexed];
   });
-  // The joiner between a line's texts never stands in a query that is to be found exactly.
-  const exact = plan.kind === "prefix" || (plan.grams.length === 1 && !folded.includes("\u0000"));
-  return { found: byRecord(found), unindexed: byRecord(unindexed), exact };
+  return { found: byRecord(found), unindexed: byRecord(unindexed), exact: isExact(plan, folded) };
+}
+
+/**
+ * The grams tell exactly which lines hold the query: one unit (every gram starting with it is a
+ * place of it) or two (the query is its own gram). The joiner between a line's texts never
+ * stands in a query that is to be found so.
+ */
+function isExact(plan: GramQuery, folded: string): boolean {
+  return (plan.kind === "prefix" || plan.grams.length === 1) && !folded.includes("\u0000");
 }
 
 function byRecord(keys: readonly SearchGramKey[]): Map<string, number[]> {
@@ -201,11 +267,15 @@ async function checkBatch(
   db: CorvinaDatabase,
   batch: readonly Pending[],
   folded: string,
+  walkPlan: GramQuery | null,
 ): Promise<LibraryHit[]> {
   const matched = batch.map((p) => p.known);
   const eager = new Map<number, RecordTextHit | null>();
   const undecided = batch.map((_, i) => i).filter((i) => !matched[i] && batch[i].positions.length > 0);
-  const tables = [...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? []))];
+  const tables = [
+    ...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? [])),
+    ...(walkPlan ? [db.SearchGram] : []),
+  ];
   if (undecided.length > 0 && tables.length > 0) {
     await db.transaction("r", tables, async () => {
       let round = 0;
@@ -220,6 +290,10 @@ async function checkBatch(
               const hit = textHitOf(pending.source!, await readLines(db, pending, "all"), folded);
               eager.set(i, hit);
               matched[i] = hit !== null;
+              return;
+            }
+            if (pending.positions === "walk") {
+              matched[i] = await walkRecord(db, pending, folded, walkPlan);
               return;
             }
             const at = pending.positions[round];
@@ -272,12 +346,13 @@ function detailsOf(
 async function readLines(
   db: CorvinaDatabase,
   pending: Pending,
-  positions: readonly number[] | "all",
+  positions: readonly number[] | "all" | "walk",
 ): Promise<LineRowKey[]> {
   const { source, owner } = pending;
   if (!source || positions.length === 0) return [];
   const table = source.lines(db);
-  if (positions === "all") {
+  // A walked record's details: it holds so common a text that reading it whole is the way.
+  if (positions === "all" || positions === "walk") {
     const all = await table.where(":id").between([owner, -Infinity], [owner, Infinity], true, true).toArray();
     return source.withTexts(db, all);
   }
@@ -286,6 +361,61 @@ async function readLines(
     db,
     rows.filter((row): row is LineRowKey => row !== undefined),
   );
+}
+
+/**
+ * Walks a record's gram rows in order (line by line, its segment or sentence rows together)
+ * to the first line whose grams admit the query, checks that line's text (not needed for one
+ * or two units: the grams say it), and goes on after it when it does not hold the query.
+ */
+async function walkRecord(
+  db: CorvinaDatabase,
+  pending: Pending,
+  folded: string,
+  plan: GramQuery | null,
+): Promise<boolean> {
+  const { source, owner } = pending;
+  if (!source || !plan) return false;
+  const exact = isExact(plan, folded);
+  let from = 0;
+  for (;;) {
+    const line = await firstAdmittingLine(db, source.fileType, owner, from, plan);
+    if (line === null) return false;
+    if (line.exact && exact) return true;
+    if (textHitOf(source, await readLines(db, pending, [line.pos]), folded) !== null) return true;
+    from = line.pos + 1;
+  }
+}
+
+/** The first line at or after `from` whose gram rows admit `plan`; `exact` unless the line is unindexed. */
+async function firstAdmittingLine(
+  db: CorvinaDatabase,
+  t: number,
+  o: string,
+  from: number,
+  plan: GramQuery,
+): Promise<{ pos: number; exact: boolean } | null> {
+  let pos = -1;
+  let grams = new Set<string>();
+  let found: { pos: number; exact: boolean } | null = null;
+  const admits = (): boolean => {
+    if (grams.has(UNINDEXED_GRAM)) return true;
+    if (plan.kind === "prefix") return [...grams].some((g) => g.startsWith(plan.unit));
+    return plan.grams.every((g) => grams.has(g));
+  };
+  await db.SearchGram.where(":id")
+    .between([t, o, from, -Infinity], [t, o, Infinity, Infinity], true, true)
+    .until((row) => {
+      if (row.p !== pos) {
+        pos = row.p;
+        grams = new Set();
+      }
+      for (const g of row.g) grams.add(g);
+      if (admits()) found = { pos, exact: !grams.has(UNINDEXED_GRAM) };
+      return found !== null;
+    }, true)
+    .each(() => undefined);
+  return found;
 }
 
 function textHitOf(source: LineSource, rows: readonly LineRowKey[], folded: string): RecordTextHit | null {
