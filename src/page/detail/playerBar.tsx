@@ -1,7 +1,7 @@
 import { Pause, Play, RotateCcw, RotateCw } from "lucide-react";
 import { formatHMS } from "../../core/dateUtil";
 import type { AppLocalizationsTable } from "../../core/l10n";
-import type { SilenceSpan } from "../../vm/detail/detailViewModel";
+import { SKIP_BACK_MS, SKIP_FORWARD_MS, type SilenceSpan } from "../../vm/detail/detailViewModel";
 
 /** How a speed reads on its button and to a screen reader ("1.25×"). */
 function speedText(speed: number): string {
@@ -92,18 +92,13 @@ export function PlayerBar(props: {
         >
           {speedText(props.speed)}
         </button>
-        <button
-          type="button"
-          className="detail__control"
-          aria-label={t.detailSkipBack}
-          data-testid="detail-skip-back"
+        <SkipButton
+          label={t.detailSkipBack}
+          testId="detail-skip-back"
+          seconds={SKIP_BACK_MS / 1000}
+          back
           onClick={props.onSkipBack}
-        >
-          <RotateCcw aria-hidden="true" />
-          <span className="detail__skip-step" aria-hidden="true">
-            5
-          </span>
-        </button>
+        />
         <button
           type="button"
           className="detail__play"
@@ -114,18 +109,13 @@ export function PlayerBar(props: {
         >
           {props.isPlaying ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
         </button>
-        <button
-          type="button"
-          className="detail__control"
-          aria-label={t.detailSkipForward}
-          data-testid="detail-skip-forward"
+        <SkipButton
+          label={t.detailSkipForward}
+          testId="detail-skip-forward"
+          seconds={SKIP_FORWARD_MS / 1000}
+          back={false}
           onClick={props.onSkipForward}
-        >
-          <RotateCw aria-hidden="true" />
-          <span className="detail__skip-step" aria-hidden="true">
-            15
-          </span>
-        </button>
+        />
         <button
           type="button"
           className="detail__control detail__silence-toggle"
@@ -138,6 +128,31 @@ export function PlayerBar(props: {
         </button>
       </div>
     </footer>
+  );
+}
+
+/** A round arrow with its step's seconds inside it. */
+function SkipButton(props: {
+  label: string;
+  testId: string;
+  seconds: number;
+  back: boolean;
+  onClick: () => void;
+}) {
+  const Arrow = props.back ? RotateCcw : RotateCw;
+  return (
+    <button
+      type="button"
+      className="detail__control"
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
+      <Arrow aria-hidden="true" />
+      <span className="detail__skip-step" aria-hidden="true">
+        {props.seconds}
+      </span>
+    </button>
   );
 }
 
