@@ -106,7 +106,7 @@ export async function hostContext(browser: Browser, viewport = { width: 412, hei
 }
 
 /** Runs the seeding page once in `context`, then closes it. */
-async function withSeedPage<T>(
+export async function withSeedPage<T>(
   context: BrowserContext,
   production: Production,
   run: (page: Page) => Promise<T>,

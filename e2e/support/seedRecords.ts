@@ -42,6 +42,8 @@ export interface SeedDetail {
   stem?: string;
   /** Stretches of the tone left silent, in milliseconds. */
   silences?: { start: number; end: number }[];
+  /** `seconds` of audio already written at /documents/audio/<stem>.pcm; only the record points to it. */
+  audioWritten?: boolean;
 }
 
 export interface SeededRecord {
@@ -62,7 +64,8 @@ const hms = (ms: number) => {
 export async function seedDetailRecords(s: SeedDetail): Promise<SeededRecord> {
   const stem = s.stem ?? `${Date.now()}${Math.floor(Math.random() * 1e6)}`;
   let audioPath = "";
-  if (s.seconds > 0) {
+  if (s.seconds > 0 && s.audioWritten) audioPath = `/documents/audio/${stem}.pcm`;
+  else if (s.seconds > 0) {
     audioPath = `/documents/audio/${stem}.pcm`;
     const samples = new Int16Array(Math.round(16000 * s.seconds));
     for (let i = 0; i < samples.length; i++)

@@ -74,4 +74,22 @@ describe("silences from audio energy", () => {
     expect(a).toHaveLength(Math.ceil(1234 / WINDOW_MS));
     expect(split.finish()).toEqual(a);
   });
+
+  it("measures each window's RMS, negative samples and a final partial window included", () => {
+    // Two whole windows of -1000 then 3000, and a quarter window of 200, read at an odd offset
+    // and at an even one.
+    const samples = new Int16Array([
+      ...Array(1600).fill(-1000),
+      ...Array(1600).fill(3000),
+      ...Array(400).fill(200),
+    ]);
+    const bytes = new Uint8Array(samples.buffer);
+    for (const offset of [0, 1]) {
+      const padded = new Uint8Array(bytes.length + offset);
+      padded.set(bytes, offset);
+      const meter = new LevelMeter();
+      meter.push(padded.subarray(offset));
+      expect([...meter.finish()]).toEqual([1000, 3000, 200]);
+    }
+  });
 });

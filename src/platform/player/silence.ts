@@ -17,6 +17,9 @@ export const SILENCE_MARGIN_MS = 250;
 /** Below this RMS (of 32,767) a window is quiet whatever the rest of the recording is like. */
 const QUIET_FLOOR = 120;
 
+/** Whether this machine stores a 16-bit word low byte first, as the recordings do. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** A silence, in milliseconds from the start of the audio. */
 export interface SilenceSpan {
   readonly start: number;
@@ -38,7 +41,13 @@ export class LevelMeter {
       this.carry = null;
       i = 1;
     }
-    for (; i + 1 < bytes.length; i += 2) this.add((((bytes[i + 1] << 8) | bytes[i]) << 16) >> 16);
+    const whole = (bytes.length - i) >> 1;
+    if (LITTLE_ENDIAN && (bytes.byteOffset + i) % 2 === 0) {
+      this.addSamples(new Int16Array(bytes.buffer, bytes.byteOffset + i, whole));
+      i += whole * 2;
+    } else {
+      for (; i + 1 < bytes.length; i += 2) this.add((((bytes[i + 1] << 8) | bytes[i]) << 16) >> 16);
+    }
     if (i < bytes.length) this.carry = bytes[i];
   }
 
@@ -48,6 +57,30 @@ export class LevelMeter {
     this.sum = 0;
     this.count = 0;
     return Float32Array.from(this.levels);
+  }
+
+  /**
+   * An hour is 57 million samples: they are read as 16-bit words a window's run at a time with
+   * the sum in locals, not byte by byte through a call each. Sums of squared 16-bit samples stay
+   * exact in a double, so the levels are the same as sample by sample.
+   */
+  private addSamples(samples: Int16Array): void {
+    const perWindow = WINDOW_BYTES / 2;
+    let sum = this.sum;
+    let count = this.count;
+    let k = 0;
+    while (k < samples.length) {
+      const stop = Math.min(samples.length, k + perWindow - count);
+      count += stop - k;
+      for (; k < stop; k++) sum += samples[k] * samples[k];
+      if (count === perWindow) {
+        this.levels.push(Math.sqrt(sum / count));
+        sum = 0;
+        count = 0;
+      }
+    }
+    this.sum = sum;
+    this.count = count;
   }
 
   private add(sample: number): void {

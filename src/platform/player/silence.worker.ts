@@ -15,15 +15,41 @@ async function analyse(request: SilenceRequest): Promise<SilenceReply> {
     for (const part of request.path.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
     const file = await (await dir.getFileHandle(request.path.at(-1) ?? "")).getFile();
     const meter = new LevelMeter();
-    const reader = file.slice(request.skip).stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      meter.push(value);
-    }
+    await readInto(file.slice(request.skip), (bytes) => meter.push(bytes));
     return { ok: true, spans: findSilences(meter.finish()), bytes: file.size };
   } catch (error) {
     return { ok: false, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}
+
+/** Bytes read at a time into the one buffer the whole file passes through. */
+const READ_BYTES = 1 << 18;
+
+/**
+ * Streams `blob` through one reused buffer. A default reader hands over a fresh buffer per
+ * chunk, and an hour of them waits for collection: the worker's heap was seen growing by some
+ * 60 MB over a 115 MB file. Where the stream cannot fill a given buffer, it is read chunk by chunk.
+ */
+async function readInto(blob: Blob, take: (bytes: Uint8Array) => void): Promise<void> {
+  const stream = blob.stream();
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = stream.getReader({ mode: "byob" });
+  } catch {
+    const chunks = stream.getReader();
+    for (;;) {
+      const { done, value } = await chunks.read();
+      if (done) return;
+      take(value);
+    }
+  }
+  let buffer = new ArrayBuffer(READ_BYTES);
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buffer));
+    if (done || !value) return;
+    take(value);
+    // The buffer given is handed back, filled, in `value`; it is given again.
+    buffer = value.buffer;
   }
 }
 
