@@ -38,6 +38,8 @@ export interface ChatConversationOptions {
    * given): a chat about a record puts the record's text around it.
    */
   prompt?: (question: string) => string;
+  /** Entries the conversation starts with (a stored one shown again), oldest first. */
+  initial?: readonly Omit<ChatEntry, "id">[];
 }
 
 /** Whether an entry is a question (shown on the right) rather than an answer. */
@@ -85,6 +87,7 @@ export class ChatConversation {
     options: ChatConversationOptions = {},
   ) {
     this.prompt = options.prompt ?? ((question) => question);
+    this.entries = (options.initial ?? []).map((entry) => ({ ...entry, id: this.nextId++ }));
     client.resultListener = this.onResult;
   }
 
@@ -126,6 +129,15 @@ export class ChatConversation {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry || !canRetry(entry) || entry.question === undefined) return;
     this.ask(entry.question);
+  }
+
+  /** Empties the conversation; an answer still streaming is cancelled first. */
+  clear(): void {
+    if (this.closed) return;
+    if (this.answerAt !== null && this.client.resultListener === this.onResult) this.client.cancel();
+    this.answerAt = null;
+    this.entries = [];
+    this.publish();
   }
 
   /** Stops listening; an answer still streaming is cancelled. The entries stay as they are. */

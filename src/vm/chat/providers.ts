@@ -1,6 +1,7 @@
 import { AppLocalizations, type AppLocalizationsTable } from "../../core/l10n";
 import { DbHelper } from "../../db/dbHelper";
 import type { AiSummaryParams } from "../../db/model/aiSummaryParams";
+import type { LocalFile } from "../../db/model/localFile";
 import type { SummaryFailureKind } from "../../gpt";
 import { Family, Slot } from "../core/providers";
 import {
@@ -9,6 +10,7 @@ import {
   defaultAiChatSummaryDeps,
 } from "./aiChatSummaryViewModel";
 import { AiChatViewModel } from "./aiChatViewModel";
+import { RecordChatViewModel } from "./recordChatViewModel";
 
 /** One chat holder per visit of the chat screen: the conversation goes with the screen. */
 export const aiChatProvider = new Slot(() => new AiChatViewModel());
@@ -57,4 +59,10 @@ export const aiChatSummaryProvider = new Family<AiSummaryParams, AiChatSummaryVi
       ),
     ),
   (params) => params.keyText(),
+);
+
+/** One holder per record asked about (keyed by its library entry); the conversation is stored. */
+export const recordChatProvider = new Family<LocalFile, RecordChatViewModel>(
+  (entry) => new RecordChatViewModel(entry),
+  (entry) => entry.keyText(),
 );
