@@ -8,6 +8,8 @@ export const PARAM_SUMMARY_INFO = "summaryInfo";
 export const PARAM_ABILITY_TYPE = "abilityType";
 /** A detail screen opened from the library search: the text its own search starts with. */
 export const PARAM_SEARCH_TEXT = "searchText";
+/** A detail screen opened from a citation: where to play from, in ms of the recording. */
+export const PARAM_PLAY_AT = "playAt";
 
 /**
  * The query value that carries a record's JSON: percent-encoded once here; `buildLocation`

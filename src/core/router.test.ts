@@ -12,7 +12,7 @@ afterEach(() => logger.setSinks([]));
 const paths = (router: AppRouter) => router.getStack().map((e) => e.location);
 
 describe("AppRouter", () => {
-  it("registers the 14 paths in order, then the bin's, named after their last segment, with /home in the shell", () => {
+  it("registers the 14 paths in order, then the bin's and the record chat's, named after their last segment, with /home in the shell", () => {
     expect(ROUTE_TABLE.map((r) => r.path)).toEqual([
       "/home",
       "/realTimeAsr",
@@ -29,6 +29,7 @@ describe("AppRouter", () => {
       "/localFileChooseOperation",
       "/localFileList",
       "/recentlyDeleted",
+      "/askRecord",
     ]);
     expect(ROUTE_TABLE.filter((r) => r.inShell).map((r) => r.name)).toEqual(["home"]);
     expect(pathName("/localFileChooseOperation")).toBe("localFileChooseOperation");

@@ -35,6 +35,8 @@ export const ROUTE_LOCAL_FILE_SEARCH = "/localFileSearch";
 export const ROUTE_LOCAL_FILE_CHOOSE_OPERATION = "/localFileChooseOperation";
 export const ROUTE_LOCAL_FILE_LIST = "/localFileList";
 export const ROUTE_RECENTLY_DELETED = "/recentlyDeleted";
+/** A chat about one record, with its library entry as "fileInfo". */
+export const ROUTE_ASK_RECORD = "/askRecord";
 
 /** The route name of a path: the text after its last "/". */
 export function pathName(path: string): string {
@@ -71,6 +73,7 @@ export const ROUTE_TABLE: readonly RouteDefinition[] = [
   route(ROUTE_LOCAL_FILE_CHOOSE_OPERATION, "default"),
   route(ROUTE_LOCAL_FILE_LIST, "none"),
   route(ROUTE_RECENTLY_DELETED, "default"),
+  route(ROUTE_ASK_RECORD, "default", ["fileInfo"]),
 ];
 
 const TABLE_PATHS: ReadonlySet<string> = new Set(ROUTE_TABLE.map((r) => r.path));

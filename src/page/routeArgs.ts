@@ -1,4 +1,4 @@
-import { PARAM_ABILITY_TYPE, PARAM_SEARCH_TEXT } from "../core/routeArgs";
+import { PARAM_ABILITY_TYPE, PARAM_PLAY_AT, PARAM_SEARCH_TEXT } from "../core/routeArgs";
 import type { AiSummaryParams } from "../db/model/aiSummaryParams";
 import type { LocalFile } from "../db/model/localFile";
 
@@ -30,6 +30,13 @@ export function decodeSummaryInfo(query: URLSearchParams): RouteArg<AiSummaryPar
 /** "searchText" as given (one level of encoding, removed by the router); "" when absent. */
 export function decodeSearchText(query: URLSearchParams): string {
   return query.get(PARAM_SEARCH_TEXT) ?? "";
+}
+
+/** "playAt" as a whole number of milliseconds; absent or anything else gives undefined. */
+export function decodePlayAt(query: URLSearchParams): number | undefined {
+  const text = query.get(PARAM_PLAY_AT) ?? "";
+  if (!/^\d{1,12}$/.test(text)) return undefined;
+  return Number.parseInt(text, 10);
 }
 
 /** "abilityType" as a decimal integer; absent, or not an integer, gives -1. */

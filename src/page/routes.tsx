@@ -4,6 +4,7 @@ import {
   type RouteArg,
   decodeAbilityType,
   decodeFileInfo,
+  decodePlayAt,
   decodeSearchText,
   decodeSummaryInfo,
 } from "./routeArgs";
@@ -40,6 +41,7 @@ const SimultaneousDetailPage = screenModule(
 const InPersonDetailPage = screenModule(
   async () => (await import("./detail/inPersonDetailPage")).InPersonDetailPage,
 );
+const RecordChatPage = screenModule(async () => (await import("./chat/recordChatPage")).RecordChatPage);
 const AiChatPage = screenModule(async () => (await import("./chat/aiChatPage")).AiChatPage);
 const AiSummaryPageV2 = screenModule(async () => (await import("./chat/aiSummaryPageV2")).AiSummaryPageV2);
 const LocalFilePageV2 = screenModule(async () => (await import("./file/localFilePageV2")).LocalFilePageV2);
@@ -75,14 +77,15 @@ export const ROUTES: Readonly<Record<string, RouteScreen>> = {
   "/simultaneous": () => <SimultaneousTranslationPage />,
   "/inPerson": () => <InPersonTranslationPage />,
   "/aiChat": () => <AiChatPage />,
-  "/simultaneousDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),
+  "/simultaneousDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <SimultaneousDetailPage fileInfo={f} searchText={decodeSearchText(q)} playAt={decodePlayAt(q)} />),
   "/aiSummary": (q, l) => withArg(decodeSummaryInfo(q), l, (s) => <AiSummaryPageV2 summaryInfo={s} />),
-  "/asrDetailV2": (q, l) => withArg(decodeFileInfo(q), l, (f) => <LongAsrDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),
-  "/inPersonDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <InPersonDetailPage fileInfo={f} searchText={decodeSearchText(q)} />),
+  "/asrDetailV2": (q, l) => withArg(decodeFileInfo(q), l, (f) => <LongAsrDetailPage fileInfo={f} searchText={decodeSearchText(q)} playAt={decodePlayAt(q)} />),
+  "/inPersonDetail": (q, l) => withArg(decodeFileInfo(q), l, (f) => <InPersonDetailPage fileInfo={f} searchText={decodeSearchText(q)} playAt={decodePlayAt(q)} />),
   "/selectAbilityDialog": () => <SelectAbilityPage />,
   "/selectLanguage": (q) => <SelectLanguagePage abilityType={decodeAbilityType(q)} />,
   "/localFileSearch": () => <LocalFileSearchPage />,
   "/localFileChooseOperation": () => <LocalFileChioceGroupPage />,
   "/localFileList": () => <LocalFilePageV2 />,
   "/recentlyDeleted": () => <RecentlyDeletedPage />,
+  "/askRecord": (q, l) => withArg(decodeFileInfo(q), l, (f) => <RecordChatPage fileInfo={f} />),
 };

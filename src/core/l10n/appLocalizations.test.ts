@@ -32,6 +32,7 @@ describe("localized text tables", () => {
       ["liveStorageFull", 1],
       ["liveStorageFullTextPending", 1],
       ["liveMarked", 1],
+      ["askCitePlay", 1],
       ...[
         "binDaysLeft",
         "binStorage",

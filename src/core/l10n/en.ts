@@ -192,4 +192,12 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   speechVolume: "Volume of the spoken translation",
   speechNotSpoken: "Not spoken",
   speechSpeakAgain: "Speak again",
+  detailAsk: "Ask",
+  askTitle: "Ask about this recording",
+  askEmptyHint: "Ask about what was said. Answers give the times they come from; tap one to hear it.",
+  askClear: "Clear",
+  askClearTitle: "Clear this conversation?",
+  askClearMessage: "The questions and answers about this recording will be deleted.",
+  askCitePlay: "Play from %s",
+  askMissing: "This recording is no longer available.",
 });

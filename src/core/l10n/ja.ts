@@ -190,4 +190,13 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   speechVolume: "翻訳の読み上げ音量",
   speechNotSpoken: "読み上げなし",
   speechSpeakAgain: "もう一度読み上げる",
+  detailAsk: "質問",
+  askTitle: "この録音について質問",
+  askEmptyHint:
+    "録音の内容について質問できます。回答には出どころの時刻が示され、タップするとそこから再生します。",
+  askClear: "消去",
+  askClearTitle: "この会話を消去しますか？",
+  askClearMessage: "この録音についての質問と回答が削除されます。",
+  askCitePlay: "%s から再生",
+  askMissing: "この録音はもう存在しません。",
 });

@@ -184,6 +184,14 @@ export const L10N_KEYS = [
   "speechVolume",
   "speechNotSpoken",
   "speechSpeakAgain",
+  "detailAsk",
+  "askTitle",
+  "askEmptyHint",
+  "askClear",
+  "askClearTitle",
+  "askClearMessage",
+  "askCitePlay",
+  "askMissing",
 ] as const;
 
 export type L10nKey = (typeof L10N_KEYS)[number];

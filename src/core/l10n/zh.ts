@@ -184,4 +184,12 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   speechVolume: "翻译朗读音量",
   speechNotSpoken: "未朗读",
   speechSpeakAgain: "再次朗读",
+  detailAsk: "提问",
+  askTitle: "就这段录音提问",
+  askEmptyHint: "问一问录音里说了什么。回答会标出出处的时间，点一下就从那里播放。",
+  askClear: "清空",
+  askClearTitle: "清空这段对话？",
+  askClearMessage: "关于这段录音的问答将被删除。",
+  askCitePlay: "从 %s 播放",
+  askMissing: "这段录音已不存在。",
 });

@@ -1,5 +1,5 @@
 import { MessagesSquare, RotateCcw, UserRound } from "lucide-react";
-import { type KeyboardEvent, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useState } from "react";
 import type { AppLocalizationsTable } from "../../core/l10n";
 import { SparkChatState } from "../../gpt";
 import {
@@ -16,7 +16,7 @@ import { useL10n } from "../common/l10n";
 import { PageFrame } from "../common/pageFrame";
 import { useSlot } from "../common/useHolder";
 import { CopyAction, ProgressRing } from "./copyAction";
-import { MarkdownText } from "./markdownText";
+import { type Citations, MarkdownText } from "./markdownText";
 import "./chat.css";
 
 /** The AI chat: questions on the right, answers growing on the left, the input row below. */
@@ -34,11 +34,31 @@ export interface AiChatViewProps {
   state: AiChatUiState;
   onSend: (text: string) => void;
   onRetry: (id: number) => void;
+  /** A chat about a record: its own title, hint and bar actions, and answers' cited times as buttons. */
+  title?: string;
+  emptyHint?: string;
+  actions?: ReactNode;
+  citations?: Citations;
+  /** Nothing can be sent (the record is still being read, or is gone). */
+  disabled?: boolean;
+  testId?: string;
 }
 
-export function AiChatView({ t, state, onSend, onRetry }: AiChatViewProps) {
+export function AiChatView({
+  t,
+  state,
+  onSend,
+  onRetry,
+  title,
+  emptyHint,
+  actions,
+  citations,
+  disabled = false,
+  testId = "screen-aiChat",
+}: AiChatViewProps) {
   const [text, setText] = useState("");
   const send = () => {
+    if (disabled) return;
     onSend(text);
     setText("");
   };
@@ -49,8 +69,9 @@ export function AiChatView({ t, state, onSend, onRetry }: AiChatViewProps) {
   const empty = state.messageList.length === 0;
   return (
     <PageFrame
-      title={t.aiChatTitle}
-      testId="screen-aiChat"
+      title={title ?? t.aiChatTitle}
+      testId={testId}
+      actions={actions}
       bodyClassName={`ai-chat__list${empty ? " ai-chat__list--empty" : ""}`}
       footer={
         <>
@@ -79,7 +100,12 @@ export function AiChatView({ t, state, onSend, onRetry }: AiChatViewProps) {
               onChange={(e) => setText(e.currentTarget.value)}
               onKeyDown={onKeyDown}
             />
-            <button type="submit" className="c-btn c-btn--primary ai-chat__send" data-testid="ai-chat-send">
+            <button
+              type="submit"
+              className="c-btn c-btn--primary ai-chat__send"
+              data-testid="ai-chat-send"
+              disabled={disabled}
+            >
               {t.send}
             </button>
           </form>
@@ -91,13 +117,13 @@ export function AiChatView({ t, state, onSend, onRetry }: AiChatViewProps) {
           <span className="ai-chat__empty-icon" aria-hidden="true">
             <MessagesSquare />
           </span>
-          <p className="ai-chat__empty-hint">{t.aiChatEmptyHint}</p>
+          <p className="ai-chat__empty-hint">{emptyHint ?? t.aiChatEmptyHint}</p>
         </div>
       )}
       {/* Newest first in a reversed column: the list rests at its bottom end. */}
       <div className="ai-chat__entries" role="log" aria-live="polite" data-testid="ai-chat-list">
         {state.messageList.map((entry) => (
-          <ChatEntryRow key={entry.id} entry={entry} t={t} onRetry={onRetry} />
+          <ChatEntryRow key={entry.id} entry={entry} t={t} onRetry={onRetry} citations={citations} />
         ))}
       </div>
     </PageFrame>
@@ -143,10 +169,12 @@ function ChatEntryRow({
   entry,
   t,
   onRetry,
+  citations,
 }: {
   entry: ChatEntry;
   t: AppLocalizationsTable;
   onRetry: (id: number) => void;
+  citations?: Citations;
 }) {
   const content = entry.text.content;
   if (isQuestion(entry)) {
@@ -173,7 +201,9 @@ function ChatEntryRow({
       <div className="ai-chat__answer">
         <div className={`ai-chat__bubble${failed ? " ai-chat__bubble--failed" : ""}`}>
           {/* Whatever part of the answer had arrived stays, above what stopped it. */}
-          {content !== "" && <MarkdownText text={content} testId="ai-chat-answer-text" />}
+          {content !== "" && (
+            <MarkdownText text={content} testId="ai-chat-answer-text" citations={citations} />
+          )}
           {entry.cut && (
             <p className="ai-chat__cut" data-testid="ai-chat-cut">
               {entry.cut === "superseded" ? t.aiChatStopped : t.aiChatCutOff}

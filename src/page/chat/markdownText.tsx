@@ -1,3 +1,4 @@
+import { type ReactNode, useMemo } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkBreaks from "remark-breaks";
 
@@ -11,13 +12,17 @@ import remarkBreaks from "remark-breaks";
  * in this WebView would replace the whole module, and an image would fetch whatever address
  * the model wrote. Both show as text, a link with its address after it.
  */
-const components: Components = {
-  a: ({ href, children }) => (
+function PlainLink({ href, children }: { href?: string; children?: ReactNode }) {
+  return (
     <span className="md-link">
       {children}
       {href && href !== textOf(children) ? <span className="md-link__href"> ({href})</span> : null}
     </span>
-  ),
+  );
+}
+
+const components: Components = {
+  a: PlainLink,
   img: ({ alt }) => (alt ? <span className="md-img">{alt}</span> : null),
   // Headings inside an answer sit below the screen's own title.
   h1: ({ children }) => <h3 className="md-h md-h1">{children}</h3>,
@@ -35,15 +40,64 @@ function textOf(children: unknown): string | null {
   return typeof children === "string" ? children : null;
 }
 
+/** Times an answer cites ([HH:MM:SS]) that lead somewhere: each becomes a button. */
+export interface Citations {
+  /** The cited times that match a sentence; others stay plain text. */
+  readonly times: ReadonlyMap<string, number>;
+  onCite(time: string): void;
+  /** What a screen reader says for the button of `time`. */
+  label(time: string): string;
+}
+
+const CITED_TIME = /\[(\d{2,}:\d{2}:\d{2})\](?!\()/g;
+const CITE_HREF = "#cite-";
+
+/** The answer with each citable time as a link of ours, which the renderer turns into a button. */
+export function markCitations(text: string, times: ReadonlyMap<string, number>): string {
+  return text.replace(CITED_TIME, (whole, time: string) =>
+    times.has(time) ? `[${time}](${CITE_HREF}${time})` : whole,
+  );
+}
+
 /**
  * The renderer's default address filter stays on as a second guard: it turns a `javascript:`
  * or other unsafe address into "", so even a rendered link could not run code.
  */
-export function MarkdownText({ text, testId }: { text: string; testId?: string }) {
+export function MarkdownText({
+  text,
+  testId,
+  citations,
+}: {
+  text: string;
+  testId?: string;
+  citations?: Citations;
+}) {
+  const cited = useMemo((): Components => {
+    if (!citations) return components;
+    return {
+      ...components,
+      a: (props: { href?: string; children?: ReactNode }) => {
+        const time = props.href?.startsWith(CITE_HREF) ? props.href.slice(CITE_HREF.length) : null;
+        if (time === null || !citations.times.has(time)) return <PlainLink {...props} />;
+        return (
+          <button
+            type="button"
+            className="md-cite"
+            data-testid="ai-chat-cite"
+            data-time={time}
+            aria-label={citations.label(time)}
+            onClick={() => citations.onCite(time)}
+          >
+            {time}
+          </button>
+        );
+      },
+    };
+  }, [citations]);
   return (
     <div className="md" data-testid={testId}>
-      <Markdown components={components} remarkPlugins={REMARK_PLUGINS}>
-        {text}
+      <Markdown components={cited} remarkPlugins={REMARK_PLUGINS}>
+        {citations ? markCitations(text, citations.times) : text}
       </Markdown>
     </div>
   );

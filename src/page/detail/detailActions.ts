@@ -1,7 +1,7 @@
 import { type PointerEvent, type RefObject, type TouchEvent, useEffect, useRef } from "react";
 import { logger } from "../../core/logger";
-import { PARAM_SUMMARY_INFO, encodeJsonParam } from "../../core/routeArgs";
-import { ROUTE_AI_SUMMARY, buildLocation } from "../../core/router";
+import { PARAM_FILE_INFO, PARAM_SUMMARY_INFO, encodeJsonParam } from "../../core/routeArgs";
+import { ROUTE_AI_SUMMARY, ROUTE_ASK_RECORD, buildLocation } from "../../core/router";
 import { GStorage } from "../../core/storage/gStorage";
 import { showLoading } from "../../core/toast";
 import { AiSummaryParams } from "../../db/model/aiSummaryParams";
@@ -182,6 +182,11 @@ export function useDetailActions<R extends DetailRecordShape, S extends DetailPl
     onSummary: () => {
       onSummary().catch((error: unknown) => logger.e(">>> detail: AI summary failed", error));
     },
+    // The chat reads the stored record itself, so a correction made just now is what it sends.
+    onAsk: () =>
+      navigation.push(
+        buildLocation(ROUTE_ASK_RECORD, [[PARAM_FILE_INFO, encodeJsonParam(fileInfo.toJsonText())]]),
+      ),
   };
 }
 

@@ -2,6 +2,7 @@ import {
   ArrowLeft,
   CalendarClock,
   Languages,
+  MessageCircleQuestion,
   PencilLine,
   Search,
   Share2,
@@ -83,6 +84,8 @@ export function DetailHeader(props: {
   title: string;
   totalMs: number;
   gap: boolean;
+  /** Opens a chat about this record. */
+  onAsk: () => void;
 }) {
   const { t, fileInfo } = props;
   return (
@@ -90,15 +93,27 @@ export function DetailHeader(props: {
       <h2 className="detail__title" data-testid="detail-title">
         {props.title}
       </h2>
-      <div className="detail__meta">
-        <span className="detail__meta-item">
-          <CalendarClock aria-hidden="true" />
-          <span data-testid="detail-time">{fileInfo.timeFormat}</span>
-        </span>
-        <span className="detail__meta-item">
-          <Timer aria-hidden="true" />
-          <span data-testid="detail-duration">{formatHMS(props.totalMs)}</span>
-        </span>
+      <div className="detail__meta-row">
+        <div className="detail__meta">
+          <span className="detail__meta-item">
+            <CalendarClock aria-hidden="true" />
+            <span data-testid="detail-time">{fileInfo.timeFormat}</span>
+          </span>
+          <span className="detail__meta-item">
+            <Timer aria-hidden="true" />
+            <span data-testid="detail-duration">{formatHMS(props.totalMs)}</span>
+          </span>
+        </div>
+        {/* In the header, not the bar: the bar's five actions already fill a small phone's width. */}
+        <button
+          type="button"
+          className="c-btn c-btn--tonal detail__ask"
+          data-testid="detail-ask"
+          onClick={props.onAsk}
+        >
+          <MessageCircleQuestion aria-hidden="true" />
+          <span>{t.detailAsk}</span>
+        </button>
       </div>
       {isRecoveredEntry(fileInfo) && (
         <p className="detail__recovered" data-testid="detail-recovered">

@@ -34,11 +34,14 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   fileInfo,
   ability,
   searchText = "",
+  playAt,
 }: {
   fileInfo: LocalFile;
   ability: DetailAbility<R, S>;
   /** Opened from the library search: the screen starts searching for this, on its first match. */
   searchText?: string;
+  /** Opened from a citation in a chat about the record: plays from there once loaded. */
+  playAt?: number;
 }) {
   const t = useL10n();
   const [vm, state] = useFamily<LocalFile, S, DetailViewModel<R, S>>(
@@ -68,10 +71,19 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
   // After the first frame: the title, then the record and the player. The route decodes a
   // fresh but equal entry on every render, so only its name and the holder are dependencies.
   const entryName = fileInfo.name;
+  // A citation's place is played once per screen, not again when the effect runs anew.
+  const playedAt = useRef<number | undefined>(undefined);
   useEffect(() => {
     setTitle(entryName);
-    vm.initInfo().catch((error: unknown) => logger.e(">>> detail: loading the record failed", error));
-  }, [vm, entryName]);
+    vm.initInfo()
+      .then(async () => {
+        if (playAt === undefined || playedAt.current === playAt) return;
+        playedAt.current = playAt;
+        await vm.whenPlayable();
+        await vm.playFrom(playAt);
+      })
+      .catch((error: unknown) => logger.e(">>> detail: loading the record failed", error));
+  }, [vm, entryName, playAt]);
   const detailSearch = useDetailSearch({
     completeLines,
     lines,
@@ -155,6 +167,7 @@ export function AbilityDetailPage<R extends DetailRecordShape, S extends DetailP
         title={title}
         totalMs={state.total}
         gap={ability.kind !== "asr"}
+        onAsk={actions.onAsk}
       />
       <GapFillBar t={t} abilityId={fileInfo.abilityId} hasGaps={hasGaps} onFill={fillGaps} />
       {correction.editMode && (

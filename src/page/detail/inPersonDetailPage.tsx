@@ -25,9 +25,11 @@ const ability: DetailAbility<InPerson, InPersonDetailState> = {
 export function InPersonDetailPage({
   fileInfo,
   searchText = "",
+  playAt,
 }: {
   fileInfo: LocalFile;
   searchText?: string;
+  playAt?: number;
 }) {
-  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} searchText={searchText} />;
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} searchText={searchText} playAt={playAt} />;
 }

@@ -26,9 +26,11 @@ const ability: DetailAbility<Simultaneous, SimultaneousDetailState> = {
 export function SimultaneousDetailPage({
   fileInfo,
   searchText = "",
+  playAt,
 }: {
   fileInfo: LocalFile;
   searchText?: string;
+  playAt?: number;
 }) {
-  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} searchText={searchText} />;
+  return <AbilityDetailPage fileInfo={fileInfo} ability={ability} searchText={searchText} playAt={playAt} />;
 }

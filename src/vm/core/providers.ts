@@ -114,6 +114,11 @@ export class Family<K, H extends AnyHolder> {
     return this.slotFor(key).read();
   }
 
+  /** Whether a live holder exists for `key` now (a screen of it is open), without creating one. */
+  has(key: K): boolean {
+    return this.slots.get(this.keyOf(key))?.isAlive() ?? false;
+  }
+
   /** Number of live holders (tests check sharing and disposal). */
   get size(): number {
     let n = 0;

@@ -425,6 +425,8 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       .finally(() => player.release());
   }
 
+  private playerReady: Promise<void> = Promise.resolve();
+
   private async _load(): Promise<void> {
     const first = await this.ability.findFirst(this.entry.abilityId, FIRST_LINES);
     if (!first || this.disposed) return;
@@ -442,7 +444,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
         logger.e(`>>> ${this.ability.label} reading the transcript failed`, error),
       );
     }
-    this._initPlayer().catch((error: unknown) =>
+    this.playerReady = this._initPlayer().catch((error: unknown) =>
       logger.e(`>>> ${this.ability.label} player set-up failed`, error),
     );
     // A record left with gaps (the recording ended or was killed during an outage) is
@@ -471,6 +473,12 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
         : fresh;
     this.setState(this.ability.withRecord(merged));
     this.follow.refresh();
+  }
+
+  /** Settles once the player has its source (after a first conversion), or could not get one. */
+  async whenPlayable(): Promise<void> {
+    await this.loading;
+    await this.playerReady;
   }
 
   /**
@@ -512,7 +520,7 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
     if (this.disposed) return;
     const player = this.deps.player;
     // The source is prepared in the background; its length arrives as a report.
-    player
+    const sourced = player
       .setSource(path)
       .catch((error: unknown) => logger.e(`>>> ${this.ability.label} source failed`, error));
     this.playerState = player.state;
@@ -531,6 +539,8 @@ export class DetailViewModel<R extends DetailRecord, S extends DetailPlayback> e
       },
       (error: unknown) => logger.e(`>>> ${this.ability.label} finding silences failed`, error),
     );
+    // Only `whenPlayable` waits for this: a play asked for before the source is in would be cut.
+    await sourced;
   }
 
   private _initStreams(): void {
