@@ -14,7 +14,7 @@ const SIZES = [
   { width: 360, height: 740 },
   { width: 412, height: 915 },
 ];
-const OUT = "test-results/gap-shots";
+const OUT = "/tmp/gap-shots";
 
 /** The contrast ratio of an element's text against the first opaque background behind it. */
 async function contrastOf(page: { getByTestId(id: string): Locator }, testId: string): Promise<number> {
