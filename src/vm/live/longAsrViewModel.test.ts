@@ -373,6 +373,23 @@ describe("recogniser failure", () => {
     expect(recognition.starts).toBe(2);
   });
 
+  it("the application going to the background in an outage pauses as usual; resuming recognises again", async () => {
+    const { vm, recognition, recorder } = await failedAfterSpeech();
+    recorder.speak(1000);
+    vm.pause();
+    expect(vm.state.recording).toBe(false);
+    expect(vm.state.recognitionRetrying).toBe(false);
+    expect(vm.state.contents[0]?.gaps?.[0]?.end).toBe(2500);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(recognition.starts).toBe(1);
+    vm.toggleRecord();
+    await flush();
+    expect(recognition.starts).toBe(2);
+    recorder.speak(500);
+    recognition.sentence("again", "again", false);
+    expect(vm.state.contents.map((l) => l.text)).toEqual(["one.", "again"]);
+  });
+
   it("a new start after the stop opens a new line in the same record and file", async () => {
     const { vm, recorder, files, store, toasts } = await failedAfterSpeech();
     vm.toggleRecord();
