@@ -265,6 +265,18 @@ describe("a turn keeps only what was said", () => {
     expect(h.store.records.get(h.vm.tableColumnId)?.contents).toHaveLength(0);
   });
 
+  it("End during a turn in which nothing was said stores no utterance for it", async () => {
+    const h = setup();
+    await startTurn(h, true);
+    h.recognition.result("你好。", "Hello.");
+    await endTurn(h);
+    await speakTurn(h);
+    await startTurn(h, false);
+    await h.vm.commit(() => {});
+    expect(h.store.records.get(h.vm.tableColumnId)?.contents.map((l) => l.srcText)).toEqual(["你好。"]);
+    expect(h.store.entries).toHaveLength(1);
+  });
+
   it("a hang-up gives the open utterance its end, as End does", async () => {
     const h = setup();
     await startTurn(h, true);

@@ -255,10 +255,13 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
     this.committed = true;
     logger.d(">>>>>>>>>> commit InPerson");
     try {
-      if (this.state.recording) {
-        this._lastTextDuration();
-        this.publish({ recording: false });
+      // A press still waiting for the turn before has no utterance of its own to close; a
+      // running turn's utterance is closed, or removed when nothing was said in it.
+      if (this.state.recording && !this.pendingStart && this.turnLineOpen) {
+        if (this._lastIsEmpty()) await this._dropEmptyUtterance();
+        else this._lastTextDuration();
       }
+      if (this.state.recording) this.publish({ recording: false });
       this._dispose();
       await this._insertEntry();
     } catch (error) {
