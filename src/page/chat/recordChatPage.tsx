@@ -79,6 +79,7 @@ export function RecordChatPage({ fileInfo }: { fileInfo: LocalFile }) {
   );
   const clear = () =>
     openConfirmDialogV2(t.askClearTitle, t.askClearMessage, () => vm.clear(), t.askClear, {
+      cancelText: t.cancel,
       destructive: true,
     });
   const empty = state.messageList.length === 0;
