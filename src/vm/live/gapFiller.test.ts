@@ -127,6 +127,18 @@ describe("gap filling", () => {
     expect(filler.status(7n).state).toBe("failed");
   });
 
+  it("sends nothing into a live recording's recognition, nor stops it, when it takes over mid-gap", async () => {
+    const { filler, recognition, setLive, advance } = setup();
+    void filler.fill(1, 7n);
+    await advance(500);
+    setLive(true);
+    const calls = recognition.calls.length;
+    const frames = recognition.frames.length;
+    await advance(3000);
+    expect(recognition.frames).toHaveLength(frames);
+    expect(recognition.calls.slice(calls)).toEqual([]);
+  });
+
   it("a failing recognition leaves the gap for later", async () => {
     const { filler, recognition, fills, advance } = setup();
     const done = filler.fill(1, 7n);

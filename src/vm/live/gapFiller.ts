@@ -279,6 +279,9 @@ export class GapFiller {
         while (startByte + sent + FRAME_BYTES <= due) {
           if (buffered.length < FRAME_BYTES) {
             const more = await this.deps.audio.read(path, readAt, Math.min(endByte, readAt + READ_BYTES));
+            // A live recording may have taken the recognition while the file was read: not one
+            // frame of the recording may go into its stream.
+            if (owner.liveActive) throw new GiveWay();
             if (more.length === 0) break;
             readAt += more.length;
             buffered = concat(buffered, more);
@@ -296,6 +299,7 @@ export class GapFiller {
         await sleep(FEED_TICK_MS);
       }
       if (failure) throw failure;
+      if (owner.liveActive) throw new GiveWay();
       recognition.commitStream();
       let timeout: ReturnType<typeof setTimeout> | null = null;
       await Promise.race([
@@ -309,7 +313,8 @@ export class GapFiller {
       if (!answered) throw new StreamFailed("the recognition never answered");
     } finally {
       live = false;
-      recognition.closeStream();
+      // Once a live recording has the recognition, stopping "ours" would stop its stream.
+      if (!owner.liveActive) recognition.closeStream();
     }
     heardMs = endMs;
     return timer.sentences
