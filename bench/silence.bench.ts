@@ -20,7 +20,7 @@ import {
 // analysis is also given from that line on, and as the opening less the second opening of the
 // same round. Rounds alternate which side goes first.
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const NAME = "bench silences";
 const STEM = "benchsilences";
 const SECONDS = 3600;
@@ -133,6 +133,8 @@ interface Round {
   /** From the first line on screen until the marks. */
   afterLine: number;
   secondAfterLine: number;
+  /** The longest main-thread task of the second opening, which does no analysis. */
+  secondLongestTask: number;
   read: number;
   pageExtra: number;
   workerHeap: number;
@@ -222,7 +224,9 @@ async function round(context: BrowserContext, production: Production, readFirst:
     if (!readFirst) read = await readOnce(page);
     // The second opening, in a fresh page: the kept result is read back.
     const again = await libraryPage(context, production);
+    await watchLongTasks(again);
     const reopened = await openDetail(again);
+    const secondLongestTask = await longestTaskSince(again);
     await again.close();
     return {
       analysis,
@@ -232,6 +236,7 @@ async function round(context: BrowserContext, production: Production, readFirst:
       workerHeap,
       longestTask,
       second: reopened.marks,
+      secondLongestTask,
       secondAfterLine: reopened.marks - reopened.line,
     };
   } finally {
@@ -288,6 +293,15 @@ test("silence analysis of a 60-minute recording against reading it once", async 
       unit: "ms",
       target: "<= 2",
     });
+    // What the analysis adds to an opening: the same round's second opening, which reads the
+    // kept result back, is taken off.
+    printFigure("silences, the analysis alone (opening less the second opening) vs one stream read", {
+      subject: of((r) => r.analysis - r.second),
+      baseline: of((r) => r.read),
+      ratios: rounds.map((r) => (r.analysis - r.second) / r.read),
+      unit: "ms",
+      target: "<= 2",
+    });
     const line = (
       label: string,
       s: { median: number; min: number; max: number },
@@ -333,6 +347,12 @@ test("silence analysis of a 60-minute recording against reading it once", async 
       of((r) => r.secondAfterLine),
       "ms",
       "",
+    );
+    line(
+      "silences, longest main-thread task of the second opening (no analysis)",
+      of((r) => r.secondLongestTask),
+      "ms",
+      " (0: none over 50)",
     );
   } finally {
     await context.close();

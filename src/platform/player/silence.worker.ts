@@ -22,11 +22,11 @@ async function analyse(request: SilenceRequest): Promise<SilenceReply> {
   }
 }
 
-/** Bytes read at a time into the one buffer the whole file passes through. */
+/** Bytes read at a time into each of the two buffers the whole file passes through. */
 const READ_BYTES = 1 << 18;
 
 /**
- * Streams `blob` through one reused buffer. A default reader hands over a fresh buffer per
+ * Streams `blob` through two reused buffers. A default reader hands over a fresh buffer per
  * chunk, and an hour of them waits for collection: the worker's heap was seen growing by some
  * 60 MB over a 115 MB file. Where the stream cannot fill a given buffer, it is read chunk by chunk.
  */
@@ -43,13 +43,16 @@ async function readInto(blob: Blob, take: (bytes: Uint8Array) => void): Promise<
       take(value);
     }
   }
-  let buffer = new ArrayBuffer(READ_BYTES);
+  // Two buffers: the next read is under way while the one just filled is measured. A buffer
+  // given to a read comes back, filled, in its `value`, and is given again.
+  let pending = reader.read(new Uint8Array(new ArrayBuffer(READ_BYTES)));
+  let spare = new ArrayBuffer(READ_BYTES);
   for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
+    const { done, value } = await pending;
     if (done || !value) return;
+    pending = reader.read(new Uint8Array(spare));
     take(value);
-    // The buffer given is handed back, filled, in `value`; it is given again.
-    buffer = value.buffer;
+    spare = value.buffer;
   }
 }
 
