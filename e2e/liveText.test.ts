@@ -130,9 +130,9 @@ test("a transcript write refused by full storage keeps the text shown, and the m
   const frame = await moduleFrameHandle(page);
   await frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
-    const helper = db.DbHelper.instance as unknown as Record<string, unknown> & { refused?: unknown };
-    helper.refused = helper.updateLongAsrLastText;
-    helper.updateLongAsrLastText = () =>
+    const store = db.DbHelper.instance.longAsr as unknown as Record<string, unknown> & { refused?: unknown };
+    store.refused = store.updateLastLine;
+    store.updateLastLine = () =>
       Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
   });
   for (const text of ["S2.", "S3.", "S4."]) await finalSentence(page, text);
@@ -147,8 +147,8 @@ test("a transcript write refused by full storage keeps the text shown, and the m
   // The user frees space and ends: the text shown is what is stored.
   await frame.evaluate(async () => {
     const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
-    const helper = db.DbHelper.instance as unknown as Record<string, unknown> & { refused?: unknown };
-    helper.updateLongAsrLastText = helper.refused;
+    const store = db.DbHelper.instance.longAsr as unknown as Record<string, unknown> & { refused?: unknown };
+    store.updateLastLine = store.refused;
   });
   await endRecording(page);
   await expect.poll(async () => (await storedEntries(page)).length).toBe(1);
