@@ -5,6 +5,7 @@ import {
   hostNavigate,
   hostRequests,
   moduleFrame,
+  moduleFrameHandle,
   moduleRouteStack,
   openHost,
 } from "./support/host";
@@ -13,6 +14,19 @@ test.describe("ability picker and language screen", () => {
   test.beforeEach(async ({ page }) => {
     await openHost(page);
     await ensureStarted(page);
+  });
+
+  test("the library screen's code is fetched after start-up, before any tap", async ({ page }) => {
+    await expect(moduleFrame(page).getByText("Select your recording mode")).toBeVisible();
+    const frame = await moduleFrameHandle(page);
+    await expect
+      .poll(() =>
+        frame.evaluate(() =>
+          performance.getEntriesByType("resource").some((e) => e.name.includes("localFilePageV2")),
+        ),
+      )
+      .toBe(true);
+    expect(await moduleRouteStack(page)).toEqual(["/home"]);
   });
 
   test("the picker's cards open the language screen per ability, the fourth the file library", async ({

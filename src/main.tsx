@@ -6,7 +6,8 @@ import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
 import { reportUnhandledRejections, setRejectionReport } from "./platform/unawaited";
 import { requestPersistentStorage } from "./platform/storage/systemInfo";
-import { afterNextPaint } from "./platform/paint";
+import { afterNextPaint, whenIdle } from "./platform/paint";
+import { prefetchHomeScreens } from "./page/routes";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./core/event";
 import { logger } from "./core/logger";
 import { reportUiError, startApp } from "./app/startup";
@@ -76,6 +77,8 @@ startApp(async () => {
     new Promise((resolve) => setTimeout(resolve, 1000)),
   ]);
   requestPersistence();
+  // The screens one tap from home that load on first use, fetched when the browser is idle.
+  void whenIdle().then(prefetchHomeScreens);
 }).catch((error: unknown) => {
   // Only the steps outside start-up's guarded block can get here (bridge, preferences, the
   // root view itself): the module cannot show anything, so the log is all there is.

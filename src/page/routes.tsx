@@ -1,4 +1,5 @@
 import { type ComponentType, type ReactNode, lazy, use } from "react";
+import { logger } from "../core/logger";
 import { NotFoundPage } from "./common/notFoundPage";
 import {
   type RouteArg,
@@ -54,6 +55,19 @@ const RecentlyDeletedPage = screenModule(
 const LocalFileChioceGroupPage = screenModule(
   async () => (await import("./file/localFileChioceGroupPage")).LocalFileChioceGroupPage,
 );
+
+/**
+ * Loads the code of the screen one tap from home that loads on first use (the library), so
+ * that tap waits for nothing but drawing. Start-up calls it once the first screen is up and
+ * the browser is idle. Never rejects: a failed load is logged, and the tap loads it again.
+ */
+export async function prefetchHomeScreens(): Promise<void> {
+  try {
+    await import("./file/localFilePageV2");
+  } catch (error) {
+    logger.e(">>> prefetching the library screen failed", error);
+  }
+}
 
 /**
  * Renders `screen` with a decoded argument, or the error page when it could not be decoded.

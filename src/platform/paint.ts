@@ -23,3 +23,15 @@ export function afterNextPaint(fallbackMs = 500): Promise<void> {
     );
   });
 }
+
+/**
+ * Settles in the browser's next idle period, or after `timeoutMs` at the latest; where there
+ * are no idle callbacks, after a zero timeout. For work that may wait until nothing else runs.
+ */
+export function whenIdle(timeoutMs = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
