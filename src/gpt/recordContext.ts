@@ -65,29 +65,83 @@ const B = 0.75;
 /** The terms of a text: lower-case words of letters and digits, and pairs of CJK characters. */
 export function terms(text: string): string[] {
   const out: string[] = [];
-  for (const run of text.toLowerCase().match(TERM_RUN) ?? []) {
-    if (!CJK.test(run)) {
-      out.push(run);
-      continue;
-    }
-    // Split the run into CJK stretches (bigrams) and the rest (whole words).
-    for (const part of run.match(CJK_OR_NOT) ?? []) {
-      if (!CJK.test(part)) {
-        out.push(part);
-        continue;
-      }
-      const chars = [...part];
-      if (chars.length === 1) out.push(chars[0]!);
-      for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i]! + chars[i + 1]!);
-    }
-  }
+  forEachTerm(text, (term) => out.push(term));
   return out;
 }
 
-const CJK_CLASS = "\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}ー";
-const TERM_RUN = /[\p{L}\p{N}ー]+/gu;
-const CJK = new RegExp(`[${CJK_CLASS}]`, "u");
-const CJK_OR_NOT = new RegExp(`[${CJK_CLASS}]+|[^${CJK_CLASS}]+`, "gu");
+/**
+ * Walks the terms of `text` by character code: a record's index reads every sentence once,
+ * and a loop over codes costs a fraction of what Unicode-class regular expressions do there.
+ */
+function forEachTerm(text: string, emit: (term: string) => void): void {
+  const lower = text.toLowerCase();
+  let word = -1; // start of the word being read, or -1
+  let cjkRun = 0; // CJK characters in a row so far
+  let previous = ""; // the CJK character before this one
+  const endWord = (at: number) => {
+    if (word >= 0) emit(lower.slice(word, at));
+    word = -1;
+  };
+  const endRun = () => {
+    if (cjkRun === 1) emit(previous);
+    cjkRun = 0;
+  };
+  for (let i = 0; i < lower.length;) {
+    const code = lower.codePointAt(i)!;
+    const width = code > 0xffff ? 2 : 1;
+    const kind = charKind(code, lower, i, width);
+    if (kind === CJK_CHAR) {
+      endWord(i);
+      const char = lower.slice(i, i + width);
+      if (cjkRun > 0) emit(previous + char);
+      previous = char;
+      cjkRun++;
+    } else if (kind === WORD_CHAR) {
+      endRun();
+      if (word < 0) word = i;
+    } else {
+      endWord(i);
+      endRun();
+    }
+    i += width;
+  }
+  endWord(lower.length);
+  endRun();
+}
+
+const OTHER = 0;
+const WORD_CHAR = 1;
+const CJK_CHAR = 2;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}\p{M}]/u;
+
+function charKind(code: number, text: string, at: number, width: number): number {
+  if (code < 0x80) {
+    return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a)
+      ? WORD_CHAR
+      : OTHER;
+  }
+  if (
+    (code >= 0x3040 && code <= 0x30ff) || // hiragana, katakana (with the long vowel mark)
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xac00 && code <= 0xd7af) || // hangul syllables
+    (code >= 0x31f0 && code <= 0x31ff) ||
+    (code >= 0x20000 && code <= 0x3134f)
+  ) {
+    // The kana middle dot and other punctuation in that block separate words.
+    return code === 0x30fb || code === 0x30a0 ? OTHER : CJK_CHAR;
+  }
+  if (code >= 0x3000 && code <= 0x303f) return OTHER; // CJK punctuation
+  if (code >= 0xff01 && code <= 0xff5e) {
+    // Full-width letters and digits count as words; full-width punctuation does not.
+    const c = code - 0xfee0;
+    return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a)
+      ? WORD_CHAR
+      : OTHER;
+  }
+  return LETTER_OR_DIGIT.test(text.slice(at, at + width)) ? WORD_CHAR : OTHER;
+}
 
 /** One sentence as it is written into the prompt, with its line break. */
 export function contextLine(sentence: ContextSentence): string {
@@ -128,11 +182,17 @@ export class RecordContext {
       const line = contextLine(sentence);
       this.lines[i] = line;
       chars += line.length;
-      const all = terms(sentence.translation ? `${sentence.text} ${sentence.translation}` : sentence.text);
-      this.lengths[i] = all.length;
-      termTotal += all.length;
       const local = new Map<string, number>();
-      for (const term of all) local.set(term, (local.get(term) ?? 0) + 1);
+      let length = 0;
+      forEachTerm(
+        sentence.translation ? `${sentence.text} ${sentence.translation}` : sentence.text,
+        (term) => {
+          length++;
+          local.set(term, (local.get(term) ?? 0) + 1);
+        },
+      );
+      this.lengths[i] = length;
+      termTotal += length;
       for (const [term, count] of local) {
         let list = this.postings.get(term);
         let tfs = this.counts.get(term);
