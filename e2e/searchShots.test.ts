@@ -64,6 +64,10 @@ for (const locale of ["zh", "ja", "en"]) {
       await field.press("Enter");
       await expect(page.getByTestId("local-file-no-match")).toBeVisible();
       await shoot(page, `nomatch-${locale}-${theme}`);
+      await field.fill("ＢＵＤＧＥＴ");
+      await field.press("Enter");
+      await expect(page.getByTestId("search-snippet")).toHaveCount(2);
+      await shoot(page, `results-${locale}-${theme}`);
 
       await pushRoute(page, detailLocation(seeded));
       await page.getByTestId("detail-search").click();
