@@ -164,9 +164,8 @@ function oneLine(text: string): string {
 export class RecordContext {
   private readonly lines: string[];
   private readonly totalChars: number;
-  private readonly postings = new Map<string, number[]>();
-  /** Term counts of each sentence, as [sentence, count] pairs flattened per term. */
-  private readonly counts = new Map<string, number[]>();
+  /** Per term: the sentences holding it, in order, and how often each holds it. */
+  private readonly postings = new Map<string, { ids: number[]; tfs: number[] }>();
   private readonly lengths: Uint32Array;
   private readonly averageLength: number;
   private readonly head: string;
@@ -182,29 +181,26 @@ export class RecordContext {
       const line = contextLine(sentence);
       this.lines[i] = line;
       chars += line.length;
-      const local = new Map<string, number>();
       let length = 0;
+      const at = i;
       forEachTerm(
         sentence.translation ? `${sentence.text} ${sentence.translation}` : sentence.text,
         (term) => {
           length++;
-          local.set(term, (local.get(term) ?? 0) + 1);
+          // One look-up per term: a term met again in the same sentence counts up its last posting.
+          const posting = this.postings.get(term);
+          if (!posting) {
+            this.postings.set(term, { ids: [at], tfs: [1] });
+          } else if (posting.ids[posting.ids.length - 1] === at) {
+            posting.tfs[posting.tfs.length - 1]!++;
+          } else {
+            posting.ids.push(at);
+            posting.tfs.push(1);
+          }
         },
       );
       this.lengths[i] = length;
       termTotal += length;
-      for (const [term, count] of local) {
-        let list = this.postings.get(term);
-        let tfs = this.counts.get(term);
-        if (!list || !tfs) {
-          list = [];
-          tfs = [];
-          this.postings.set(term, list);
-          this.counts.set(term, tfs);
-        }
-        list.push(i);
-        tfs.push(count);
-      }
     }
     this.totalChars = chars;
     this.averageLength = n > 0 ? Math.max(1, termTotal / n) : 1;
@@ -248,9 +244,9 @@ export class RecordContext {
     const n = this.lines.length;
     const scores = new Map<number, number>();
     for (const term of new Set(terms(question))) {
-      const list = this.postings.get(term);
-      const tfs = this.counts.get(term);
-      if (!list || !tfs) continue;
+      const posting = this.postings.get(term);
+      if (!posting) continue;
+      const { ids: list, tfs } = posting;
       const idf = Math.log(1 + (n - list.length + 0.5) / (list.length + 0.5));
       for (let k = 0; k < list.length; k++) {
         const i = list[k]!;
