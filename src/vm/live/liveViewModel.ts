@@ -745,7 +745,6 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
    */
   protected _recognitionLost(run: number, reopen: () => void, languages: { from: string; to: string }): void {
     if (run !== this.runId || this.disposed) return;
-    this.deps.emit(EVENT_INPERSON_FAILED, {});
     this._stopFraming();
     const outage = this.outage;
     if (outage) {
@@ -757,6 +756,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       return;
     }
     logger.d(">>>>>>>>>> recognition lost; the recording goes on");
+    // Told once per outage, like the toast: a refused retry is not news.
+    this.deps.emit(EVENT_INPERSON_FAILED, {});
     this.deps.showError(NETWORK_LOST_TEXT);
     const index = this.state.contents.length - 1;
     const last = this.state.contents[index];

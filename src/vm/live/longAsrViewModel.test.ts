@@ -316,7 +316,7 @@ describe("recogniser failure", () => {
   });
 
   it("retries after 1, 2, 4, 8, 16, 30, 30 s while each restart is refused; toasts only once", async () => {
-    const { recognition, toasts } = await failedAfterSpeech();
+    const { recognition, toasts, events } = await failedAfterSpeech();
     const waits = [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000];
     for (const [i, wait] of waits.entries()) {
       await vi.advanceTimersByTimeAsync(wait - 1);
@@ -326,6 +326,7 @@ describe("recogniser failure", () => {
       recognition.fail();
     }
     expect(toasts).toHaveLength(1);
+    expect(events).toEqual(["inpersonFailed"]);
   });
 
   it("comes back: the gap ends where the restart was fed from, a new line opens there", async () => {
