@@ -143,6 +143,7 @@ export const AppLocalizationsEn: AppLocalizationsTable = Object.freeze({
   liveStorageFullTextPending:
     "Storage is full. The recording was stopped at %s; its audio until then is kept. The last text shown is not stored yet: free some space, then end the recording to keep it.",
   liveStorageLow: "Less than 10 minutes of recording space is left on this phone.",
+  liveStorageTextLost: "Storage is still full: the last text shown could not be stored. The audio is kept.",
   liveSaved: "Saved",
   liveSavedOpen: "Open",
   liveRecognitionRetrying: "Recognition paused, reconnecting. Recording continues.",

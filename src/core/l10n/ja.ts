@@ -141,6 +141,8 @@ export const AppLocalizationsJa: AppLocalizationsTable = Object.freeze({
   liveStorageFullTextPending:
     "ストレージがいっぱいです。%s で録音を停止しました。それまでの音声は保存されています。最後に表示されたテキストはまだ保存されていません。空き容量を増やしてから録音を終了すると保存されます。",
   liveStorageLow: "この端末に残っている録音容量は10分未満です。",
+  liveStorageTextLost:
+    "ストレージはまだいっぱいです。最後に表示されたテキストは保存できませんでした。音声は保存されています。",
   liveSaved: "保存しました",
   liveSavedOpen: "開く",
   liveRecognitionRetrying: "認識を一時停止し、再接続しています。録音は続いています。",

@@ -136,6 +136,7 @@ export const L10N_KEYS = [
   "liveStorageFull",
   "liveStorageFullTextPending",
   "liveStorageLow",
+  "liveStorageTextLost",
   "liveSaved",
   "liveSavedOpen",
   "liveRecognitionRetrying",

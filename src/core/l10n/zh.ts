@@ -136,6 +136,7 @@ export const AppLocalizationsZh: AppLocalizationsTable = Object.freeze({
   liveStorageFullTextPending:
     "存储空间已满，录音已停止于 %s，此前的录音已保存。最后显示的文字尚未保存：请释放一些空间后再结束录音，以保留这些文字。",
   liveStorageLow: "手机剩余的录音空间不足10分钟。",
+  liveStorageTextLost: "存储空间仍然已满：最后显示的文字未能保存，录音已保存。",
   liveSaved: "已保存",
   liveSavedOpen: "打开",
   liveRecognitionRetrying: "识别已暂停，正在重新连接，录音仍在继续。",

@@ -138,6 +138,7 @@ export function liveServices<L extends LiveLine>(store: LiveStore<L>): LiveDeps<
         full: t.liveStorageFull,
         fullTextPending: t.liveStorageFullTextPending,
         low: t.liveStorageLow,
+        textLost: t.liveStorageTextLost,
       };
     },
     emit: (name, data) => GlobalEvent.instance.emit(name, data),

@@ -399,6 +399,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
         fullTextPending:
           "Storage is full. The recording was stopped at %s; its audio until then is kept. The last text shown is not stored yet: free some space, then end the recording to keep it.",
         low: "Less than 10 minutes of recording space left.",
+        textLost: "Storage is still full: the last text shown could not be stored. The audio is kept.",
       }
     );
   }
@@ -880,8 +881,10 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       return;
     }
     await this.writerClosed;
-    // Text refused while storage was full: written now, when there may be room again.
-    if (this.unsavedLine) await this._rewriteLastLine();
+    // Text refused while storage was full: written now, when there may be room again; the
+    // user hears of it when there still is none.
+    if (this.unsavedLine && !(await this._rewriteLastLine()))
+      this.deps.showError(this._storageTexts().textLost);
     const duration = this.elapsed;
     const entry: LiveEntryInit = {
       time: this.startTime,

@@ -664,8 +664,25 @@ describe("full storage", () => {
       await vm.commit(() => {});
       expect(store.records.get(vm.tableColumnId)?.contents.map((l) => l.text)).toEqual(["S1. S2. S3. S4."]);
       expect(store.entries).toHaveLength(1);
+      expect(toasts).toHaveLength(1);
     },
   );
+
+  it("text still refused at the end: the entry is stored and the user is told the text was lost", async () => {
+    const { vm, recognition, store, toasts } = await started();
+    recognition.result("S1.");
+    await flush();
+    store.lineFailure = Object.assign(new Error("full"), { name: "QuotaExceededError" });
+    recognition.result("S1. S2.");
+    await flush();
+    await flush();
+    await vm.commit(() => {});
+    expect(store.entries).toHaveLength(1);
+    expect(toasts).toEqual([
+      expect.stringContaining("not stored yet"),
+      expect.stringContaining("could not be stored"),
+    ]);
+  });
 
   it("warns before recording when less than ten minutes of audio still fit", async () => {
     for (const [free, warned] of [

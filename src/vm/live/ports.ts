@@ -155,6 +155,8 @@ export interface LiveStorageTexts {
   full: string;
   fullTextPending: string;
   low: string;
+  /** At the end, the last text shown still could not be stored. */
+  textLost: string;
 }
 
 /** Everything a live holder is built from. */
