@@ -185,4 +185,19 @@ test("a chat the host opened alone: a citation opens the detail playing from the
   expect(Math.abs(start - MIDDLE_MS)).toBeLessThanOrEqual(500);
   // The detail lies on top of the chat: back returns to it.
   expect((await routeStack(page)).at(-2)?.startsWith("/askRecord?")).toBe(true);
+
+  // The general chat's failure and Retry hold here too, and a failed answer is kept as failed.
+  await page.getByTestId("detail-play").click();
+  await page.getByTestId("detail-asr").getByTestId("page-back").click();
+  await expect(page.getByTestId("screen-askRecord")).toBeVisible();
+  await page.getByTestId("ai-chat-input").fill("zeppelin [[stand-in:error-frame]]");
+  await page.getByTestId("ai-chat-send").click();
+  const failed = page.getByTestId("ai-chat-answer").first();
+  await expect(failed).toHaveAttribute("data-state", "error");
+  await expect(failed.getByTestId("ai-chat-retry")).toBeVisible();
+  await page.reload();
+  await page.waitForSelector(".c-page");
+  await pushRoute(page, `/askRecord?${detailAt.slice(detailAt.indexOf("?") + 1)}`);
+  await expect(page.getByTestId("ai-chat-answer").first()).toHaveAttribute("data-state", "error");
+  await expect(page.getByTestId("ai-chat-answer").first().getByTestId("ai-chat-retry")).toBeVisible();
 });
