@@ -122,7 +122,11 @@ for (const locale of ["zh", "ja", "en"]) {
       const detail = page.getByTestId("detail-asr");
       await expect(detail.getByTestId("gap-placeholder")).toHaveText(/00:15–00:35/);
       // Without a host no recognition answers: the gap stays, and the button offers to try again.
-      await expect(detail.getByTestId("detail-gap-fill")).toBeVisible({ timeout: 70_000 });
+      // The button shows before the first try starts as well: wait for the try to have failed.
+      await expect(detail.getByTestId("detail-gap-bar")).toHaveAttribute("data-state", "failed", {
+        timeout: 70_000,
+      });
+      await expect(detail.getByTestId("detail-gap-fill")).toBeVisible();
       const box = await detail.getByTestId("detail-gap-fill").boundingBox();
       expect(box?.height ?? 0).toBeGreaterThanOrEqual(48);
       expect(box?.width ?? 0).toBeGreaterThanOrEqual(48);
