@@ -16,22 +16,30 @@ export interface Production {
   /** The module's page. */
   readonly moduleUrl: string;
   readonly seedUrl: string;
+  /** The page built from `bench/support/<name>/` (one of `pages`). */
+  pageUrl(name: string): string;
   close(): Promise<void>;
 }
 
-export async function serveProduction(): Promise<Production> {
+/**
+ * `pages`: more pages of `bench/support/` to build for production beside the seeding page, each
+ * from its folder's index.html (a benchmark's own harness on the module's code).
+ */
+export async function serveProduction(pages: readonly string[] = []): Promise<Production> {
   const root = await mkdtemp(join(tmpdir(), "corvina-prod-"));
   let served: StaticServer;
   try {
     await buildModule(join(root, "appassets/corvina"));
     const { build } = await import("vite");
-    await build({
-      root: join(repoRoot, "bench/support/seed"),
-      configFile: false,
-      base: "./",
-      logLevel: "silent",
-      build: { outDir: join(root, "bench-seed"), emptyOutDir: true, target: "es2022" },
-    });
+    for (const page of ["seed", ...pages]) {
+      await build({
+        root: join(repoRoot, "bench/support", page),
+        configFile: false,
+        base: "./",
+        logLevel: "silent",
+        build: { outDir: join(root, `bench-${page}`), emptyOutDir: true, target: "es2022" },
+      });
+    }
     served = await serveStatic(root, "/", 0);
   } catch (error) {
     await rm(root, { recursive: true, force: true });
@@ -40,6 +48,7 @@ export async function serveProduction(): Promise<Production> {
   return {
     moduleUrl: `${served.url}appassets/corvina/index.html`,
     seedUrl: `${served.url}bench-seed/index.html`,
+    pageUrl: (name) => `${served.url}bench-${name}/index.html`,
     close: async () => {
       await served.close();
       await rm(root, { recursive: true, force: true });

@@ -38,6 +38,7 @@ export function LongAsrView({ holder }: { holder: LongAsrViewModel<LongAsrLine> 
       emptyHint={t.clickToStartRecording}
       renderLine={renderLongAsrLine}
       lineRows={longAsrLineRows}
+      estimateRow={estimateLongAsrRow}
       finishedText={lastFinishedSentence}
       bottomBar={<LiveRecordBar holder={holder} />}
     />
@@ -50,6 +51,13 @@ const PARAGRAPHS_PER_ROW = 8;
 /** A line of many sentences is drawn in rows of a few paragraphs each. */
 function longAsrLineRows(line: LongAsrLine): number {
   return Math.max(1, Math.ceil((line.sentences?.length ?? 0) / PARAGRAPHS_PER_ROW));
+}
+
+/** About what a row of the card takes before it is drawn: its head, paragraphs and gap. */
+function estimateLongAsrRow(line: LongAsrLine, part: LinePart): number {
+  const sentences = line.sentences?.length ?? 0;
+  const paragraphs = Math.min(PARAGRAPHS_PER_ROW, sentences - part.index * PARAGRAPHS_PER_ROW);
+  return (part.index === 0 ? 56 : 0) + Math.max(1, paragraphs) * 56 + 12;
 }
 
 function renderLongAsrLine(line: LongAsrLine, _index: number, part: LinePart): ReactNode {

@@ -63,6 +63,11 @@ export interface LiveScreenFrameProps<L extends LiveLine> {
   lineRows?: (line: L) => number;
   /** Controls between the wave and the bottom bar. */
   belowWave?: ReactNode;
+  /**
+   * A row's height until it has been drawn (a guess the list corrects once it measures the
+   * row); about one card when absent. Must be a stable function.
+   */
+  estimateRow?: (line: L, part: LinePart) => number;
   /** The bottom bar's buttons. */
   bottomBar: ReactNode;
   /**
@@ -163,6 +168,7 @@ export function LiveScreenFrame<L extends LiveLine>(props: LiveScreenFrameProps<
         emptyHint={props.emptyHint}
         renderLine={props.renderLine as RenderLine}
         lineRows={props.lineRows as ((line: LiveLine) => number) | undefined}
+        estimateRow={props.estimateRow as ((line: LiveLine, part: LinePart) => number) | undefined}
       />
       <div className="live-wave">
         <AudioWaveWidget active={recording} />
@@ -251,6 +257,7 @@ interface TranscriptProps<L extends LiveLine> {
   emptyHint: ReactNode;
   renderLine: RenderLine;
   lineRows?: (line: LiveLine) => number;
+  estimateRow?: (line: LiveLine, part: LinePart) => number;
 }
 
 /** Which of a line's rows is drawn: `index` of `count` (a line of many paragraphs spans several). */
@@ -271,6 +278,7 @@ function Transcript<L extends LiveLine>({
   emptyHint,
   renderLine,
   lineRows,
+  estimateRow,
 }: TranscriptProps<L>) {
   const contents = useHolderValue(holder, (s) => s.contents);
   const ref = useRef<HTMLDivElement | null>(null);
@@ -294,39 +302,68 @@ function Transcript<L extends LiveLine>({
   // one would make the list rebuild every row's position.
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
+  const contentsRef = useRef(contents);
+  contentsRef.current = contents;
   const getItemKey = useCallback((index: number) => rowKey(layoutRef.current, index), []);
   const virtualizer = useVirtualizer({
     count: layout.total,
     getScrollElement: () => ref.current,
-    estimateSize: () => ESTIMATED_ROW,
+    estimateSize: (index) => {
+      const { line, part, count } = rowAt(layoutRef.current, index);
+      const value = contentsRef.current[line];
+      return value && estimateRow ? estimateRow(value, { index: part, count }) : ESTIMATED_ROW;
+    },
     getItemKey,
     measureElement: measureWhenReported,
     observeElementRect: observeRectWhenReported,
     overscan: 4,
     scrollMargin: headHeight,
   });
-  const virtualizerRef = useRef(virtualizer);
-  virtualizerRef.current = virtualizer;
 
+  // Set while the list follows the newest line: from the holder's last request to scroll to the
+  // end until a finger, the wheel or a key takes the list (the holder then stops asking).
+  const following = useRef(false);
+  const rows = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     let frame: number | null = null;
+    let smooth = false;
+    const toEnd = (animate: boolean) => {
+      // The holder asks right after publishing, before the new line is on screen: scroll
+      // on the next frame, once per frame however many results came in.
+      smooth ||= animate;
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        const behavior = smooth ? "smooth" : "instant";
+        smooth = false;
+        const list = ref.current;
+        if (!list || list.offsetParent === null) return;
+        if (behavior === "instant" && list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return;
+        list.scrollTo({ top: list.scrollHeight, behavior });
+      });
+    };
     const detach = holder.attachScroller({
       animateToBottom: () => {
-        // The holder asks right after publishing, before the new line is on screen: scroll
-        // on the next frame, once per frame however many results came in. The list settles on
-        // the end once the newest rows are measured.
-        if (frame !== null) return;
-        frame = requestAnimationFrame(() => {
-          frame = null;
-          const list = ref.current;
-          if (!list || list.offsetParent === null) return;
-          if (layoutRef.current.total === 0) list.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-          else virtualizerRef.current.scrollToEnd({ behavior: "smooth" });
-        });
+        following.current = true;
+        toEnd(true);
       },
     });
+    // Rows not yet drawn count with an estimated height; as the ones brought into view are
+    // measured the list grows, and a list that follows the newest line stays at its new end.
+    const grown = new ResizeObserver(() => {
+      if (following.current) toEnd(false);
+    });
+    const observe = () => {
+      grown.disconnect();
+      if (rows.current) grown.observe(rows.current);
+    };
+    observe();
+    const mo = new MutationObserver(observe);
+    if (ref.current) mo.observe(ref.current, { childList: true });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
+      grown.disconnect();
+      mo.disconnect();
       detach();
     };
   }, [holder]);
@@ -346,7 +383,10 @@ function Transcript<L extends LiveLine>({
       data-testid="live-transcript"
       // A finger pauses auto-scroll until it is lifted: touch events, because a touch pointer
       // is cancelled as soon as the list starts to pan, long before the finger leaves it.
-      onTouchStart={() => holder.scrollTouchDown()}
+      onTouchStart={() => {
+        following.current = false;
+        holder.scrollTouchDown();
+      }}
       onTouchEnd={(event) => {
         if (event.touches.length === 0) holder._startScrollTimer();
       }}
@@ -355,7 +395,9 @@ function Transcript<L extends LiveLine>({
       }}
       // Mouse and pen (the scroll bar, a drag): paused while pressed.
       onPointerDown={(event) => {
-        if (event.pointerType !== "touch") holder.scrollTouchDown();
+        if (event.pointerType === "touch") return;
+        following.current = false;
+        holder.scrollTouchDown();
       }}
       onPointerUp={(event) => {
         if (event.pointerType !== "touch") holder._startScrollTimer();
@@ -364,9 +406,14 @@ function Transcript<L extends LiveLine>({
         if (event.pointerType !== "touch") holder._startScrollTimer();
       }}
       // Wheel and keyboard scrolling have no "lifted": each one pauses and restarts the wait.
-      onWheel={() => pauseAutoScroll(holder)}
+      onWheel={() => {
+        following.current = false;
+        pauseAutoScroll(holder);
+      }}
       onKeyDown={(event) => {
-        if (SCROLL_KEYS.has(event.key)) pauseAutoScroll(holder);
+        if (!SCROLL_KEYS.has(event.key)) return;
+        following.current = false;
+        pauseAutoScroll(holder);
       }}
     >
       <div ref={head} className="live-transcript__head">
@@ -380,7 +427,7 @@ function Transcript<L extends LiveLine>({
       ) : (
         // Only the rows near the view are mounted, so a run of thousands of sentences costs
         // what a screenful costs to draw, lay out and update.
-        <div className="live-rows" style={{ height: virtualizer.getTotalSize() }}>
+        <div ref={rows} className="live-rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
             const { line, part, count } = rowAt(layout, item.index);
             const lineValue = contents[line];
