@@ -1,0 +1,290 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, type Frame, type Page, chromium, expect, test } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
+import { bridgeLog, hostCall, hostNavigate, moduleFrame, moduleFrameHandle, openHost } from "./support/host";
+import { shareExport } from "./detailSupport";
+import { ensureStarted } from "./liveSupport";
+
+/**
+ * A meeting-length transcription through the development host: the microphone is silent, so
+ * the host's recogniser says nothing of its own, and the test raises 2,000 sentences' results
+ * on the bridge as the speech SDK would. Each test keeps its own browser profile on disk, so
+ * what the module stored survives a killed page as on a phone.
+ */
+
+const NAVIGATION = "com.velmora.quorlin/navigation";
+const SENTENCES = 2000;
+
+function silentWav(): string {
+  const rate = 48_000;
+  const data = 5 * rate * 2;
+  const wav = Buffer.alloc(44 + data);
+  wav.write("RIFF", 0);
+  wav.writeUInt32LE(36 + data, 4);
+  wav.write("WAVEfmt ", 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36);
+  wav.writeUInt32LE(data, 40);
+  const path = join(tmpdir(), "corvina-silence-48k.wav");
+  writeFileSync(path, wav);
+  return path;
+}
+
+let profile = "";
+test.beforeEach(() => {
+  profile = mkdtempSync(join(tmpdir(), "corvina-long-"));
+});
+test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
+
+async function launch(baseURL: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${silentWav()}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+    baseURL,
+    viewport: { width: 1200, height: 900 },
+    permissions: ["microphone"],
+  });
+}
+
+async function openModule(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await openHost(page);
+  await ensureStarted(page);
+  await hostCall(page, NAVIGATION, "initSparkChainSDK", {
+    uid: "u",
+    appID: "a",
+    apiKey: "k",
+    apiSecret: "s",
+    rtAsrApiKey: "r",
+  });
+  return page;
+}
+
+/** The renderer dies as Android kills a WebView: no unload, no End; then the browser goes. */
+async function killRenderer(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const crashed = page.waitForEvent("crash", { timeout: 10_000 });
+  cdp.send("Page.crash").catch(() => undefined);
+  await crashed;
+  await page.close();
+  await context.close();
+}
+
+const sentence = (i: number) => `第${String(i)}句话讲了会议的一件事。`;
+
+/** The transcription records the module stores: each entry's lines with their sentences. */
+async function storedRuns(page: Page) {
+  const frame = await moduleFrameHandle(page);
+  return frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const entries = await db.DbHelper.instance.getAllLocalFile();
+    return Promise.all(
+      entries.map(async (e) => {
+        const record = await db.DbHelper.instance.longAsrFindById(e.abilityId);
+        return {
+          type: e.type,
+          lines:
+            record?.contents.map((l) => ({
+              text: l.text,
+              end: l.end,
+              sentences: l.sentences.map((s) => s.text),
+            })) ?? [],
+        };
+      }),
+    );
+  });
+}
+
+/** The sentences of the record being recorded, as the store holds them now. */
+async function recordedSentences(frame: Frame): Promise<number> {
+  return frame.evaluate(async () => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const m = (await import(
+      "/src/vm/live/longAsrProvider.ts" as string
+    )) as typeof import("../src/vm/live/longAsrProvider");
+    const record = await db.DbHelper.instance.longAsrFindById(m.longAsrProvider.read().tableColumnId);
+    return record?.contents.reduce((n, l) => n + l.sentences.length, 0) ?? 0;
+  });
+}
+
+async function openDetailFromLibrary(page: Page): Promise<ReturnType<typeof moduleFrame>> {
+  await page.evaluate(() => window.corvinaHost!.navigateTo("/localFileList"));
+  const card = moduleFrame(page).getByTestId("local-file-card");
+  await expect(card).toHaveCount(1);
+  await page.screenshot({ path: "/tmp/l30-lib.png" });
+  await card.click();
+  const detail = moduleFrame(page).locator('section[data-route="/asrDetailV2"]');
+  await expect(detail.getByTestId("detail-source").first()).toBeVisible({ timeout: 20_000 });
+  return moduleFrame(page);
+}
+
+async function detailSearch(frame: ReturnType<typeof moduleFrame>, text: string): Promise<void> {
+  if ((await frame.getByTestId("detail-search-input").count()) === 0)
+    await frame.getByTestId("detail-search").click();
+  await frame.getByTestId("detail-search-input").fill(text);
+  await frame.getByTestId("detail-search-input").press("Enter");
+}
+
+test("a 2,000-sentence transcription keeps a screenful on screen, and is stored, recovered, searched and exported whole", async ({
+  baseURL,
+}) => {
+  test.setTimeout(300_000);
+  let context = await launch(baseURL ?? "");
+  let page = await openModule(context);
+  await hostNavigate(page, "/realTimeAsr");
+  const screen = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
+  await screen.getByTestId("live-record").click();
+  await expect(screen.getByTestId("live-line")).toHaveCount(1);
+  await expect.poll(async () => (await bridgeLog(page)).some((e) => e.method === "rtAsrStart")).toBe(true);
+  // Each sentence: a partial result, then the final one, raised on the bridge in order.
+  await page.evaluate(
+    async ({ count }) => {
+      const host = window.corvinaHost!;
+      // The host panel's bridge log would redraw with every message: thousands of results
+      // spend more time there than in the module. Hidden while they go through.
+      const log = document.querySelector<HTMLElement>("[data-testid=bridge-log]");
+      if (log) log.style.display = "none";
+      for (let i = 0; i < count; i++) {
+        const text = `第${String(i)}句话讲了会议的一件事。`;
+        await host.call("spark_chain", "onRtAsrResult", {
+          type: "result",
+          data: text.slice(0, 4),
+          status: 1,
+          sid: "long",
+        });
+        await host.call("spark_chain", "onRtAsrResult", {
+          type: "result",
+          data: text,
+          status: 2,
+          sid: "long",
+        });
+      }
+    },
+    { count: SENTENCES },
+  );
+  const frame = await moduleFrameHandle(page);
+  await expect.poll(() => recordedSentences(frame), { timeout: 60_000 }).toBe(SENTENCES);
+  await expect(screen.getByTestId("live-para").last()).toHaveText(new RegExp(`第${String(SENTENCES - 1)}句`));
+  // Only the rows near the view are drawn, however long the run.
+  const elements = await frame.evaluate(() => document.getElementsByTagName("*").length);
+  expect(elements).toBeLessThan(1500);
+  expect(await screen.getByTestId("live-para").count()).toBeLessThan(100);
+
+  await killRenderer(context, page);
+
+  context = await launch(baseURL ?? "");
+  page = await openModule(context);
+  await expect.poll(async () => (await storedRuns(page)).length, { timeout: 30_000 }).toBe(1);
+  const [run] = await storedRuns(page);
+  const expected = Array.from({ length: SENTENCES }, (_, i) => sentence(i));
+  expect(run?.type).toBe(1);
+  expect(run?.lines).toHaveLength(1);
+  expect(run?.lines[0].sentences).toEqual(expected);
+  expect(run?.lines[0].text).toBe(expected.join(""));
+  expect(run?.lines[0].end).toBeGreaterThan(0);
+
+  const detail = await openDetailFromLibrary(page);
+  // Exported first: the share button gives way to the search field while searching.
+  const exported = await shareExport(page, detail, "text");
+  expect(exported.content.replace(/\s/g, "")).toBe(expected.join(""));
+  await detailSearch(detail, sentence(1999));
+  await expect(detail.getByTestId("detail-match-count")).toHaveText("1/1", { timeout: 20_000 });
+  await detailSearch(detail, "讲了会议");
+  await expect(detail.getByTestId("detail-match-count")).toHaveText(`1/${String(SENTENCES)}`, {
+    timeout: 20_000,
+  });
+  await context.close();
+});
+
+test("a transcription stored before lines were kept by sentence opens, plays, searches, exports and is recovered as before", async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  let context = await launch(baseURL ?? "");
+  let page = await openModule(context);
+  const old = ["旧记录的第一句。", "它的第二句。", "最后还没说完"];
+  // The record as the store wrote it before: the line keeps its text and sentences inline, the
+  // journal still lists the recording (its page was killed), and it has no library entry yet.
+  const frame = await moduleFrameHandle(page);
+  await frame.evaluate(async (texts) => {
+    const db = (await import("/src/db/index.ts" as string)) as typeof import("../src/db/index");
+    const fs = (await import(
+      "/src/platform/fs/index.ts" as string
+    )) as typeof import("../src/platform/fs/index");
+    const journal = (await import(
+      "/src/vm/live/recordingJournal.ts" as string
+    )) as typeof import("../src/vm/live/recordingJournal");
+    const database = db.DbManager.instance.database;
+    const audioPath = "/documents/audio/20240501103000.pcm";
+    const samples = new Int16Array(16000 * 3);
+    for (let i = 0; i < samples.length; i++)
+      samples[i] = Math.round(6000 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+    await fs.writeFile(audioPath, new Uint8Array(samples.buffer), { createParents: true });
+    const dbId = "4242424242";
+    await database.LongAsr.put({
+      dbId,
+      id: "old-record",
+      time: Date.UTC(2024, 4, 1, 2, 30) * 1000,
+      lastModified: Date.UTC(2024, 4, 1, 2, 30) * 1000,
+      audioPath,
+      duration: 0,
+      name: "2024/05/01 10:30",
+      lineCount: 1,
+    });
+    await database.LongAsrText.put({
+      owner: dbId,
+      pos: 0,
+      text: texts.join(""),
+      begin: 0,
+      end: 0,
+      beginDesc: "00:00:00",
+      sentences: texts.map((text, i) => ({
+        text,
+        begin: i * 900,
+        end: i < texts.length - 1 ? i * 900 + 800 : 0,
+      })),
+    });
+    journal.RecordingJournal.instance.begin({
+      dbId: BigInt(dbId),
+      type: 1,
+      name: "2024/05/01 10:30",
+      startedAt: Date.UTC(2024, 4, 1, 2, 30),
+      audioPath,
+    });
+  }, old);
+  await context.close();
+
+  context = await launch(baseURL ?? "");
+  page = await openModule(context);
+  await expect.poll(async () => (await storedRuns(page)).length, { timeout: 30_000 }).toBe(1);
+  const [run] = await storedRuns(page);
+  expect(run?.lines[0].text).toBe(old.join(""));
+  expect(run?.lines[0].sentences).toEqual(old);
+  expect(run?.lines[0].end).toBeGreaterThan(0);
+
+  const detail = await openDetailFromLibrary(page);
+  await expect(detail.getByTestId("detail-para")).toHaveCount(old.length);
+  await expect(detail.getByTestId("detail-duration")).toHaveText("00:00:03", { timeout: 15_000 });
+  await detail.getByTestId("detail-play").click();
+  await expect(detail.getByTestId("detail-play")).toHaveAttribute("data-playing", "true");
+  await detail.getByTestId("detail-play").click();
+  const exported = await shareExport(page, detail, "text");
+  expect(exported.content.replace(/\s/g, "")).toBe(old.join(""));
+  await detailSearch(detail, "第二句");
+  await expect(detail.getByTestId("detail-match-count")).toHaveText("1/1");
+  await context.close();
+});
