@@ -94,7 +94,7 @@ async function storedRuns(page: Page) {
     const entries = await db.DbHelper.instance.getAllLocalFile();
     return Promise.all(
       entries.map(async (e) => {
-        const record = await db.DbHelper.instance.longAsrFindById(e.abilityId);
+        const record = await db.DbHelper.instance.longAsr.findById(e.abilityId);
         return {
           type: e.type,
           lines:
@@ -116,7 +116,7 @@ async function recordedSentences(frame: Frame): Promise<number> {
     const m = (await import(
       "/src/vm/live/longAsrProvider.ts" as string
     )) as typeof import("../src/vm/live/longAsrProvider");
-    const record = await db.DbHelper.instance.longAsrFindById(m.longAsrProvider.read().tableColumnId);
+    const record = await db.DbHelper.instance.longAsr.findById(m.longAsrProvider.read().tableColumnId);
     return record?.contents.reduce((n, l) => n + l.sentences.length, 0) ?? 0;
   });
 }

@@ -79,6 +79,8 @@ async function mount(name: string): Promise<LongRunScreen> {
       create: (begin, beginDesc) => new LongAsrText({ begin, beginDesc }),
       withText: (line, text, sentences) => new LongAsrText({ ...line, text, sentences }),
       withEnd: (line, end) => new LongAsrText({ ...line, end }),
+      withGaps: (line, text, sentences, gaps) =>
+        new LongAsrText({ ...line, text, sentences, gaps: [...gaps] }),
     },
   });
   const box = document.createElement("div");
