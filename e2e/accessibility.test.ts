@@ -365,6 +365,17 @@ for (const theme of ["light", "dark"] as const) {
         seconds: 2,
         lines: [{ source: "Today we plan the release.", begin: 0 }],
       });
+      // A chat about the record, with an answer citing its sentence.
+      await pushRoute(
+        page,
+        `/askRecord?${new URLSearchParams({ fileInfo: encodeURIComponent(seeded.fileInfo) }).toString()}`,
+      );
+      const ask = page.getByTestId("screen-askRecord");
+      await ask.getByTestId("ai-chat-input").fill("When do we plan the release?");
+      await ask.getByTestId("ai-chat-send").click();
+      await expect(ask.getByTestId("ai-chat-cite")).toHaveText("00:00:00");
+      await check(page, "chat about a record", findings, false);
+
       const info = {
         // The stand-in never answers this summary: its progress stays up to be checked.
         text: "Today we plan the release. [[stand-in:silent]]",
