@@ -106,7 +106,7 @@ export async function* searchLibraryIn(
   // database's requests one after another.)
   let walking: { plan: GramQuery; lists: () => Promise<Candidates> } | null = null;
   if (indexed) {
-    const rarest = await rarestGram(db, plan);
+    const rarest = await rarestGram(db, plan, walkAbove);
     if (rarest.count > walkAbove)
       walking = { plan, lists: () => candidateLines(db, plan, folded, rarest.gram) };
     else candidates = await candidateLines(db, plan, folded, null);
@@ -153,16 +153,26 @@ export async function* searchLibraryIn(
   if (!signal?.aborted && hits.length > 0) yield hits;
 }
 
-/** The query's rarest gram and how many index entries hold it ("" for a one-unit query). */
-async function rarestGram(db: CorvinaDatabase, plan: GramQuery): Promise<{ gram: string; count: number }> {
+/**
+ * The query's rarest gram and how many index entries hold it ("" for a one-unit query), counted
+ * up to `cap` + 1 only: reading a few thousand keys is quicker than counting a gram that is in
+ * every line, and past `cap` the exact number changes nothing.
+ */
+async function rarestGram(
+  db: CorvinaDatabase,
+  plan: GramQuery,
+  cap: number,
+): Promise<{ gram: string; count: number }> {
   const grams = db.SearchGram;
+  const limit = Math.max(cap, 0) + 1;
   return db.transaction("r", [grams], async () => {
-    if (plan.kind === "prefix")
-      return {
-        gram: "",
-        count: await grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true).count(),
-      };
-    const counts = await Promise.all(plan.grams.map((g) => grams.where("g").equals(g).count()));
+    if (plan.kind === "prefix") {
+      const range = grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true);
+      return { gram: "", count: (await range.limit(limit).primaryKeys()).length };
+    }
+    const counts = await Promise.all(
+      plan.grams.map(async (g) => (await grams.where("g").equals(g).limit(limit).primaryKeys()).length),
+    );
     let best = 0;
     counts.forEach((n, i) => {
       if (n < (counts[best] ?? 0)) best = i;
