@@ -135,10 +135,13 @@ test("a transcript write refused by full storage keeps the text shown, and the m
     store.updateLastLine = () =>
       Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
   });
-  for (const text of ["S2.", "S3.", "S4."]) await finalSentence(page, text);
+  // The message comes with the first refused write; it is looked for at once, since on a busy
+  // machine the next results could take longer than the toast stays up.
+  await finalSentence(page, "S2.");
   await expect(
     moduleFrame(page).getByText("The last text shown is not stored yet", { exact: false }),
   ).toBeVisible();
+  for (const text of ["S3.", "S4."]) await finalSentence(page, text);
   await expect(record).toHaveText("Start recording");
   // The refusal stops the recording: what was shown until then is the text to keep.
   const shown = (await screen.locator(".live-para__text").allTextContents()).join("");
