@@ -158,21 +158,31 @@ test("a 2,000-sentence transcription keeps a screenful on screen, and is stored,
       // spend more time there than in the module. Hidden while they go through.
       const log = document.querySelector<HTMLElement>("[data-testid=bridge-log]");
       if (log) log.style.display = "none";
+      // Sent as a fast recogniser sends them: in order, without waiting for each answer (the
+      // messages keep their order on the way); a hundred sentences' answers are awaited at a time.
+      let pending: Promise<unknown>[] = [];
       for (let i = 0; i < count; i++) {
         const text = `第${String(i)}句话讲了会议的一件事。`;
-        await host.call("spark_chain", "onRtAsrResult", {
-          type: "result",
-          data: text.slice(0, 4),
-          status: 1,
-          sid: "long",
-        });
-        await host.call("spark_chain", "onRtAsrResult", {
-          type: "result",
-          data: text,
-          status: 2,
-          sid: "long",
-        });
+        pending.push(
+          host.call("spark_chain", "onRtAsrResult", {
+            type: "result",
+            data: text.slice(0, 4),
+            status: 1,
+            sid: "long",
+          }),
+          host.call("spark_chain", "onRtAsrResult", {
+            type: "result",
+            data: text,
+            status: 2,
+            sid: "long",
+          }),
+        );
+        if (pending.length >= 200) {
+          await Promise.all(pending);
+          pending = [];
+        }
       }
+      await Promise.all(pending);
     },
     { count: SENTENCES },
   );
