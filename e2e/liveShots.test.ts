@@ -32,8 +32,11 @@ async function expectTouchable(screen: Locator, testId: string): Promise<void> {
 async function startRecognition(page: Page, button: Locator): Promise<void> {
   await page.evaluate(() => window.corvinaHost!.clearLog());
   await button.click();
+  // A busy machine opens the microphone and the recognition slowly: up to 15 s.
   await expect
-    .poll(async () => (await bridgeLog(page)).some((e) => e.type === "call" && e.method === "rtAsrStart"))
+    .poll(async () => (await bridgeLog(page)).some((e) => e.type === "call" && e.method === "rtAsrStart"), {
+      timeout: 15_000,
+    })
     .toBe(true);
 }
 
