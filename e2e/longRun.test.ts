@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, type Frame, type Page, chromium, expect, test } from "@playwright/test";
@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
 import { bridgeLog, hostCall, hostNavigate, moduleFrame, moduleFrameHandle, openHost } from "./support/host";
 import { shareExport } from "./detailSupport";
 import { ensureStarted } from "./liveSupport";
+import { silentWav } from "./scriptedSupport";
 
 /**
  * A meeting-length transcription through the development host: the microphone is silent, so
@@ -16,27 +17,6 @@ import { ensureStarted } from "./liveSupport";
 
 const NAVIGATION = "com.velmora.quorlin/navigation";
 const SENTENCES = 2000;
-
-function silentWav(): string {
-  const rate = 48_000;
-  const data = 5 * rate * 2;
-  const wav = Buffer.alloc(44 + data);
-  wav.write("RIFF", 0);
-  wav.writeUInt32LE(36 + data, 4);
-  wav.write("WAVEfmt ", 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36);
-  wav.writeUInt32LE(data, 40);
-  const path = join(tmpdir(), "corvina-silence-48k.wav");
-  writeFileSync(path, wav);
-  return path;
-}
 
 let profile = "";
 test.beforeEach(() => {

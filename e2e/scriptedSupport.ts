@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Frame, type Locator, type Page } from "@playwright/test";
@@ -10,7 +10,7 @@ import { pushRoute } from "./detailSupport";
  * A silent microphone: the host's scripted recogniser then says nothing of its own, and the
  * test raises the recogniser's results itself, exactly as a phone's SDK would send them.
  */
-function silentWav(): string {
+export function silentWav(): string {
   const seconds = 5;
   const rate = 48_000;
   const data = seconds * rate * 2;
@@ -27,8 +27,12 @@ function silentWav(): string {
   wav.writeUInt16LE(16, 34);
   wav.write("data", 36);
   wav.writeUInt32LE(data, 40);
+  // Every worker writes it at start while other workers' browsers may be reading it: written
+  // beside and renamed into place, so no reader ever sees a file half written.
   const path = join(tmpdir(), "corvina-live-silence-48k.wav");
-  writeFileSync(path, wav);
+  const own = `${path}.${String(process.pid)}`;
+  writeFileSync(own, wav);
+  renameSync(own, path);
   return path;
 }
 

@@ -1,49 +1,13 @@
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type Locator, type Page, expect, test } from "@playwright/test";
-import { chromiumPath } from "./support/chromium";
 import { bridgeLog, hostCall, moduleFrame, moduleFrameHandle } from "./support/host";
 import { openWithSdk } from "./liveSupport";
+import { silentMicLaunch } from "./scriptedSupport";
 
 // The spoken translation against a synthesiser slower than speech: the lag stays bounded by
 // speaking faster and skipping the oldest pieces, skipped pieces are marked and stored, a slow
 // speaker loses nothing, mute silences at once, and a stopped line can be heard again.
 
-/** A silent microphone: the scripted recogniser says nothing, the test raises the results. */
-function silentWav(): string {
-  const seconds = 5;
-  const rate = 48_000;
-  const data = seconds * rate * 2;
-  const wav = Buffer.alloc(44 + data);
-  wav.write("RIFF", 0);
-  wav.writeUInt32LE(36 + data, 4);
-  wav.write("WAVEfmt ", 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36);
-  wav.writeUInt32LE(data, 40);
-  const path = join(tmpdir(), "corvina-silence-pace-48k.wav");
-  writeFileSync(path, wav);
-  return path;
-}
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${silentWav()}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: silentMicLaunch });
 
 function screenOf(page: Page): Locator {
   return moduleFrame(page).locator('section[data-route="/simultaneous"]');
