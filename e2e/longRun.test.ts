@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, type Frame, type Page, chromium, expect, test } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
-import { bridgeLog, hostCall, hostNavigate, moduleFrame, moduleFrameHandle, openHost } from "./support/host";
+import { type BrowserContext, type Frame, type Page, expect, test } from "@playwright/test";
+import { bridgeLog, hostNavigate, moduleFrame, moduleFrameHandle } from "./support/host";
 import { shareExport } from "./detailSupport";
-import { ensureStarted } from "./liveSupport";
+import { killRenderer, launchOnProfile, openModule } from "./support/killedPage";
 import { silentWav } from "./scriptedSupport";
 
 /**
@@ -15,7 +14,6 @@ import { silentWav } from "./scriptedSupport";
  * what the module stored survives a killed page as on a phone.
  */
 
-const NAVIGATION = "com.velmora.quorlin/navigation";
 const SENTENCES = 2000;
 
 let profile = "";
@@ -24,44 +22,13 @@ test.beforeEach(() => {
 });
 test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
 
-async function launch(baseURL: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${silentWav()}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-    baseURL,
-    viewport: { width: 1200, height: 900 },
-    permissions: ["microphone"],
-  });
-}
-
-async function openModule(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await openHost(page);
-  await ensureStarted(page);
-  await hostCall(page, NAVIGATION, "initSparkChainSDK", {
-    uid: "u",
-    appID: "a",
-    apiKey: "k",
-    apiSecret: "s",
-    rtAsrApiKey: "r",
-  });
-  return page;
-}
-
-/** The renderer dies as Android kills a WebView: no unload, no End; then the browser goes. */
-async function killRenderer(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  const crashed = page.waitForEvent("crash", { timeout: 10_000 });
-  cdp.send("Page.crash").catch(() => undefined);
-  await crashed;
-  await page.close();
-  await context.close();
+function launch(baseURL: string): Promise<BrowserContext> {
+  return launchOnProfile(profile, baseURL, [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${silentWav()}`,
+    "--autoplay-policy=no-user-gesture-required",
+  ]);
 }
 
 const sentence = (i: number) => `第${String(i)}句话讲了会议的一件事。`;

@@ -2,18 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
-import { type BrowserContext, type Page, chromium, expect, test } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./support/chromium";
+import { type BrowserContext, type Page, expect, test } from "@playwright/test";
 import { fakeMicArgs } from "./support/fixtures";
-import { hostCall, moduleFrame, moduleFrameHandle, openHost } from "./support/host";
-import { ensureStarted } from "./liveSupport";
+import { moduleFrame, moduleFrameHandle } from "./support/host";
+import { killRenderer, launchOnProfile, openModule } from "./support/killedPage";
 
 /**
  * A recording whose page is killed comes back at the next start. Each test keeps its own
  * browser profile on disk, so what the module stored survives the crash as on a phone.
  */
-
-const NAVIGATION = "com.velmora.quorlin/navigation";
 
 let profile = "";
 test.beforeEach(() => {
@@ -21,39 +18,8 @@ test.beforeEach(() => {
 });
 test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
 
-async function launch(baseURL: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, ...fakeMicArgs("speech-en-48k.wav")],
-    baseURL,
-    viewport: { width: 1200, height: 900 },
-    permissions: ["microphone"],
-  });
-}
-
-async function openModule(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await openHost(page);
-  await ensureStarted(page);
-  await hostCall(page, NAVIGATION, "initSparkChainSDK", {
-    uid: "u",
-    appID: "a",
-    apiKey: "k",
-    apiSecret: "s",
-    rtAsrApiKey: "r",
-  });
-  return page;
-}
-
-/** The renderer dies as Android kills a WebView: no unload, no End; then the browser goes. */
-async function killRenderer(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  const crashed = page.waitForEvent("crash", { timeout: 10_000 });
-  // The command never answers: the renderer that would answer it is gone.
-  cdp.send("Page.crash").catch(() => undefined);
-  await crashed;
-  await page.close();
-  await context.close();
+function launch(baseURL: string): Promise<BrowserContext> {
+  return launchOnProfile(profile, baseURL, fakeMicArgs("speech-en-48k.wav"));
 }
 
 function top(page: Page) {
