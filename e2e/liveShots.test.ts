@@ -28,15 +28,24 @@ async function expectTouchable(screen: Locator, testId: string): Promise<void> {
   }
 }
 
-/** Presses a start button and waits until the recognition has opened (the bridge log is cleared first: frames fill it). */
-async function startRecognition(page: Page, button: Locator): Promise<void> {
+/**
+ * Presses a start button and waits until this screen's recognition has opened, from `from` to
+ * `to` (the bridge log is cleared first: frames fill it). The languages tell it from a stream the
+ * filling of the earlier transcription's gap may open just before the press.
+ */
+async function startRecognition(page: Page, button: Locator, from: string, to: string): Promise<void> {
   await page.evaluate(() => window.corvinaHost!.clearLog());
   await button.click();
+  const languages = `{from: "${from}", to: "${to}",`;
   // A busy machine opens the microphone and the recognition slowly: up to 15 s.
   await expect
-    .poll(async () => (await bridgeLog(page)).some((e) => e.type === "call" && e.method === "rtAsrStart"), {
-      timeout: 15_000,
-    })
+    .poll(
+      async () =>
+        (await bridgeLog(page)).some(
+          (e) => e.type === "call" && e.method === "rtAsrStart" && e.summary.startsWith(languages),
+        ),
+      { timeout: 15_000 },
+    )
     .toBe(true);
 }
 
@@ -63,7 +72,7 @@ for (const locale of ["zh", "ja", "en"]) {
       await top(page).getByTestId("asr-language-list").getByTestId("lang-en").click();
       await top(page).getByTestId("language-confirm").click();
       const asr = moduleFrame(page).locator('section[data-route="/realTimeAsr"]');
-      await startRecognition(page, asr.getByTestId("live-record"));
+      await startRecognition(page, asr.getByTestId("live-record"), "en", "");
       for (const text of [
         "Good morning, everyone.",
         "Thank you for joining today's meeting.",
@@ -88,7 +97,7 @@ for (const locale of ["zh", "ja", "en"]) {
       await top(page).getByTestId("ability-simultaneous").click();
       await top(page).getByTestId("language-confirm").click();
       const sim = moduleFrame(page).locator('section[data-route="/simultaneous"]');
-      await startRecognition(page, sim.getByTestId("live-record"));
+      await startRecognition(page, sim.getByTestId("live-record"), "cn", "en");
       const pairs: [string, string][] = [
         ["Good morning, everyone.", "大家早上好。"],
         ["Thank you.", "谢谢。"],
@@ -109,7 +118,7 @@ for (const locale of ["zh", "ja", "en"]) {
       await top(page).getByTestId("ability-inperson").click();
       await top(page).getByTestId("language-confirm").click();
       const f2f = moduleFrame(page).locator('section[data-route="/inPerson"]');
-      await startRecognition(page, f2f.getByTestId("inperson-phone"));
+      await startRecognition(page, f2f.getByTestId("inperson-phone"), "cn", "en");
       await sayTranslated(page, "你好，今天的会议开始。", "Hello, today's meeting begins.");
       await sayTranslated(page, "谢谢大家。", "Thank you all.");
       await expect(f2f.getByTestId("inperson-src")).toHaveCount(1);

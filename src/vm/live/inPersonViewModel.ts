@@ -325,6 +325,7 @@ export class InPersonViewModel extends LiveViewModel<InPersonText, InPersonUiSta
   /** Start of a turn: the utterance opens at once, capture and recognition follow in a later task. */
   private async _startLongAsr(isRight: boolean): Promise<void> {
     const run = ++this.runId;
+    this._claimRecognition();
     const turn = ++this.turn;
     this.publish({ recording: true });
     this.asrFailed = false;

@@ -460,6 +460,16 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   }
 
   /**
+   * The user pressed Start: the recognition is this recording's from now on, though it opens
+   * only once the record and the microphone are ready. Filling the gaps of an earlier
+   * recording gives way at once instead of opening a stream of its own in the meantime, which
+   * this recording would replace a moment later. Every stop releases it (`_cancelCapture`).
+   */
+  protected _claimRecognition(): void {
+    this.deps.recognitionOwner?.claim(this);
+  }
+
+  /**
    * From now on the running capture feeds the recogniser too. Called right where the ability
    * opens its recognition, so no frame is sent before the recognition exists.
    */

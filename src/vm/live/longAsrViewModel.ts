@@ -227,6 +227,7 @@ export class LongAsrViewModel<L extends LongAsrLine = LongAsrLine> extends LiveV
   private async _startLongAsr(): Promise<void> {
     logger.d(">>>>>>>>>> _startLongAsr");
     const run = ++this.runId;
+    this._claimRecognition();
     this._startTimer();
     try {
       if (!(await this._processStartAudioRecord(run))) return;

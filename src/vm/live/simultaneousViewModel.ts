@@ -320,6 +320,7 @@ export class SimultaneousViewModel<L extends SimultaneousLine = SimultaneousLine
   private async _startSimultaneous(): Promise<void> {
     logger.d(">>>>>>>>>> _startSimultaneous");
     const run = ++this.runId;
+    this._claimRecognition();
     try {
       await this._fixCheckedFilePath();
       if (run !== this.runId) return;
