@@ -2,6 +2,7 @@ import type { Table } from "dexie";
 import type { LocalFile } from "./model/localFile";
 import { inPersonFamily, localFileFromRow, longAsrFamily, simultaneousFamily } from "./rows";
 import type { AbilityRow, BinPurgeRow, CorvinaDatabase, LocalFileRow } from "./schema";
+import { deleteRecordIndex } from "./searchIndexKeeper";
 
 /**
  * The bin's work inside the store's transactions: moving entries to the bin and back, listing
@@ -41,6 +42,7 @@ export function purgeTables(db: CorvinaDatabase): Table[] {
     db.InPersonText,
     db.LongAsrSentence,
     db.SearchGram,
+    db.SearchRecordGram,
     db.DocSummary,
     db.RecordChat,
     db.Bookmark,
@@ -141,12 +143,7 @@ export async function purgeEntries(db: CorvinaDatabase, selection: PurgeSelectio
         .where(":id")
         .between([abilityKey, -Infinity, -Infinity], [abilityKey, Infinity, Infinity], true, true)
         .delete();
-      await db.SearchGram.where(":id")
-        .between(
-          [family.fileType, abilityKey, -Infinity, -Infinity],
-          [family.fileType, abilityKey, Infinity, Infinity],
-        )
-        .delete();
+      await deleteRecordIndex(db, family.fileType, abilityKey);
       await family.records(db).delete(abilityKey);
       await db.DocSummary.filter((s) => s.abilityId === abilityKey).delete();
       await db.RecordChat.delete(abilityKey);

@@ -25,20 +25,29 @@ import {
   abilityRowLastModified,
   withLastModified,
   type AbilityFamily,
+  storedLineGramCounts,
   withSentenceTexts,
 } from "./rows";
 import type { AbilityRow, CorvinaDatabase, LineRowKey, LocalFileRow } from "./schema";
 import { foldText } from "../core/textFold";
 import {
   type GramChange,
+  type GramCounts,
+  type SearchRecordGramKey,
+  type SearchRecordGramRow,
+  countJoinedGrams,
+  countSentenceGrams,
+  countSentenceLineGrams,
   gramChange,
+  joinedCountChange,
   joinedSearchText,
   lineGramRange,
+  nextRecordGram,
   sentenceGramRow,
   sentenceGramRows,
 } from "./searchIndex";
 import type { Sentence } from "./model/sentence";
-import { SearchIndexKeeper } from "./searchIndexKeeper";
+import { SearchIndexKeeper, deleteRecordIndex } from "./searchIndexKeeper";
 import { type LibraryHit, searchLibraryIn } from "./librarySearch";
 import {
   type BinnedLocalFile,
@@ -109,6 +118,13 @@ export class DbHelper {
    * case); a line it does not know, or knows at another position, is indexed afresh.
    */
   private readonly lastLines = new Map<string, KnownLine>();
+  /**
+   * The record-level index rows (count and first line by gram; null: none) this helper last
+   * read or wrote, keyed "<type>:<owner>", so that the many rewrites of a running recording's
+   * last line put their changed counts without reading them first. Same HAZARD as `lastLines`;
+   * a write that replaces a record's rows wholesale forgets that record's.
+   */
+  private readonly recordGrams = new Map<string, Map<string, RecordGramState | null>>();
   private readonly searchIndex: SearchIndexKeeper;
 
   /**
@@ -117,10 +133,14 @@ export class DbHelper {
    */
   constructor(
     database: DatabaseSource,
-    private readonly options: { indexText?: boolean; searchWalkAbove?: number } = {},
+    private readonly options: { indexText?: boolean } = {},
   ) {
     this.database = typeof database === "function" ? database : () => database;
-    this.searchIndex = new SearchIndexKeeper(this.database, (label, run) => this.enqueue(label, run));
+    this.searchIndex = new SearchIndexKeeper(
+      this.database,
+      (label, run) => this.enqueue(label, run),
+      () => this.recordGrams.clear(),
+    );
   }
 
   /** The shared helper, on `DbManager`'s database. */
@@ -230,7 +250,7 @@ export class DbHelper {
     const indexed = this.searchIndex.isReady();
     // Never rejects; meanwhile this search reads the records whole.
     if (!indexed) void this.searchIndex.prepare();
-    yield* searchLibraryIn(this.database(), entries, query, indexed, signal, this.options.searchWalkAbove);
+    yield* searchLibraryIn(this.database(), entries, query, indexed, signal);
   }
 
   /**
@@ -342,7 +362,10 @@ export class DbHelper {
       async (db) => {
         jobs = await purgeEntries(db, chosen);
       },
-      () => this.lastLines.clear(),
+      () => {
+        this.lastLines.clear();
+        this.recordGrams.clear();
+      },
     ).then(() => jobs);
   }
 
@@ -502,20 +525,27 @@ export class DbHelper {
     dbId: bigint,
   ): Promise<void> {
     const key = keyText(dbId);
+    let written: Map<string, RecordGramState | null> | null = null;
     return this.write(
       `delete ${family.name} last line`,
-      (db) => [family.records(db), family.lines(db), db.SearchGram],
+      (db) => [family.records(db), family.lines(db), db.SearchGram, db.SearchRecordGram],
       async (db) => {
         const row = await family.records(db).get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
         if (count === 0) return;
+        const old = await storedLine(db, family, key, count - 1);
         await family.lines(db).delete([key, count - 1]);
         await applyGramChange(db, gramChange(family.fileType, key, count - 1, null, ""));
+        const grams: GramCounts = new Map();
+        if (old) storedLineGramCounts(family, old, -1, grams);
+        if (grams.size > 0)
+          written = await applyRecordGramsDexie(db, family.fileType, key, [{ pos: count - 1, grams }]);
         await family.records(db).put({ ...row, lineCount: count - 1 });
         // The line that is last now was never known here by its text.
         this.lastLines.delete(lastLineKey(family.fileType, key));
       },
+      () => this.rememberRecordGrams(family.fileType, key, written),
     );
   }
 
@@ -552,10 +582,33 @@ export class DbHelper {
   ): Table[] {
     const tables: Table[] = [family.records(db), family.lines(db)];
     if (family.sentences) tables.push(family.sentences.table(db));
-    if (this.options.indexText !== false) tables.push(db.SearchGram);
+    if (this.options.indexText !== false) tables.push(db.SearchGram, db.SearchRecordGram);
     return tables;
   }
 
+  /**
+   * After a write committed the record-level rows in `written`: kept for the next rewrite of
+   * the record's last line, where this helper already keeps some of that record's rows.
+   */
+  private rememberRecordGrams(
+    t: number,
+    owner: string,
+    written: Map<string, RecordGramState | null> | null,
+  ): void {
+    if (written === null) return;
+    const cache = this.recordGrams.get(lastLineKey(t, owner));
+    if (!cache) return;
+    for (const [g, state] of written) cache.set(g, state);
+  }
+
+  /**
+   * Whether a line's change of counts is to be written to the record level. Callers skip the
+   * write otherwise rather than await one that does nothing: inside a Dexie transaction, a few
+   * awaits in a row that wait on no request let it commit early.
+   */
+  private countsToWrite(line: LineGrams): boolean {
+    return this.options.indexText !== false && line.grams.size > 0;
+  }
   /** The tables a read of a record needs: the record's, its lines', and the library's (the bin). */
   private readTables<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
     family: AbilityFamily<R, L, LR>,
@@ -573,13 +626,18 @@ export class DbHelper {
    * only where it changed: for a line stored by sentence, the sentences that are new or not
    * the same objects as last time (a live run changes only the one being spoken), and the small
    * line row.
+   *
+   * The plan also says how the line changes the record's gram counts. For that it needs what
+   * the line was: known here (the line this helper last stored at `pos`), or `old`, the line
+   * as stored (assembled, null for none). Without either it returns null (nothing planned) when
+   * the index is kept: the caller reads the stored line and asks again.
    */
   private linePlan<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
     family: AbilityFamily<R, L, LR>,
     owner: string,
     line: L,
     incremental: boolean,
-  ): (pos: number) => LinePlan {
+  ): (pos: number, old?: LR | null) => LinePlan | null {
     const storage = family.sentences;
     const t = family.fileType;
     const indexed = this.options.indexText !== false;
@@ -587,9 +645,17 @@ export class DbHelper {
     // Families without sentence rows: the whole row now (small lines).
     const inlineRow = storage ? null : family.lineToRow(line, owner, 0);
     const copy = storage ? storage.copy(line) : null;
-    return (pos) => {
+    return (pos, old) => {
       const known = incremental ? this.lastLines.get(cacheKey) : undefined;
       const sameLine = known !== undefined && known.pos === pos;
+      if (indexed && !sameLine && old === undefined) return null;
+      const grams: GramCounts = new Map();
+      // Takes what the line was out of the counts.
+      const countOld = () => {
+        if (!indexed) return;
+        if (sameLine) countKnownLine(known, -1, grams);
+        else if (old) storedLineGramCounts(family, old, -1, grams);
+      };
       if (storage && copy) {
         const lines = family.lines(this.database()).name;
         const sentencesTable = storage.table(this.database()).name;
@@ -605,15 +671,18 @@ export class DbHelper {
               if (indexed)
                 ops.deletes.push([GRAMS, [t, owner, pos, sentences.length], [t, owner, pos, Infinity]]);
             }
+            if (indexed)
+              for (let i = step.from; i < known.sentences.length; i++)
+                countSentenceGrams(unitBefore(known.sentences, i), known.sentences[i].text, -1, grams);
             for (let i = step.from; i < sentences.length; i++) {
               ops.puts.push([sentencesTable, storage.row(sentences[i], owner, pos, i)]);
-              if (indexed)
-                ops.puts.push([
-                  GRAMS,
-                  sentenceGramRow(t, owner, pos, i, unitBefore(sentences, i), sentences[i].text),
-                ]);
+              if (indexed) {
+                const before = unitBefore(sentences, i);
+                ops.puts.push([GRAMS, sentenceGramRow(t, owner, pos, i, before, sentences[i].text)]);
+                countSentenceGrams(before, sentences[i].text, 1, grams);
+              }
             }
-            return { ops, known: { pos, sentences, textLength } };
+            return { ops, known: { pos, sentences, textLength }, grams };
           }
         }
         const ops: LineOps = {
@@ -626,18 +695,15 @@ export class DbHelper {
           if (indexed) {
             const [lower, upper] = lineGramRange(t, owner, pos);
             ops.deletes.push([GRAMS, lower, upper]);
-            for (const row of sentenceGramRows(
-              t,
-              owner,
-              pos,
-              sentences.map((s) => s.text),
-            ))
-              ops.puts.push([GRAMS, row]);
+            const texts = sentences.map((s) => s.text);
+            for (const row of sentenceGramRows(t, owner, pos, texts)) ops.puts.push([GRAMS, row]);
+            countOld();
+            countSentenceLineGrams(texts, 1, grams);
           }
-          return { ops, known: { pos, sentences, textLength } };
+          return { ops, known: { pos, sentences, textLength }, grams };
         }
         const row = family.lineToRow(copy, owner, pos);
-        return inlineLinePlan(
+        const planned = inlineLinePlan(
           ops,
           lines,
           row,
@@ -646,9 +712,17 @@ export class DbHelper {
           sameLine && known.sentences ? undefined : known,
           pos,
         );
+        if (indexed) {
+          const joined = planned.known.joined ?? "";
+          if (sameLine && known.joined !== undefined)
+            return { ...planned, grams: joinedCountChange(known.joined, joined) };
+          countOld();
+          countJoinedGrams(joined, 0, 1, grams);
+        }
+        return { ...planned, grams };
       }
       const row = { ...(inlineRow as LR), pos };
-      return inlineLinePlan(
+      const planned = inlineLinePlan(
         { deletes: [], puts: [] },
         family.lines(this.database()).name,
         row,
@@ -657,6 +731,14 @@ export class DbHelper {
         known,
         pos,
       );
+      if (indexed) {
+        const joined = planned.known.joined ?? "";
+        if (sameLine && known.joined !== undefined)
+          return { ...planned, grams: joinedCountChange(known.joined, joined) };
+        countOld();
+        countJoinedGrams(joined, 0, 1, grams);
+      }
+      return { ...planned, grams };
     };
   }
 
@@ -686,22 +768,21 @@ export class DbHelper {
             .between([row.dbId, -Infinity, -Infinity], [row.dbId, Infinity, Infinity], true, true)
             .delete();
         }
-        if (this.options.indexText !== false) {
-          await db.SearchGram.where(":id")
-            .between(
-              [family.fileType, row.dbId, -Infinity, -Infinity],
-              [family.fileType, row.dbId, Infinity, Infinity],
-            )
-            .delete();
-        }
+        const indexed = this.options.indexText !== false;
+        if (indexed) await deleteRecordIndex(db, family.fileType, row.dbId);
         const ops: LineOps = { deletes: [], puts: [] };
+        const counts: LineGrams[] = [];
         plans.forEach((plan, pos) => {
-          const planned = plan(pos);
-          // Every old row of the record is gone already.
+          // Every old row of the record is gone already: count from nothing.
+          const planned = plan(pos, null);
+          if (!planned) return;
           ops.puts.push(...planned.ops.puts);
+          counts.push({ pos, grams: planned.grams });
           last = planned.known;
         });
         await applyOpsDexie(db, ops);
+        if (indexed && counts.some((line) => line.grams.size > 0))
+          await applyRecordGramsDexie(db, family.fileType, row.dbId, counts, true);
         // A whole-record write from a copy read before a correction must not take the
         // correction's time back: the last change never goes backwards.
         const stored = await family.records(db).get(row.dbId);
@@ -714,6 +795,7 @@ export class DbHelper {
       () => {
         if (last === null) this.lastLines.delete(cacheKey);
         else this.lastLines.set(cacheKey, last);
+        this.recordGrams.delete(cacheKey);
       },
     );
   }
@@ -727,6 +809,7 @@ export class DbHelper {
     const plan = this.linePlan(family, key, line, false);
     const cacheKey = lastLineKey(family.fileType, key);
     let appended: KnownLine | null = null;
+    let written: Map<string, RecordGramState | null> | null = null;
     return this.write(
       `append ${family.name} line`,
       (db) => this.lineTables(family, db),
@@ -735,13 +818,18 @@ export class DbHelper {
         const row = await records.get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
-        const planned = plan(count);
+        // A new position holds nothing yet.
+        const planned = plan(count, null);
+        if (!planned) return;
         await applyOpsDexie(db, planned.ops);
+        const line = { pos: count, grams: planned.grams };
+        if (this.countsToWrite(line)) written = await applyRecordGramsDexie(db, family.fileType, key, [line]);
         await records.put({ ...row, lineCount: count + 1 });
         appended = planned.known;
       },
       () => {
         if (appended !== null) this.lastLines.set(cacheKey, appended);
+        this.rememberRecordGrams(family.fileType, key, written);
       },
     );
   }
@@ -765,31 +853,54 @@ export class DbHelper {
       const db = this.database();
       if (!db.isOpen()) await db.open();
       const tables = this.lineTables(family, db).map((table) => table.name);
-      const done = await replaceLastLineDirect(
-        db.backendDB(),
-        family.records(db).name,
-        tables,
-        (lower, upper) => db.keyBound(lower, upper),
-        key,
-        plan,
-      );
+      const indexed = this.options.indexText !== false;
+      let cache = this.recordGrams.get(cacheKey);
+      if (indexed && !cache) {
+        // One record is written live at a time: forget the others' rows.
+        this.recordGrams.clear();
+        this.recordGrams.set(cacheKey, (cache = new Map()));
+      }
+      let done: KnownLine | null | false;
+      try {
+        done = await replaceLastLineDirect(
+          db.backendDB(),
+          family.records(db).name,
+          tables,
+          (lower, upper) => db.keyBound(lower, upper),
+          key,
+          plan,
+          cache ? { store: db.SearchRecordGram.name, t: family.fileType, cache } : null,
+        );
+      } catch (error) {
+        // What the aborted write would have stored may have been noted: forget it all.
+        this.recordGrams.delete(cacheKey);
+        throw error;
+      }
       if (done !== false) {
         if (done !== null) this.lastLines.set(cacheKey, done);
         return;
       }
-      // The row keeps no line count (not written by this store): count by a keyed query.
-      let written: KnownLine | null = null;
+      // The row keeps no line count (not written by this store), or the line is not known here
+      // by its text: count by a keyed query, and read what the line was.
+      let known: KnownLine | null = null;
+      let written: Map<string, RecordGramState | null> | null = null;
       await db.transaction("rw", this.lineTables(family, db), async () => {
         const records = family.records(db);
         const row = await records.get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
-        const planned = plan(Math.max(count - 1, 0));
+        const pos = Math.max(count - 1, 0);
+        const old = count === 0 ? undefined : await storedLine(db, family, key, pos);
+        const planned = plan(pos, old ?? null);
+        if (!planned) return;
         await applyOpsDexie(db, planned.ops);
+        const line = { pos, grams: planned.grams };
+        if (this.countsToWrite(line)) written = await applyRecordGramsDexie(db, family.fileType, key, [line]);
         if (count === 0) await records.put({ ...row, lineCount: 1 });
-        written = planned.known;
+        known = planned.known;
       });
-      if (written !== null) this.lastLines.set(cacheKey, written);
+      if (known !== null) this.lastLines.set(cacheKey, known);
+      this.rememberRecordGrams(family.fileType, key, written);
     });
   }
 
@@ -804,6 +915,7 @@ export class DbHelper {
     const plan = this.linePlan(family, key, line, false);
     const cacheKey = lastLineKey(family.fileType, key);
     let written: KnownLine | null = null;
+    let counted: Map<string, RecordGramState | null> | null = null;
     return this.write(
       `replace ${family.name} line ${String(index)}`,
       (db) => this.lineTables(family, db),
@@ -811,8 +923,12 @@ export class DbHelper {
         const row = await family.records(db).get(key);
         if (!row || !Number.isSafeInteger(index) || index < 0) return;
         if (index >= (await this.lineCountOf(family, db, row))) return;
-        const planned = plan(index);
+        const old = await storedLine(db, family, key, index);
+        const planned = plan(index, old ?? null);
+        if (!planned) return;
         await applyOpsDexie(db, planned.ops);
+        const line = { pos: index, grams: planned.grams };
+        if (this.countsToWrite(line)) counted = await applyRecordGramsDexie(db, family.fileType, key, [line]);
         // A correction changes the record: what was made from its text before (a summary) is
         // older than this.
         const current = (await family.records(db).get(key)) ?? row;
@@ -822,6 +938,7 @@ export class DbHelper {
       () => {
         if (written !== null && this.lastLines.get(cacheKey)?.pos === index)
           this.lastLines.set(cacheKey, written);
+        this.rememberRecordGrams(family.fileType, key, counted);
       },
     );
   }
@@ -988,7 +1105,12 @@ export class DbHelper {
 /**
  * The replace-last write on the bare connection. Resolves with what was stored as the last
  * line, null when there is no record (nothing written), or false when the record row keeps no
- * line count, in which case nothing was written either.
+ * line count or the line is not known by its text (its counts would need the stored line), in
+ * which case nothing was written either.
+ *
+ * `grams`: the record-level store and the rows of this record known here. A changed count of a
+ * known row is put at once; any other is read first. What was written is noted in `cache` once
+ * the write has committed.
  */
 function replaceLastLineDirect(
   idb: IDBDatabase,
@@ -996,12 +1118,18 @@ function replaceLastLineDirect(
   stores: string[],
   keyBound: (lower: unknown, upper: unknown) => IDBKeyRange,
   owner: string,
-  plan: (pos: number) => LinePlan,
+  plan: (pos: number, old?: null) => LinePlan | null,
+  grams: { store: string; t: number; cache: Map<string, RecordGramState | null> } | null,
 ): Promise<KnownLine | null | false> {
   return new Promise((resolve, reject) => {
     let written: KnownLine | null | false = null;
     let failure: unknown = null;
+    const noted = new Map<string, RecordGramState | null>();
     const tx = idb.transaction(stores, "readwrite");
+    const fail = (error: unknown) => {
+      failure = error;
+      tx.abort();
+    };
     const get = tx.objectStore(recordStore).get(owner);
     get.onsuccess = () => {
       const row = get.result as AbilityRow | undefined;
@@ -1012,20 +1140,156 @@ function replaceLastLineDirect(
         return;
       }
       try {
-        const planned = plan(Math.max(count - 1, 0));
+        const pos = Math.max(count - 1, 0);
+        // No line yet: nothing to take out of the counts.
+        const planned = plan(pos) ?? (count === 0 ? plan(pos, null) : null);
+        if (!planned) {
+          written = false;
+          return;
+        }
         for (const [store, lower, upper] of planned.ops.deletes)
           tx.objectStore(store).delete(keyBound(lower, upper));
         for (const [store, value] of planned.ops.puts) tx.objectStore(store).put(value);
         if (count === 0) tx.objectStore(recordStore).put({ ...row, lineCount: 1 });
+        if (grams) {
+          const store = tx.objectStore(grams.store);
+          for (const [g, by] of planned.grams) {
+            const key: SearchRecordGramKey = [g, grams.t, owner];
+            const apply = (old: RecordGramState | null) => {
+              const next = nextRecordGram(old, by, g, grams.t, owner, pos);
+              if (next) store.put(next);
+              else if (old) store.delete(key);
+              noted.set(g, next && { n: next.n, p: next.p });
+            };
+            const known = grams.cache.get(g);
+            if (known !== undefined) apply(known);
+            else {
+              const read = store.get(key);
+              read.onsuccess = () => {
+                try {
+                  apply(recordGramState(read.result));
+                } catch (error) {
+                  fail(error);
+                }
+              };
+            }
+          }
+        }
         written = planned.known;
       } catch (error) {
-        failure = error;
-        tx.abort();
+        fail(error);
       }
     };
-    tx.oncomplete = () => resolve(written);
+    tx.oncomplete = () => {
+      if (grams) noteRecordGrams(grams.cache, noted);
+      resolve(written);
+    };
     tx.onabort = () => reject(failure ?? tx.error ?? new Error("replace-last transaction aborted"));
   });
+}
+
+/** A record-level row as kept in memory: its count and first line. */
+interface RecordGramState {
+  n: number;
+  p: number;
+}
+
+/** Record-level rows of one record kept in memory at most; beyond, they are forgotten. */
+const RECORD_GRAMS_KEPT = 50_000;
+
+function noteRecordGrams(
+  cache: Map<string, RecordGramState | null>,
+  written: ReadonlyMap<string, RecordGramState | null>,
+): void {
+  if (cache.size + written.size > RECORD_GRAMS_KEPT) cache.clear();
+  for (const [g, state] of written) cache.set(g, state);
+}
+
+/** A stored record-level row's count and first line; null for none (or not one of ours). */
+function recordGramState(row: unknown): RecordGramState | null {
+  if (typeof row !== "object" || row === null) return null;
+  const { n, p } = row as { n?: unknown; p?: unknown };
+  if (typeof n !== "number" || typeof p !== "number" || !(n > 0)) return null;
+  return { n, p };
+}
+
+/** One line's change of its record's gram counts. */
+interface LineGrams {
+  pos: number;
+  grams: GramCounts;
+}
+
+/**
+ * Applies lines' changes of counts (in line order) to one record's record-level rows: reads
+ * the rows they touch (none with `fresh`, for a record whose rows were just deleted), puts the
+ * new counts and deletes the counts that fell to nothing. Resolves with what each touched gram
+ * is now. Inside a transaction that includes "SearchRecordGram".
+ */
+async function applyRecordGramsDexie(
+  db: CorvinaDatabase,
+  t: number,
+  owner: string,
+  lines: readonly LineGrams[],
+  fresh = false,
+): Promise<Map<string, RecordGramState | null>> {
+  const grams = [...new Set(lines.flatMap((line) => [...line.grams.keys()]))];
+  const state = new Map<string, RecordGramState | null>();
+  if (!fresh && grams.length > 0) {
+    const rows = await db.SearchRecordGram.bulkGet(grams.map((g): SearchRecordGramKey => [g, t, owner]));
+    grams.forEach((g, i) => state.set(g, recordGramState(rows[i])));
+  }
+  const puts: SearchRecordGramRow[] = [];
+  for (const line of lines)
+    for (const [g, by] of line.grams) {
+      const next = nextRecordGram(state.get(g) ?? null, by, g, t, owner, line.pos);
+      state.set(g, next && { n: next.n, p: next.p });
+    }
+  const deletes: SearchRecordGramKey[] = [];
+  for (const [g, now] of state) {
+    if (now) puts.push({ g, t, o: owner, n: now.n, p: now.p });
+    else if (!fresh) deletes.push([g, t, owner]);
+  }
+  if (deletes.length > 0) await db.SearchRecordGram.bulkDelete(deletes);
+  if (puts.length > 0) await db.SearchRecordGram.bulkPut(puts);
+  return state;
+}
+
+/**
+ * A stored line with its sentences' texts read in (see `withSentenceTexts`). A chain of the
+ * store's own promises, so that the write that reads it may go on awaiting inside its
+ * transaction: a few awaits in a row on plain async functions that end in no request can let a
+ * Dexie transaction commit before its work is done.
+ */
+function storedLine<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+  db: CorvinaDatabase,
+  family: AbilityFamily<R, L, LR>,
+  owner: string,
+  pos: number,
+): Promise<LR | undefined> {
+  return family
+    .lines(db)
+    .get([owner, pos])
+    .then((row) => {
+      if (!row || !family.sentences || family.sentences.countOf(row) === null) return row;
+      const storage = family.sentences;
+      return storage
+        .table(db)
+        .where(":id")
+        .between([owner, pos, -Infinity], [owner, pos, Infinity], true, true)
+        .toArray()
+        .then((sentences) => storage.assemble(row, sentences));
+    });
+}
+
+/** Adds `sign` times the counts of a line as this helper last stored it. */
+function countKnownLine(known: KnownLine, sign: number, into: GramCounts): void {
+  if (known.sentences)
+    countSentenceLineGrams(
+      known.sentences.map((s) => s.text),
+      sign,
+      into,
+    );
+  else if (known.joined !== undefined) countJoinedGrams(known.joined, 0, sign, into);
 }
 
 /** Writes one line's index change inside a transaction that includes "SearchGram". */
@@ -1068,6 +1332,8 @@ interface KnownLine {
 interface LinePlan {
   ops: LineOps;
   known: KnownLine;
+  /** How the line changes its record's gram counts (empty when the index is not kept). */
+  grams: GramCounts;
 }
 
 /**
@@ -1109,7 +1375,7 @@ function inlineLinePlan<R extends AbilityRecord<L>, L extends LineRecord, LR ext
   indexed: boolean,
   known: KnownLine | undefined,
   pos: number,
-): LinePlan {
+): Omit<LinePlan, "grams"> {
   ops.puts.push([linesTable, row]);
   const joined = joinedSearchText(family.searchTexts(row));
   if (indexed) {

@@ -9,6 +9,8 @@ import { LocalFile } from "./model/localFile";
 import { LongAsr, LongAsrText } from "./model/longAsr";
 import { Simultaneous, SimultaneousText } from "./model/simultaneous";
 import { CorvinaDatabase } from "./schema";
+import { keyText } from "./rows";
+import type { Sentence } from "./model/sentence";
 import { GRAM_SEGMENT, MAX_INDEXED_UNITS, SEARCH_META_KEY, gramChange, gramRows } from "./searchIndex";
 
 let db: CorvinaDatabase;
@@ -110,27 +112,42 @@ describe("library search", () => {
       for await (const batch of h.searchLibrary(query)) hits.push(...batch);
       return hits;
     };
-    // Lists of the grams' lines; and, as for very common queries, a walk of the first batch's
-    // records (eight) with the rarest gram's list for the rest.
-    const walker = new DbHelper(db, { searchWalkAbove: 0 });
-    await walker.prepareSearchIndex();
-    for (const h of [helper, walker]) {
-      for (const query of ["预算", "算", "ＢＵ"]) {
-        reads.mockClear();
-        const hits = await drain(query, h);
-        expect(hits.map((hit) => hit.textMatch)).toEqual(Array(12).fill(true));
-        expect(lines(), query).toBe(0);
-        // A result's count and first place are read when asked, for that record alone.
-        expect((await hits[0].details())?.count).toBe(20);
-        // (A walked record is read whole, in one range read.)
-        if (h === helper) expect(lines()).toBe(20);
-      }
+    const index = vi.spyOn(db.SearchGram, "where");
+    for (const query of ["预算", "算", "ＢＵ"]) {
       reads.mockClear();
-      const hits = await drain("budget review", h);
-      expect(hits).toHaveLength(12);
-      expect(lines()).toBe(12);
-      expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
+      index.mockClear();
+      const hits = await drain(query, helper);
+      expect(hits.map((hit) => hit.textMatch)).toEqual(Array(12).fill(true));
+      // Neither a line nor the line level of the index: the record level says it all.
+      expect(lines(), query).toBe(0);
+      expect(index, query).not.toHaveBeenCalled();
+      // A result's count comes from the index; its first place from its first line alone.
+      expect(await hits[0].details()).toMatchObject({ count: 20, itemIndex: 0 });
+      expect(lines()).toBe(1);
     }
+    reads.mockClear();
+    const hits = await drain("budget review", helper);
+    expect(hits).toHaveLength(12);
+    // One line per record: the first that holds every bigram.
+    expect(lines()).toBe(12);
+    expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
+  });
+
+  test("a longer query whose bigrams meet before its text does reads on to the line that holds it", async () => {
+    // "udget" and "budg" stand apart in the first lines; the word itself comes third.
+    const lines = ["a budg here", "udget there", "the budget", "budget again"];
+    const asr = new LongAsr({ contents: lines.map((text) => new LongAsrText({ text })) });
+    const none = new LongAsr({
+      contents: [new LongAsrText({ text: "budg" }), new LongAsrText({ text: "udget" })],
+    });
+    await helper.longAsr.insert(asr);
+    await helper.longAsr.insert(none);
+    const eAsr = entryFor(asr, 1);
+    await helper.insertLocalFile(eAsr);
+    await helper.insertLocalFile(entryFor(none, 1));
+    expect(summary(await search("Budget"))).toEqual([
+      { id: eAsr.id, nameMatch: false, count: 2, first: { itemIndex: 2, isTranslated: false, position: 4 } },
+    ]);
   });
 
   test("finds text in the middle of a record, translation-only text, CJK without spaces, newest first", async () => {
@@ -208,19 +225,30 @@ describe("library search", () => {
     const asr = new LongAsr({ contents: [] });
     const simul = new Simultaneous({ contents: [] });
     const face = new InPerson({ contents: [] });
+    // A live run: one line kept by sentence, its finished sentences the same objects each time.
+    const run = new LongAsr({ contents: [] });
+    // Binned, restored, and in the end removed for good.
+    const gone = new LongAsr({ contents: [new LongAsrText({ text: "会议量子纠缠 ab" })] });
     await helper.longAsr.insert(asr);
     await helper.simultaneous.insert(simul);
     await helper.inPerson.insert(face);
-    const entries = [entryFor(asr, 1, "a"), entryFor(simul, 0, "b"), entryFor(face, 2, "c")];
+    await helper.longAsr.insert(run);
+    await helper.longAsr.insert(gone);
+    let entries = [
+      entryFor(asr, 1, "a"),
+      entryFor(simul, 0, "b"),
+      entryFor(face, 2, "c"),
+      entryFor(run, 1, "d"),
+      entryFor(gone, 1, "e"),
+    ];
     for (const e of entries) await helper.insertLocalFile(e);
+    let finished: Sentence[] = [];
+    let binned = false;
     const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb"];
 
     const scanHelper = new DbHelper(db); // never prepared: reads every record whole
-    // Walks every record's gram rows, as for a very common query.
-    const walkHelper = new DbHelper(db, { searchWalkAbove: 0 });
-    await walkHelper.prepareSearchIndex();
-    for (let step = 0; step < 80; step++) {
-      const op = rand(7);
+    for (let step = 0; step < 120; step++) {
+      const op = rand(10);
       // Lines grow by rewrites that mostly keep the start, as recognition does, over segments.
       if (op === 0) await helper.longAsr.addLine(asr.dbId, new LongAsrText({ text: text(8) }));
       else if (op === 1) {
@@ -240,12 +268,53 @@ describe("library search", () => {
         const count = (await helper.longAsr.findById(asr.dbId))?.contents.length ?? 0;
         if (count > 0)
           await helper.longAsr.updateLineAt(asr.dbId, rand(count), new LongAsrText({ text: text(50) }));
-      } else {
+      } else if (op === 6) {
         const stored = await helper.longAsr.findById(asr.dbId);
         if (stored)
           await helper.longAsr.update(
             stored.copyWith({ audioPath: "x.wav", contents: stored.contents.slice(0, rand(4) + 1) }),
           );
+      } else if (op === 7 || op === 8) {
+        // The run's open sentence changes (mostly at its end) or is finished; now and then a
+        // new run starts on a line of its own.
+        const open = finished.length > 0 && rand(2) === 0 ? finished.pop()!.text : "";
+        const sentence = {
+          text: open.slice(0, Math.max(0, open.length - rand(3))) + text(6),
+          begin: 0,
+          end: 0,
+        };
+        const sentences = [...finished, sentence];
+        if (op === 8) finished.push(sentence);
+        const line = new LongAsrText({ text: sentences.map((x) => x.text).join(""), sentences });
+        if (rand(12) === 0) {
+          finished = [];
+          await helper.longAsr.addLine(run.dbId, line);
+        } else await helper.longAsr.updateLastLine(run.dbId, line);
+      } else {
+        // The last entry is renamed, binned or brought back, until it is removed for good.
+        const e = entries.at(4);
+        const r = rand(3);
+        if (!e) {
+          // Removed already.
+        } else if (r === 0) {
+          entries[4] = e.copyWith({ name: text(4) });
+          await helper.updateLocalFile(entries[4]);
+        } else if (r === 1) await helper.binLocalFiles([e.dbId], Date.now());
+        else await helper.restoreLocalFiles([e.dbId]);
+        binned = r === 1 ? true : r === 2 ? false : binned;
+      }
+      if (step === 50) {
+        // As after a reload: a store that knows none of the lines it rewrites.
+        helper = new DbHelper(db);
+        await helper.prepareSearchIndex();
+      }
+      if (step === 100) {
+        await helper.binLocalFiles([entries[4].dbId], Date.now());
+        await helper.purgeBinnedLocalFiles({ keys: [entries[4].dbId] });
+        entries = entries.slice(0, 4);
+        binned = false;
+        const left = await db.SearchRecordGram.filter((row) => row.o === keyText(gone.dbId)).count();
+        expect(left, "the removed record's counts").toBe(0);
       }
       if (step % 10 !== 9) continue;
       const stored = [
@@ -267,14 +336,37 @@ describe("library search", () => {
             translation: l.destText,
           })),
         },
+        {
+          entry: entries[3],
+          lines: ((await helper.longAsr.findById(run.dbId))?.contents ?? []).map((l) => ({ source: l.text })),
+        },
+        ...(entries[4] && !binned
+          ? [
+              {
+                entry: entries[4],
+                lines: ((await helper.longAsr.findById(gone.dbId))?.contents ?? []).map((l) => ({
+                  source: l.text,
+                })),
+              },
+            ]
+          : []),
       ].reverse(); // newest first
       for (const q of queries) {
         const want = expected(stored, q);
         expect(summary(await search(q)), `indexed "${q}" at step ${String(step)}`).toEqual(want);
         expect(summary(await search(q, scanHelper)), `full read "${q}"`).toEqual(want);
-        expect(summary(await search(q, walkHelper)), `walk "${q}" at step ${String(step)}`).toEqual(want);
       }
     }
+    // The counts the writes kept are those a rebuild makes from the stored lines; the first
+    // lines may be earlier (a correction took a gram out of its first line), never later.
+    const kept = await db.SearchRecordGram.toArray();
+    await db.SearchMeta.delete(SEARCH_META_KEY);
+    await new DbHelper(db).prepareSearchIndex();
+    const rebuilt = new Map((await db.SearchRecordGram.toArray()).map((row) => [`${row.g}|${row.o}`, row]));
+    expect(kept.map((row) => [row.g, row.o, row.n]).sort()).toEqual(
+      [...rebuilt.values()].map((row) => [row.g, row.o, row.n]).sort(),
+    );
+    for (const row of kept) expect(row.p).toBeLessThanOrEqual(rebuilt.get(`${row.g}|${row.o}`)?.p ?? -1);
   }, 30_000);
 
   test("an index that is missing or of another format is rebuilt from the stored lines", async () => {

@@ -3,7 +3,13 @@ import { type LineSource, keyText, lineSourceOfFileType } from "./rows";
 import type { CorvinaDatabase, LineRowKey } from "./schema";
 import { logger } from "../core/logger";
 import { foldText, foldedPlaces } from "../core/textFold";
-import { type GramQuery, type SearchGramKey, UNINDEXED_GRAM, gramQuery } from "./searchIndex";
+import {
+  type GramQuery,
+  type SearchRecordGramRow,
+  UNINDEXED_GRAM,
+  gramQuery,
+  recordGramRange,
+} from "./searchIndex";
 
 /** Where a record's text first contains the query, and how often it does in all. */
 export interface RecordTextHit {
@@ -41,22 +47,17 @@ const LINES_PER_BATCH = 400;
 const WHOLE_RECORD_WEIGHT = 100;
 /** Entries of the first batch: small, so the first results show at once. */
 const FIRST_BATCH_ENTRIES = 8;
-/**
- * Index entries of the query's rarest gram above which the records are walked in order
- * instead: listing that many keys up front costs more than finding, record by record, the
- * first line that holds the grams, which for so common a text is near each record's start.
- */
-const WALK_ABOVE_ENTRIES = 4_000;
 
-interface Candidates {
-  /** Lines holding the query's grams, by record ("<type>:<owner>"), ascending. */
-  readonly found: Map<string, number[]>;
-  /** Lines too long to be indexed whole, by record: they may hold anything. */
-  readonly unindexed: Map<string, number[]>;
+/** What the record level of the index says of the query, by record ("<type>:<owner>"). */
+interface RecordIndex {
   /**
-   * The grams say exactly which lines contain the query: one unit (every gram starting with
-   * it is a place of it) or two (the query is its own gram), so found lines need no reading.
+   * Records holding every gram of the query: how often they hold it (one- and two-unit queries
+   * only; null otherwise) and the first line that may hold it (no line before does).
    */
+  readonly records: Map<string, { readonly count: number | null; readonly from: number }>;
+  /** Records with lines too long to be indexed whole: they may hold anything. */
+  readonly unindexed: ReadonlySet<string>;
+  /** The records' grams are the query's places: one unit, or two (the query is its own gram). */
   readonly exact: boolean;
 }
 
@@ -66,23 +67,26 @@ interface Pending {
   readonly source: LineSource | null;
   readonly owner: string;
   /**
-   * Lines that may hold the query, ascending; "all" without an index; "walk" to find them in
-   * the record's gram rows, in order.
+   * How its text is tested: "none" (no text can match), "known" (the index says it holds the
+   * query), "check" (the lines from `from` on are read until one holds it), "all" (the record
+   * is read whole: no index, or lines too long to index).
    */
-  readonly positions: readonly number[] | "all" | "walk";
-  /** Known to match without reading a line. */
-  readonly known: boolean;
+  readonly mode: "none" | "known" | "check" | "all";
+  /** The first line that may hold the query. */
+  readonly from: number;
+  /** How often the record holds the query, when the index says ("known"). */
+  readonly count: number | null;
 }
 
 /**
  * The search behind `DbHelper.searchLibrary`, over `entries` (newest first). With the index,
- * an entry's record matches when the index says so (one- and two-unit queries) or when one of
- * the lines it offers holds the query, read one line at a time until one does (for a very
- * common query, the first few records find their lines by walking their gram rows, so the first
- * results come before the long list of a common gram is read); without, every
- * line of every listed record is read. Either way the test is a substring test on folded text
- * (case and width ignored, as in the name), so both give the same answers. Counts and the
- * first place are read per entry, on demand (`details`).
+ * the record level says which records hold a one- or two-unit query, how often, and the first
+ * line worth reading for its place, without reading a line; for a longer query it gives the
+ * records holding all its bigrams and the first line that can hold it in each, and that line is
+ * read (the line level leads on from there when it does not hold the query). Without the
+ * index, every line of every listed record is read. Either way the test is a substring test on
+ * folded text (case and width ignored, as in the name), so both give the same answers. Counts
+ * and the first place are read per entry, on demand (`details`).
  */
 export async function* searchLibraryIn(
   db: CorvinaDatabase,
@@ -90,7 +94,6 @@ export async function* searchLibraryIn(
   query: string,
   indexed: boolean,
   signal?: AbortSignal,
-  walkAbove = WALK_ABOVE_ENTRIES,
 ): AsyncGenerator<LibraryHit[]> {
   if (query === "") {
     // As the name search: an empty text matches every entry.
@@ -99,18 +102,8 @@ export async function* searchLibraryIn(
   }
   const folded = foldText(query);
   const plan = gramQuery(folded);
-  let candidates: Candidates | null = null;
-  // A very common query: the first batch walks its records' gram rows, and once it is out the
-  // list of the rarest gram is read for the rest of the library. (Read beside the walk, the
-  // list's one long request would hold the walk's small ones back: the store serves a
-  // database's requests one after another.)
-  let walking: { plan: GramQuery; lists: () => Promise<Candidates> } | null = null;
-  if (indexed) {
-    const rarest = await rarestGram(db, plan, walkAbove);
-    if (rarest.count > walkAbove)
-      walking = { plan, lists: () => candidateLines(db, plan, folded, rarest.gram) };
-    else candidates = await candidateLines(db, plan, folded, null);
-  }
+  // The joiner between a line's texts is in no gram: such a query reads the records whole.
+  const index = indexed && !folded.includes("\u0000") ? await recordIndex(db, plan) : null;
   let batch: Pending[] = [];
   let weight = 0;
   let limit = FIRST_BATCH_ENTRIES;
@@ -119,202 +112,120 @@ export async function* searchLibraryIn(
     const source = lineSourceOfFileType(entry.type);
     const owner = keyText(entry.abilityId);
     const nameMatch = foldText(entry.name).includes(folded);
-    let positions: readonly number[] | "all" | "walk" = [];
-    let known = false;
-    if (source !== null && walking) positions = "walk";
-    else if (source !== null && candidates === null) positions = "all";
-    else if (source !== null && candidates !== null) {
+    let mode: Pending["mode"] = "none";
+    let from = 0;
+    let count: number | null = null;
+    if (source !== null) {
       const key = lineOwnerKey(source.fileType, owner);
-      const found = candidates.found.get(key) ?? [];
-      const unindexed = candidates.unindexed.get(key) ?? [];
-      known = candidates.exact && found.length > 0;
-      positions = mergeAscending(found, unindexed);
+      const held = index?.records.get(key);
+      if (index === null || index.unindexed.has(key)) mode = "all";
+      else if (held) {
+        mode = index.exact ? "known" : "check";
+        from = held.from;
+        count = held.count;
+      }
     }
-    if (!nameMatch && positions.length === 0) continue;
-    batch.push({ entry, nameMatch, source, owner, positions, known });
+    if (!nameMatch && mode === "none") continue;
+    batch.push({ entry, nameMatch, source, owner, mode, from, count });
     // Known matches cost nothing; others about one line each, the whole record without index.
-    weight += positions === "all" ? WHOLE_RECORD_WEIGHT : known ? 0 : 1;
+    weight += mode === "all" ? WHOLE_RECORD_WEIGHT : mode === "check" ? 1 : 0;
     if (weight >= LINES_PER_BATCH || batch.length >= limit) {
-      const hits = await checkBatch(db, batch, folded, walking?.plan ?? null);
+      const hits = await checkBatch(db, batch, folded, plan);
       if (signal?.aborted) return;
       if (hits.length > 0) yield hits;
       batch = [];
       weight = 0;
-      if (walking) {
-        candidates = await walking.lists();
-        walking = null;
-      }
       // Later batches may be larger: fewer publications for the screen.
       limit = Math.min(limit * 4, 4096);
     }
   }
   if (batch.length === 0) return;
-  const hits = await checkBatch(db, batch, folded, walking?.plan ?? null);
+  const hits = await checkBatch(db, batch, folded, plan);
   if (!signal?.aborted && hits.length > 0) yield hits;
 }
 
 /**
- * The query's rarest gram and how many index entries hold it ("" for a one-unit query), counted
- * up to `cap` + 1 only: reading a few thousand keys is quicker than counting a gram that is in
- * every line, and past `cap` the exact number changes nothing.
+ * The records that hold every gram of the query, from the record level: one key range per
+ * gram (at most one row per record), intersected for a longer query; the first line that can
+ * hold the query in a record is the last of its grams' first lines.
  */
-async function rarestGram(
-  db: CorvinaDatabase,
-  plan: GramQuery,
-  cap: number,
-): Promise<{ gram: string; count: number }> {
-  const grams = db.SearchGram;
-  const limit = Math.max(cap, 0) + 1;
-  return db.transaction("r", [grams], async () => {
-    if (plan.kind === "prefix") {
-      const range = grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true);
-      return { gram: "", count: (await range.limit(limit).primaryKeys()).length };
+async function recordIndex(db: CorvinaDatabase, plan: GramQuery): Promise<RecordIndex> {
+  const table = db.SearchRecordGram;
+  const rowsOf = (g: string) => {
+    const [lower, upper] = recordGramRange(g);
+    return table.where(":id").between(lower, upper, true, true).toArray();
+  };
+  const grams = plan.kind === "prefix" ? [plan.unit] : plan.grams;
+  const exact = grams.length === 1;
+  const [unindexedRows, ...lists] = await db.transaction("r", [table], () =>
+    Promise.all([rowsOf(UNINDEXED_GRAM), ...grams.map(rowsOf)]),
+  );
+  const unindexed = new Set(unindexedRows.map(recordKeyOf));
+  const records = new Map<string, { count: number | null; from: number }>();
+  if (lists.some((list) => list.length === 0)) return { records, unindexed, exact };
+  lists.sort((a, b) => a.length - b.length);
+  for (const row of lists[0]) records.set(recordKeyOf(row), { count: exact ? row.n : null, from: row.p });
+  for (const list of lists.slice(1)) {
+    const seen = new Map(list.map((row) => [recordKeyOf(row), row.p]));
+    for (const [key, held] of records) {
+      const p = seen.get(key);
+      if (p === undefined) records.delete(key);
+      else if (p > held.from) records.set(key, { count: null, from: p });
     }
-    const counts = await Promise.all(
-      plan.grams.map(async (g) => (await grams.where("g").equals(g).limit(limit).primaryKeys()).length),
-    );
-    let best = 0;
-    counts.forEach((n, i) => {
-      if (n < (counts[best] ?? 0)) best = i;
-    });
-    return { gram: plan.grams[best] ?? "", count: counts[best] ?? 0 };
-  });
+  }
+  return { records, unindexed, exact };
+}
+
+function recordKeyOf(row: SearchRecordGramRow): string {
+  return lineOwnerKey(row.t, row.o);
 }
 
 const noDetails = (): Promise<RecordTextHit | null> => Promise.resolve(null);
-
-function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
-  if (b.length === 0) return [...a];
-  if (a.length === 0) return [...b];
-  return [...new Set([...a, ...b])].sort((x, y) => x - y);
-}
 
 function lineOwnerKey(fileType: number, owner: string): string {
   return `${String(fileType)}:${owner}`;
 }
 
 /**
- * The lines that may contain `folded`, by record: those holding every bigram of it (or, for
- * one unit, any gram starting with it), and, apart, the lines too long to be indexed whole.
- * With `only`, the lines of that one gram (the rarest of a very common query): intersecting
- * lists that long costs more than the one line per record that the check then reads.
- */
-async function candidateLines(
-  db: CorvinaDatabase,
-  plan: GramQuery,
-  folded: string,
-  only: string | null,
-): Promise<Candidates> {
-  const grams = db.SearchGram;
-  const [found, unindexed] = await db.transaction("r", [grams], async () => {
-    const unindexed = await grams.where("g").equals(UNINDEXED_GRAM).primaryKeys();
-    if (plan.kind === "prefix") {
-      const found = await grams.where("g").between(plan.unit, `${plan.unit}\uffff`, true, true).primaryKeys();
-      return [found, unindexed];
-    }
-    if (plan.grams.length === 1 || only !== null) {
-      // A two-unit query is its own gram: no counting, no intersection.
-      return [
-        await grams
-          .where("g")
-          .equals(only ?? plan.grams[0])
-          .primaryKeys(),
-        unindexed,
-      ];
-    }
-    // Intersect the rarest few: the check of the text rules out what the others would.
-    const counts = await Promise.all(plan.grams.map((g) => grams.where("g").equals(g).count()));
-    if (counts.some((n) => n === 0)) return [[], unindexed];
-    const rarest = plan.grams
-      .map((g, i) => ({ g, n: counts[i] }))
-      .sort((a, b) => a.n - b.n)
-      .slice(0, 3);
-    const lists = await Promise.all(rarest.map(({ g }) => grams.where("g").equals(g).primaryKeys()));
-    let lines = new Set(lists[0].map(lineKeyOf));
-    for (const list of lists.slice(1)) {
-      const next = new Set<string>();
-      for (const key of list) {
-        const line = lineKeyOf(key);
-        if (lines.has(line)) next.add(line);
-      }
-      lines = next;
-    }
-    return [lists[0].filter((key) => lines.has(lineKeyOf(key))), unindexed];
-  });
-  return { found: byRecord(found), unindexed: byRecord(unindexed), exact: isExact(plan, folded) };
-}
-
-/**
- * The grams tell exactly which lines hold the query: one unit (every gram starting with it is a
- * place of it) or two (the query is its own gram). The joiner between a line's texts never
- * stands in a query that is to be found so.
- */
-function isExact(plan: GramQuery, folded: string): boolean {
-  return (plan.kind === "prefix" || plan.grams.length === 1) && !folded.includes("\u0000");
-}
-
-function byRecord(keys: readonly SearchGramKey[]): Map<string, number[]> {
-  const sets = new Map<string, Set<number>>();
-  for (const [t, o, p] of keys) {
-    const owner = lineOwnerKey(t, o);
-    let positions = sets.get(owner);
-    if (!positions) sets.set(owner, (positions = new Set()));
-    positions.add(p);
-  }
-  return new Map([...sets].map(([owner, positions]) => [owner, [...positions].sort((a, b) => a - b)]));
-}
-
-function lineKeyOf([t, o, p]: SearchGramKey): string {
-  return `${String(t)}:${o}:${String(p)}`;
-}
-
-/**
- * Keeps the batch's entries that match: by name, by the index alone, or by a line read. The
- * lines are read in rounds, one line per undecided entry per round, all in one transaction,
- * so a common word costs about one line per record however many lines hold it.
+ * Keeps the batch's entries that match: by name, by the index alone, or by the lines read. The
+ * first line that may hold the query is read for every undecided entry at once, in one
+ * transaction; a record whose line does not hold it is walked on from there.
  */
 async function checkBatch(
   db: CorvinaDatabase,
   batch: readonly Pending[],
   folded: string,
-  walkPlan: GramQuery | null,
+  plan: GramQuery,
 ): Promise<LibraryHit[]> {
-  const matched = batch.map((p) => p.known);
+  const matched = batch.map((p) => p.mode === "known");
+  /** The first line holding the query, where a check found it. */
+  const firstLines = new Map<number, number>();
   const eager = new Map<number, RecordTextHit | null>();
-  const undecided = batch.map((_, i) => i).filter((i) => !matched[i] && batch[i].positions.length > 0);
-  const tables = [
-    ...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? [])),
-    ...(walkPlan ? [db.SearchGram] : []),
-  ];
-  if (undecided.length > 0 && tables.length > 0) {
+  const undecided = batch
+    .map((_, i) => i)
+    .filter((i) => batch[i].mode === "all" || batch[i].mode === "check");
+  const tables = [...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? []))];
+  if (undecided.some((i) => batch[i].mode === "check")) tables.push(db.SearchGram);
+  if (undecided.length > 0) {
     await db.transaction("r", tables, async () => {
-      let round = 0;
-      let open = undecided;
-      while (open.length > 0) {
-        const next: number[] = [];
-        await Promise.all(
-          open.map(async (i) => {
-            const pending = batch[i];
-            if (pending.positions === "all") {
-              // Without an index the whole record is read anyway: its details come with it.
-              const hit = textHitOf(pending.source!, await readLines(db, pending, "all"), folded);
-              eager.set(i, hit);
-              matched[i] = hit !== null;
-              return;
-            }
-            if (pending.positions === "walk") {
-              matched[i] = await walkRecord(db, pending, folded, walkPlan);
-              return;
-            }
-            const at = pending.positions[round];
-            const rows = await readLines(db, pending, [at]);
-            if (textHitOf(pending.source!, rows, folded) !== null) matched[i] = true;
-            else if (round + 1 < pending.positions.length) next.push(i);
-          }),
-        );
-        open = next;
-        round++;
-      }
+      await Promise.all(
+        undecided.map(async (i) => {
+          const pending = batch[i];
+          const source = pending.source!;
+          if (pending.mode === "all") {
+            // Without an index the whole record is read anyway: its details come with it.
+            const hit = textHitOf(source, await readLines(db, pending, "all"), folded);
+            eager.set(i, hit);
+            matched[i] = hit !== null;
+            return;
+          }
+          const line = await firstLineHolding(db, pending, pending.from, folded, plan);
+          if (line !== null) {
+            matched[i] = true;
+            firstLines.set(i, line.pos);
+          }
+        }),
+      );
     });
   }
   const hits: LibraryHit[] = [];
@@ -324,27 +235,37 @@ async function checkBatch(
       ? noDetails
       : eager.has(i)
         ? () => Promise.resolve(eager.get(i) ?? null)
-        : detailsOf(db, pending, folded);
+        : detailsOf(db, pending, firstLines.get(i) ?? pending.from, folded, plan);
     hits.push({ entry: pending.entry, nameMatch: pending.nameMatch, textMatch: matched[i], details });
   });
   return hits;
 }
 
-/** Reads the offered lines of one entry's record once, on the first ask. */
+/**
+ * Reads a matching record's count and first place once, on the first ask: for a count the
+ * index knows, the first line holding the query alone; otherwise every line from the first
+ * that holds it on whose grams admit the query.
+ */
 function detailsOf(
   db: CorvinaDatabase,
   pending: Pending,
+  from: number,
   folded: string,
+  plan: GramQuery,
 ): () => Promise<RecordTextHit | null> {
   let read: Promise<RecordTextHit | null> | null = null;
   return () => {
     read ??= (async () => {
       const source = pending.source;
       if (!source) return null;
-      const rows = await db.transaction("r", source.textTables(db), () =>
-        readLines(db, pending, pending.positions),
-      );
-      return textHitOf(source, rows, folded);
+      return db.transaction("r", [...source.textTables(db), db.SearchGram], async () => {
+        if (pending.count !== null) {
+          const line = await firstLineHolding(db, pending, from, folded, plan);
+          return line && { ...line.hit, count: pending.count };
+        }
+        const lines = await admittingLines(db, source.fileType, pending.owner, from, plan);
+        return textHitOf(source, await readLines(db, pending, lines), folded);
+      });
     })().catch((error: unknown) => {
       logger.e(">>> library search: reading a result's lines failed", error);
       return null;
@@ -356,13 +277,12 @@ function detailsOf(
 async function readLines(
   db: CorvinaDatabase,
   pending: Pending,
-  positions: readonly number[] | "all" | "walk",
+  positions: readonly number[] | "all",
 ): Promise<LineRowKey[]> {
   const { source, owner } = pending;
   if (!source || positions.length === 0) return [];
   const table = source.lines(db);
-  // A walked record's details: it holds so common a text that reading it whole is the way.
-  if (positions === "all" || positions === "walk") {
+  if (positions === "all") {
     const all = await table.where(":id").between([owner, -Infinity], [owner, Infinity], true, true).toArray();
     return source.withTexts(db, all);
   }
@@ -374,27 +294,60 @@ async function readLines(
 }
 
 /**
- * Walks a record's gram rows in order (line by line, its segment or sentence rows together)
- * to the first line whose grams admit the query, checks that line's text (not needed for one
- * or two units: the grams say it), and goes on after it when it does not hold the query.
+ * The first line at or after `from` that holds the query: line `from` is read (the index says
+ * no line before can hold it, and for a common query this one nearly always does), and when it
+ * does not, the record's gram rows are walked on to the next line they admit.
  */
-async function walkRecord(
+async function firstLineHolding(
   db: CorvinaDatabase,
   pending: Pending,
+  from: number,
   folded: string,
-  plan: GramQuery | null,
-): Promise<boolean> {
-  const { source, owner } = pending;
-  if (!source || !plan) return false;
-  const exact = isExact(plan, folded);
-  let from = 0;
-  for (;;) {
-    const line = await firstAdmittingLine(db, source.fileType, owner, from, plan);
-    if (line === null) return false;
-    if (line.exact && exact) return true;
-    if (textHitOf(source, await readLines(db, pending, [line.pos]), folded) !== null) return true;
-    from = line.pos + 1;
+  plan: GramQuery,
+): Promise<{ pos: number; hit: RecordTextHit } | null> {
+  const source = pending.source;
+  if (!source) return null;
+  let at: number | null = from;
+  while (at !== null) {
+    const hit = textHitOf(source, await readLines(db, pending, [at]), folded);
+    if (hit !== null) return { pos: at, hit };
+    at = (await firstAdmittingLine(db, source.fileType, pending.owner, at + 1, plan))?.pos ?? null;
   }
+  return null;
+}
+
+/** Every line at or after `from` whose gram rows admit `plan`, ascending: one walk of the record's rows. */
+async function admittingLines(
+  db: CorvinaDatabase,
+  t: number,
+  o: string,
+  from: number,
+  plan: GramQuery,
+): Promise<number[]> {
+  const lines: number[] = [];
+  let pos = -1;
+  let grams = new Set<string>();
+  const close = () => {
+    if (pos >= 0 && admits(grams, plan)) lines.push(pos);
+  };
+  await db.SearchGram.where(":id")
+    .between([t, o, from, -Infinity], [t, o, Infinity, Infinity], true, true)
+    .each((row) => {
+      if (row.p !== pos) {
+        close();
+        pos = row.p;
+        grams = new Set();
+      }
+      for (const g of row.g) grams.add(g);
+    });
+  close();
+  return lines;
+}
+
+function admits(grams: ReadonlySet<string>, plan: GramQuery): boolean {
+  if (grams.has(UNINDEXED_GRAM)) return true;
+  if (plan.kind === "prefix") return [...grams].some((g) => g.startsWith(plan.unit));
+  return plan.grams.every((g) => grams.has(g));
 }
 
 /** The first line at or after `from` whose gram rows admit `plan`; `exact` unless the line is unindexed. */
@@ -408,11 +361,6 @@ async function firstAdmittingLine(
   let pos = -1;
   let grams = new Set<string>();
   let found: { pos: number; exact: boolean } | null = null;
-  const admits = (): boolean => {
-    if (grams.has(UNINDEXED_GRAM)) return true;
-    if (plan.kind === "prefix") return [...grams].some((g) => g.startsWith(plan.unit));
-    return plan.grams.every((g) => grams.has(g));
-  };
   await db.SearchGram.where(":id")
     .between([t, o, from, -Infinity], [t, o, Infinity, Infinity], true, true)
     .until((row) => {
@@ -421,7 +369,7 @@ async function firstAdmittingLine(
         grams = new Set();
       }
       for (const g of row.g) grams.add(g);
-      if (admits()) found = { pos, exact: !grams.has(UNINDEXED_GRAM) };
+      if (admits(grams, plan)) found = { pos, exact: !grams.has(UNINDEXED_GRAM) };
       return found !== null;
     }, true)
     .each(() => undefined);

@@ -26,7 +26,15 @@ import type {
   TextRangeRow,
   TranslatedSentenceRow,
 } from "./schema";
-import { type SearchGramRow, gramRows, joinedSearchText, sentenceGramRows } from "./searchIndex";
+import {
+  type GramCounts,
+  type SearchGramRow,
+  countJoinedGrams,
+  countSentenceLineGrams,
+  gramRows,
+  joinedSearchText,
+  sentenceGramRows,
+} from "./searchIndex";
 
 /**
  * Records to rows and back. Writing takes a snapshot of the record (rows are fresh objects), so
@@ -400,6 +408,8 @@ export interface LineSource {
   searchTexts(row: LineRowKey): string[];
   /** The index rows of a stored line read through `withTexts`. */
   gramRowsOf(row: LineRowKey): SearchGramRow[];
+  /** Adds `sign` times the record-level gram counts of a stored line read through `withTexts`. */
+  gramCountsOf(row: LineRowKey, sign: number, into: GramCounts): void;
 }
 
 function lineSource<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
@@ -416,6 +426,7 @@ function lineSource<R extends AbilityRecord<L>, L extends LineRecord, LR extends
     withTexts: (db, rows) => withSentenceTexts(db, family, rows as LR[]),
     searchTexts: (row) => family.searchTexts(row as LR),
     gramRowsOf: (row) => storedLineGramRows(family, row as LR),
+    gramCountsOf: (row, sign, into) => storedLineGramCounts(family, row as LR, sign, into),
   };
 }
 
@@ -459,6 +470,28 @@ export function storedLineGramRows<R extends AbilityRecord<L>, L extends LineRec
     );
   }
   return gramRows(family.fileType, row.owner, row.pos, joinedSearchText(family.searchTexts(row)));
+}
+
+/**
+ * Adds `sign` times the record-level gram counts of a stored line (assembled, see
+ * `withSentenceTexts`), counted as its storage's index rows are made.
+ */
+export function storedLineGramCounts<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+  family: AbilityFamily<R, L, LR>,
+  row: LR,
+  sign: number,
+  into: GramCounts,
+): void {
+  if (family.sentences && family.sentences.countOf(row) !== null) {
+    const sentences = rowList((row as { sentences?: unknown }).sentences);
+    countSentenceLineGrams(
+      sentences.map((s) => text(s.text)),
+      sign,
+      into,
+    );
+    return;
+  }
+  countJoinedGrams(joinedSearchText(family.searchTexts(row)), 0, sign, into);
 }
 
 export const lineSources: readonly LineSource[] = [

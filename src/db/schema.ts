@@ -1,5 +1,11 @@
 import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
-import type { SearchGramKey, SearchGramRow, SearchMetaRow } from "./searchIndex";
+import type {
+  SearchGramKey,
+  SearchGramRow,
+  SearchMetaRow,
+  SearchRecordGramKey,
+  SearchRecordGramRow,
+} from "./searchIndex";
 
 /**
  * The record database on IndexedDB (through Dexie).
@@ -305,6 +311,16 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       Bookmark: "++id, owner",
     },
   },
+  {
+    // The search index's record level (see searchIndex.ts): which records hold a gram, one row
+    // per record and gram. The table starts empty and no stored row is rewritten here; the
+    // index's format changed with it, so the store rebuilds both levels in the background after
+    // opening, as it builds the line level on a database from before version 3.
+    version: 8,
+    stores: {
+      SearchRecordGram: "[g+t+o]",
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -323,6 +339,7 @@ export class CorvinaDatabase extends Dexie {
   declare LongAsrSentence: Table<LongAsrSentenceRow, SentenceRowKey>;
   declare SearchGram: Table<SearchGramRow, SearchGramKey>;
   declare SearchMeta: Table<SearchMetaRow, string>;
+  declare SearchRecordGram: Table<SearchRecordGramRow, SearchRecordGramKey>;
   declare BinPurge: Table<BinPurgeRow, string>;
   declare RecordChat: Table<RecordChatRow, string>;
   declare Bookmark: Table<BookmarkRow, number>;

@@ -15,6 +15,13 @@ import { foldText } from "../core/textFold";
  * its last line many times a second, mostly at the end: only the segments from the first changed
  * unit on are written again, so the cost of keeping the index stays one small row per rewrite
  * however long the line grows.
+ *
+ * Beside it, the record-level table "SearchRecordGram" says which records hold a gram, at most
+ * one row per record and gram, with how often it occurs and a line before which it does not
+ * (see `SearchRecordGramRow`). A word that is in nearly every line has a few hundred thousand
+ * line-level entries but only one per record here, so which records hold a one- or two-unit
+ * query, and how often, is read from it alone; for longer queries it gives the records to look
+ * at and the first line worth reading in each.
  */
 
 /** Start positions per segment row. Smaller rows make a rewrite cheaper and the table longer. */
@@ -29,7 +36,7 @@ export const GRAM_SEGMENT = 16;
 export const MAX_INDEXED_UNITS = 1 << 16;
 
 /** Version of the rows' meaning; a stored index of another format is rebuilt. */
-export const SEARCH_INDEX_FORMAT = 3;
+export const SEARCH_INDEX_FORMAT = 4;
 
 /** The gram of lines too long to index whole: searches always read these lines. */
 export const UNINDEXED_GRAM = "";
@@ -199,4 +206,133 @@ export function gramQuery(foldedQuery: string): GramQuery {
   const grams = new Set<string>();
   for (let i = 0; i + 1 < query.length; i++) grams.add(query.slice(i, i + 2));
   return { kind: "all", grams: [...grams] };
+}
+
+/**
+ * One record's count of one gram: a unit or a bigram of the folded texts of its lines (each
+ * text apart, so nothing across the joiner), for the indexed part of each line. Keyed [g, t, o],
+ * so the records holding a gram are one key range. Lines too long to index whole add to the
+ * count of `UNINDEXED_GRAM`.
+ */
+export interface SearchRecordGramRow {
+  g: string;
+  t: number;
+  o: string;
+  /** Occurrences in the record's indexed texts, overlapping ones counted. */
+  n: number;
+  /**
+   * No line before this position holds the gram. It is the first line that does unless a
+   * correction took the gram out of that line since (the count still says whether any does).
+   */
+  p: number;
+}
+
+export type SearchRecordGramKey = [string, number, string];
+
+/** Occurrences by gram; a change of a line's text is the new counts less the old. */
+export type GramCounts = Map<string, number>;
+
+function addCount(into: GramCounts, gram: string, by: number): void {
+  const n = (into.get(gram) ?? 0) + by;
+  if (n === 0) into.delete(gram);
+  else into.set(gram, n);
+}
+
+/**
+ * Adds `sign` times the units and bigrams of a line's joined text that start at or after
+ * `from`, and the long-line marker when counting from the start.
+ */
+export function countJoinedGrams(joined: string, from: number, sign: number, into: GramCounts): void {
+  const limit = Math.min(joined.length, MAX_INDEXED_UNITS);
+  if (from <= 0 && joined.length > MAX_INDEXED_UNITS) addCount(into, UNINDEXED_GRAM, sign);
+  for (let i = Math.max(from, 0); i < limit; i++) {
+    const unit = joined[i];
+    if (unit === TEXT_JOINER) continue;
+    addCount(into, unit, sign);
+    const next = joined[i + 1];
+    if (next !== undefined && next !== TEXT_JOINER) addCount(into, unit + next, sign);
+  }
+}
+
+/**
+ * Adds `sign` times the units and bigrams one sentence of a line stored by sentence brings:
+ * its own, and the bigram reaching into it from the text before (`before`, as in
+ * `sentenceGramRow`).
+ */
+export function countSentenceGrams(before: string, sentence: string, sign: number, into: GramCounts): void {
+  const text = foldText(sentence);
+  if (before !== "" && before !== TEXT_JOINER && text !== "" && text[0] !== TEXT_JOINER)
+    addCount(into, before + text[0], sign);
+  countJoinedGrams(text, 0, sign, into);
+}
+
+/** The gram counts of a line stored by sentence, its sentences' texts in order. */
+export function countSentenceLineGrams(texts: readonly string[], sign: number, into: GramCounts): void {
+  let before = "";
+  for (const text of texts) {
+    countSentenceGrams(before, text, sign, into);
+    const folded = foldText(text);
+    if (folded !== "") before = folded[folded.length - 1];
+  }
+}
+
+/**
+ * The change of a line's counts when its joined text goes from `before` to `after` (both
+ * known): only the grams from the first changed unit on are counted.
+ */
+export function joinedCountChange(before: string, after: string): GramCounts {
+  const change: GramCounts = new Map();
+  let from = 0;
+  if (before.length > MAX_INDEXED_UNITS === after.length > MAX_INDEXED_UNITS) {
+    const same = commonPrefixLength(before, after);
+    if (same === before.length && same === after.length) return change;
+    from = Math.max(same - 1, 0);
+  }
+  countJoinedGrams(before, from, -1, change);
+  countJoinedGrams(after, from, 1, change);
+  return change;
+}
+
+/**
+ * The record-level keys a record's line-level rows can stand for: each gram, and each unit of
+ * it. Every record-level row of a record is among them, so deleting these removes them all.
+ */
+export function recordGramKeysOf(
+  t: number,
+  o: string,
+  lineRows: readonly SearchGramRow[],
+): SearchRecordGramKey[] {
+  const grams = new Set<string>();
+  for (const row of lineRows)
+    for (const g of row.g) {
+      grams.add(g);
+      for (const unit of g) grams.add(unit);
+    }
+  return [...grams].map((g): SearchRecordGramKey => [g, t, o]);
+}
+
+/** The key range of every record-level row of one gram. */
+export function recordGramRange(g: string): [SearchRecordGramKey, SearchRecordGramKey] {
+  return [
+    [g, -Infinity, ""],
+    [g, Infinity, "\uffff"],
+  ];
+}
+
+/**
+ * The row a record's count of `g` becomes when line `pos` changes it by `by`: null when no
+ * occurrence is left. A line that gains the gram may be the first to hold it.
+ */
+export function nextRecordGram(
+  old: { n: number; p: number } | null,
+  by: number,
+  g: string,
+  t: number,
+  o: string,
+  pos: number,
+): SearchRecordGramRow | null {
+  const n = (old?.n ?? 0) + by;
+  if (n <= 0) return null;
+  const p = old === null ? pos : by > 0 ? Math.min(old.p, pos) : old.p;
+  return { g, t, o, n, p };
 }

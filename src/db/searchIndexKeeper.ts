@@ -1,7 +1,14 @@
 import { logger } from "../core/logger";
 import { lineSources } from "./rows";
 import type { CorvinaDatabase } from "./schema";
-import { SEARCH_INDEX_FORMAT, SEARCH_META_KEY } from "./searchIndex";
+import {
+  type GramCounts,
+  type SearchRecordGramRow,
+  SEARCH_INDEX_FORMAT,
+  SEARCH_META_KEY,
+  nextRecordGram,
+  recordGramKeysOf,
+} from "./searchIndex";
 
 /** Records indexed per write transaction of a rebuild: small, so live writes never wait long. */
 const REBUILD_RECORDS_PER_WRITE = 8;
@@ -20,6 +27,8 @@ export class SearchIndexKeeper {
   constructor(
     private readonly database: () => CorvinaDatabase,
     private readonly enqueue: (label: string, run: () => Promise<void>) => Promise<void>,
+    /** Called as a rebuild starts: whatever a writer keeps of the index in memory is void. */
+    private readonly onRebuild: () => void = () => undefined,
   ) {}
 
   /** True once the index is known to hold every stored line. */
@@ -55,8 +64,10 @@ export class SearchIndexKeeper {
 
   private async _rebuild(db: CorvinaDatabase): Promise<void> {
     await this.enqueue("search index: start", () =>
-      db.transaction("rw", [db.SearchGram, db.SearchMeta], async () => {
+      db.transaction("rw", [db.SearchGram, db.SearchRecordGram, db.SearchMeta], async () => {
+        this.onRebuild();
         await db.SearchGram.clear();
+        await db.SearchRecordGram.clear();
         await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: false });
       }),
     );
@@ -65,7 +76,9 @@ export class SearchIndexKeeper {
       for (let i = 0; i < keys.length; i += REBUILD_RECORDS_PER_WRITE) {
         const chunk = keys.slice(i, i + REBUILD_RECORDS_PER_WRITE);
         await this.enqueue(`search index: ${source.name}`, () =>
-          db.transaction("rw", [...source.textTables(db), db.SearchGram], async () => {
+          db.transaction("rw", [...source.textTables(db), db.SearchGram, db.SearchRecordGram], async () => {
+            // The counts a writer keeps in memory for these records are overwritten here.
+            this.onRebuild();
             for (const owner of chunk) {
               const stored = await source
                 .lines(db)
@@ -74,6 +87,14 @@ export class SearchIndexKeeper {
                 .toArray();
               const lines = await source.withTexts(db, stored);
               await db.SearchGram.bulkPut(lines.flatMap((line) => source.gramRowsOf(line)));
+              // Overwrites what live writes counted for this record since the start (never more
+              // than the truth: a count falls to nothing as soon as its deltas do), with the
+              // counts of every stored line.
+              await db.SearchRecordGram.bulkPut(
+                recordGramRows(source.fileType, owner, lines, (row, into) =>
+                  source.gramCountsOf(row, 1, into),
+                ),
+              );
             }
           }),
         );
@@ -83,4 +104,41 @@ export class SearchIndexKeeper {
       await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: true });
     });
   }
+}
+
+/** The record-level rows of one record from all its lines (ascending). */
+function recordGramRows<L extends { pos: number }>(
+  t: number,
+  owner: string,
+  lines: readonly L[],
+  count: (line: L, into: GramCounts) => void,
+): SearchRecordGramRow[] {
+  const rows = new Map<string, SearchRecordGramRow>();
+  for (const line of [...lines].sort((a, b) => a.pos - b.pos)) {
+    const grams: GramCounts = new Map();
+    count(line, grams);
+    for (const [g, n] of grams) {
+      const next = nextRecordGram(rows.get(g) ?? null, n, g, t, owner, line.pos);
+      if (next) rows.set(g, next);
+      else rows.delete(g);
+    }
+  }
+  return [...rows.values()];
+}
+
+/**
+ * Deletes every index row of one record, both levels: the record-level rows are found through
+ * the line-level ones, whose grams they are made of. Inside a transaction over both tables.
+ */
+export function deleteRecordIndex(db: CorvinaDatabase, t: number, owner: string): Promise<void> {
+  const lineRows = db.SearchGram.where(":id").between(
+    [t, owner, -Infinity, -Infinity],
+    [t, owner, Infinity, Infinity],
+  );
+  // One chain of the store's own promises: awaits of plain async functions that end in no
+  // request, one after another, can let a Dexie transaction commit before its work is done.
+  return lineRows.toArray().then((rows) => {
+    const keys = recordGramKeysOf(t, owner, rows);
+    return lineRows.delete().then(() => (keys.length > 0 ? db.SearchRecordGram.bulkDelete(keys) : undefined));
+  });
 }

@@ -104,7 +104,7 @@ describe("a transcription line stored by sentence", () => {
     await helper.longAsr.addLine(record.dbId, run.line);
     const watch = watchPuts();
     try {
-      const perResult: { bytes: number; rows: number }[] = [];
+      const perResult: { bytes: number; rows: number; counts: number }[] = [];
       for (let n = 0; n < 400; n++) {
         const sentence = `第${String(n)}句话说了一些事情。`;
         void helper.longAsr.updateLastLine(record.dbId, run.result(sentence.slice(0, 3), false));
@@ -112,16 +112,22 @@ describe("a transcription line stored by sentence", () => {
         if (n === 10 || n === 399) watch.reset();
         await helper.longAsr.updateLastLine(record.dbId, run.result(sentence, false));
         if (n === 10 || n === 399) {
+          const rows = watch.rows();
+          const counts = rows.get("SearchRecordGram") ?? 0;
           perResult.push({
             bytes: watch.bytes(),
-            rows: [...watch.rows().values()].reduce((a, b) => a + b, 0),
+            rows: [...rows.values()].reduce((a, b) => a + b, 0) - counts,
+            counts,
           });
         }
         void helper.longAsr.updateLastLine(record.dbId, run.result(sentence, true));
       }
-      // A partial result: the line row, the open sentence's row and its index row.
+      // A partial result: the line row, the open sentence's row and its index row, and the
+      // record's counts of what the result's new text brings, whatever the record holds: each
+      // new unit, and the bigram ending in it ("第10句话说" + 6 units, "第399句话" + 7).
       expect(perResult[0].rows).toBe(3);
       expect(perResult[1].rows).toBe(3);
+      expect(perResult.map((r) => r.counts)).toEqual([2 * 6, 2 * 7]);
       expect(perResult[1].bytes).toBeLessThan(perResult[0].bytes * 1.5);
     } finally {
       watch.stop();
