@@ -1,12 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { firstScreenPlugin } from "./scripts/firstScreenPlugin.ts";
 
 // The module is built alone into dist/ with relative asset paths, so the Android host can
 // serve it from any base address (an asset loader's https origin, for instance). The
 // development host under host/ is only served by the dev server, never bundled.
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  // The built index.html carries the home screen itself (see scripts/firstScreenPlugin.ts).
+  plugins: [react(), firstScreenPlugin()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { StrictMode, useLayoutEffect } from "react";
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { MyApp } from "./app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
@@ -8,6 +8,15 @@ import { reportUnhandledRejections, setRejectionReport } from "./platform/unawai
 import { requestPersistentStorage } from "./platform/storage/systemInfo";
 import { afterNextPaint, whenIdle } from "./platform/paint";
 import { prefetchHomeScreens } from "./page/routes";
+import {
+  discardFirstScreen,
+  prerenderedLanguage,
+  replayTap,
+  takeOverFirstScreen,
+} from "./platform/firstScreen";
+import { currentLanguage } from "./core/l10n";
+import { Prefs } from "./core/prefs";
+import { ROUTE_HOME, routerProvider } from "./core/router";
 import { EVENT_CALL_PHONE_DISCONNECT, GlobalEvent } from "./core/event";
 import { logger } from "./core/logger";
 import { reportUiError, startApp } from "./app/startup";
@@ -48,27 +57,52 @@ function FirstCommit({ onCommit }: { onCommit: () => void }) {
   return null;
 }
 
+/**
+ * Whether the root holds the build's markup of what the root view renders now: the home
+ * screen alone on the stack, in the language in effect.
+ */
+function holdsFirstScreen(container: HTMLElement): boolean {
+  const stack = routerProvider.read().getStack();
+  return (
+    stack.length === 1 &&
+    stack[0]?.path === ROUTE_HOME &&
+    prerenderedLanguage(container) === currentLanguage(Prefs.instance)
+  );
+}
+
 startApp(async () => {
   const container = document.getElementById("root");
   if (!container) return;
+  const hydrate = holdsFirstScreen(container);
+  // From here on React answers taps; one made on the markup before is replayed once it is live.
+  const earlyTap = takeOverFirstScreen();
   const committed = new Promise<void>((resolve) => {
-    // React's error reports go through the module's UI-error filter instead of the console.
-    const root = createRoot(container, {
-      onUncaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
-      onCaughtError: (error) => reportUiError({ summary: summaryOf(error), error }),
-      onRecoverableError: (error) => reportUiError({ summary: summaryOf(error), error }),
-    });
+    const options = {
+      // React's error reports go through the module's UI-error filter instead of the console.
+      onUncaughtError: (error: unknown) => reportUiError({ summary: summaryOf(error), error }),
+      onCaughtError: (error: unknown) => reportUiError({ summary: summaryOf(error), error }),
+      onRecoverableError: (error: unknown) => reportUiError({ summary: summaryOf(error), error }),
+    };
+    const app = (
+      <StrictMode>
+        <MyApp />
+        <FirstCommit onCommit={resolve} />
+      </StrictMode>
+    );
+    if (hydrate) {
+      // The build's markup of this very tree is on screen already: React takes it over as it
+      // is, without drawing anything anew, in slices that leave the main thread free for a tap.
+      hydrateRoot(container, app, options);
+      return;
+    }
+    // Markup of another screen or language (or none): rendered afresh.
+    discardFirstScreen(container);
+    const root = createRoot(container, options);
     // Rendered at once, in this task, rather than in one React schedules: the first screen
     // is the one thing to do now, and waiting lets the browser run a frame with nothing in it.
-    flushSync(() =>
-      root.render(
-        <StrictMode>
-          <MyApp />
-          <FirstCommit onCommit={resolve} />
-        </StrictMode>,
-      ),
-    );
+    flushSync(() => root.render(app));
   });
+  void committed.then(() => replayTap(earlyTap));
   // Nothing else runs between the root view's render and its first paint: the storage steps
   // and the persistence request wait for that frame (for a second at most, should the root
   // view never commit).

@@ -10,16 +10,22 @@ const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
 /**
  * Builds the module exactly as it ships (the project's own Vite config) into `outDir`, or a
- * fresh directory.
+ * fresh directory. `react: "development"` builds it with React's development build, whose
+ * checks (hydration mismatches of attributes among them) the shipped build leaves out.
  */
-export async function buildModule(outDir?: string): Promise<{ dir: string; remove: () => Promise<void> }> {
+export async function buildModule(
+  outDir?: string,
+  options: { react?: "production" | "development" } = {},
+): Promise<{ dir: string; remove: () => Promise<void> }> {
   const { build } = await import("vite");
   const dir = outDir ?? (await mkdtemp(join(tmpdir(), "corvina-built-")));
+  const development = options.react === "development";
   await build({
     root: repoRoot,
     configFile: join(repoRoot, "vite.config.ts"),
     logLevel: "silent",
     build: { outDir: dir, emptyOutDir: true },
+    ...(development ? { define: { "process.env.NODE_ENV": JSON.stringify("development") } } : {}),
   });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

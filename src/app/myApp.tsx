@@ -26,13 +26,13 @@ export function MyApp({
   router?: AppRouter;
   prefs?: Prefs;
 }) {
-  const prefsState = useSyncExternalStore(prefs.subscribe, prefs.getSnapshot);
+  const prefsState = useSyncExternalStore(prefs.subscribe, prefs.getSnapshot, prefs.getSnapshot);
   const language = currentLanguage(prefs);
   // The language lists carry display names that follow the interface language.
   LocaleHelper.instance.changeAsrTranslateList();
   useDocumentTheme(prefsState.themeMode, language);
   // Any navigation (the host's navigateTo included) renders the stack anew after a failure.
-  const stack = useSyncExternalStore(router.subscribe, router.getStack);
+  const stack = useSyncExternalStore(router.subscribe, router.getStack, router.getStack);
   return (
     <L10nProvider language={language}>
       <ScreenErrorBoundary

@@ -39,7 +39,7 @@ export function RouterView({
   router: AppRouter;
   routes?: Readonly<Record<string, RouteScreen>>;
 }) {
-  const stack = useSyncExternalStore(router.subscribe, router.getStack);
+  const stack = useSyncExternalStore(router.subscribe, router.getStack, router.getStack);
   const guards = useRef(new Map<string, BackGuard>());
   const rendered = useRef(false);
   useEffect(() => {
@@ -254,7 +254,7 @@ const DRAWN_BEFORE_STORAGE: ReadonlySet<string> = new Set(["/home", "/selectAbil
 /** Holds back a screen that reads storage until start-up has opened it. */
 function StorageGate({ path, children }: { path: string; children: ReactNode }) {
   const gate = StartupGate.instance;
-  const ready = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const ready = useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
   return ready || DRAWN_BEFORE_STORAGE.has(path) ? children : <PageLoading />;
 }
 

@@ -44,6 +44,8 @@ export function announce(announcement: Announcement): void {
   for (const listener of listeners) listener();
 }
 
+const currentParts = (): readonly SpokenPart[] => current;
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -51,7 +53,7 @@ function subscribe(listener: () => void): () => void {
 
 /** The region itself; the root view draws it once. */
 export function AnnouncerHost() {
-  const parts = useSyncExternalStore(subscribe, () => current);
+  const parts = useSyncExternalStore(subscribe, currentParts, currentParts);
   return (
     <p className="c-visually-hidden" aria-live="polite" data-testid="live-announcer">
       {parts.map((part, i) => (

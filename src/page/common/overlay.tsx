@@ -99,7 +99,11 @@ const registry = overlayRegistry;
 
 /** Draws every overlay entry, oldest first (the newest is on top). */
 export function OverlayHost() {
-  const entries = useSyncExternalStore(overlayRegistry.subscribe, overlayRegistry.getSnapshot);
+  const entries = useSyncExternalStore(
+    overlayRegistry.subscribe,
+    overlayRegistry.getSnapshot,
+    overlayRegistry.getSnapshot,
+  );
   return (
     <>
       {entries.map((entry) => (

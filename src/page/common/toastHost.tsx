@@ -13,7 +13,7 @@ const ACTION_TOAST_MS = 5000;
  * blocks taps on the screen underneath.
  */
 export function ToastHost() {
-  const state = useSyncExternalStore(overlayBus.subscribe, overlayBus.getSnapshot);
+  const state = useSyncExternalStore(overlayBus.subscribe, overlayBus.getSnapshot, overlayBus.getSnapshot);
   const plain = state.toasts.filter((t) => !t.action);
   const withAction = state.toasts.filter((t) => t.action);
   return (

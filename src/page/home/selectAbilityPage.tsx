@@ -61,6 +61,9 @@ export function SelectAbilityPage() {
               key={testId}
               type="button"
               className="home-card"
+              // Pressed from the pointer's touch on (see platform/firstScreen.ts), not after the
+              // browser's own delay for telling a tap from a scroll.
+              data-press=""
               data-testid={testId}
               onClick={() => navigation.push(location)}
             >

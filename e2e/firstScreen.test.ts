@@ -1,0 +1,249 @@
+import { type Browser, type BrowserContext, type Page, type Route, expect, test } from "@playwright/test";
+import { type StaticServer, buildModule, serveStatic } from "./support/conformanceServer";
+
+// The built module's first screen: the home screen's markup comes with index.html, is chosen
+// before the first paint by the inline script, and is taken over by the module without being
+// drawn anew. Run on the module as it ships and on a build with React's development checks,
+// which report every hydration mismatch (attributes included) that the shipped build skips.
+test.describe.configure({ mode: "default" });
+
+const BASE_PATH = "/appassets/corvina/";
+
+interface Variant {
+  name: string;
+  /** Stored "locale" (null: none stored). */
+  locale: string | null;
+  /** Stored "themeMode" (null: none stored). */
+  themeMode: string | null;
+  /** The browser's language (the system's, when no locale is stored). */
+  systemLocale: string;
+  colorScheme: "light" | "dark";
+  /** What the module shows. */
+  language: string;
+  theme: string;
+  title: string;
+}
+
+// One per language and per theme, the stored choices and the system's.
+const VARIANTS: readonly Variant[] = [
+  {
+    name: "zh stored, light stored",
+    locale: "zh",
+    themeMode: "light",
+    systemLocale: "en-US",
+    colorScheme: "dark",
+    language: "zh",
+    theme: "light",
+    title: "选择您的录音模式",
+  },
+  {
+    name: "ja from the system, dark stored",
+    locale: null,
+    themeMode: "dark",
+    systemLocale: "ja-JP",
+    colorScheme: "light",
+    language: "ja",
+    theme: "dark",
+    title: "録音モードを選択してください",
+  },
+  {
+    name: "en stored, system theme (dark)",
+    locale: "en_US",
+    themeMode: "system",
+    systemLocale: "zh-CN",
+    colorScheme: "dark",
+    language: "en",
+    theme: "system",
+    title: "Select your recording mode",
+  },
+];
+
+async function openContext(browser: Browser, variant: Variant): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: variant.systemLocale,
+    colorScheme: variant.colorScheme,
+  });
+  await context.addInitScript(
+    ({ locale, themeMode }) => {
+      // The host's bridge object, as the Android host injects it before any script runs.
+      (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
+        postMessage: () => {},
+        addEventListener: () => {},
+      };
+      if (locale !== null) localStorage.setItem("locale", locale);
+      if (themeMode !== null) localStorage.setItem("themeMode", themeMode);
+    },
+    { locale: variant.locale, themeMode: variant.themeMode },
+  );
+  return context;
+}
+
+/** Holds back the module's entry script until `release` is called. */
+async function holdModuleScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Console lines of error and warning level, and uncaught errors. */
+function collectProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
+  return problems;
+}
+
+/** Whether React owns the node now (its fiber is attached once the root has been hydrated). */
+function reactOwns(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const node = document.querySelector(sel);
+    return node !== null && Object.keys(node).some((key) => key.startsWith("__reactFiber"));
+  }, selector);
+}
+
+for (const react of ["production", "development"] as const) {
+  test.describe(`the built home screen (React ${react} build)`, () => {
+    let built: { dir: string; remove: () => Promise<void> };
+    let server: StaticServer;
+    let url: string;
+
+    test.beforeAll(async () => {
+      built = await buildModule(undefined, { react });
+      server = await serveStatic(built.dir, BASE_PATH, 0);
+      url = `${server.url}index.html`;
+    });
+    test.afterAll(async () => {
+      await server?.close();
+      await built?.remove();
+    });
+
+    for (const variant of VARIANTS) {
+      test(`${variant.name}: drawn before the module runs, then taken over as it is`, async ({ browser }) => {
+        const context = await openContext(browser, variant);
+        const page = await context.newPage();
+        const problems = collectProblems(page);
+        const release = await holdModuleScript(page);
+        await page.goto(url, { waitUntil: "commit" });
+
+        // Before any of the module's code: the inline script has put the right variant up.
+        const home = page.getByTestId("select-ability-page");
+        await expect(home).toBeVisible();
+        await expect(page.locator("h1")).toHaveText(variant.title);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(variant.language);
+        expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(variant.theme);
+        expect(await page.locator("template").count()).toBe(0);
+        expect(await reactOwns(page, "[data-testid=ability-inperson]")).toBe(false);
+        const before = await page.evaluate(() => {
+          const card = document.querySelector("[data-testid=ability-inperson]");
+          (window as unknown as { heldCard: Element | null }).heldCard = card;
+          return {
+            html: document.getElementById("root")?.innerHTML,
+            box: card?.getBoundingClientRect().toJSON(),
+          };
+        });
+
+        release();
+        await expect.poll(() => reactOwns(page, "[data-testid=ability-inperson]")).toBe(true);
+        // Taken over, not drawn anew: the node held before is the node shown, nothing moved.
+        const after = await page.evaluate(() => {
+          const held = (window as unknown as { heldCard: Element | null }).heldCard;
+          const card = document.querySelector("[data-testid=ability-inperson]");
+          return {
+            same: held === card && held?.isConnected === true,
+            html: document.getElementById("root")?.innerHTML,
+            box: card?.getBoundingClientRect().toJSON(),
+          };
+        });
+        expect(after.same).toBe(true);
+        expect(after.box).toEqual(before.box);
+        expect(after.html).toBe(before.html);
+        expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(variant.theme);
+
+        // And it is live: a tap opens the language screen.
+        await page.getByTestId("ability-simultaneous").click();
+        await expect(page.getByTestId("select-language-page")).toBeVisible();
+        expect(problems).toEqual([]);
+        await context.close();
+      });
+    }
+
+    test("another initial route, or markup of another language, is rendered afresh", async ({ browser }) => {
+      const context = await openContext(browser, VARIANTS[0] as Variant);
+      const page = await context.newPage();
+      const problems = collectProblems(page);
+
+      // The host opens the language screen first: no home markup is put up at all.
+      const release = await holdModuleScript(page);
+      await page.goto(`${url}#/selectLanguage?abilityType=1`, { waitUntil: "commit" });
+      await expect(page.locator("#root")).toBeEmpty();
+      release();
+      await expect(page.getByTestId("select-language-page")).toBeVisible();
+      await expect(page.getByTestId("select-ability-page")).toHaveCount(0);
+
+      // Markup that is not what the module would show (here: labelled as another language
+      // than the stored one) is dropped and the home screen rendered anew, in the right language.
+      const page2 = await context.newPage();
+      const problems2 = collectProblems(page2);
+      const release2 = await holdModuleScript(page2);
+      await page2.goto(url, { waitUntil: "commit" });
+      await expect(page2.locator("h1")).toHaveText("选择您的录音模式");
+      await page2.evaluate(() => {
+        const root = document.getElementById("root");
+        root?.setAttribute("data-first-screen", "ja");
+        (window as unknown as { heldCard: Element | null }).heldCard = document.querySelector(
+          "[data-testid=ability-inperson]",
+        );
+      });
+      release2();
+      await expect.poll(() => reactOwns(page2, "[data-testid=ability-inperson]")).toBe(true);
+      await expect(page2.locator("h1")).toHaveText("选择您的录音模式");
+      expect(
+        await page2.evaluate(
+          () => (window as unknown as { heldCard: Element | null }).heldCard?.isConnected ?? null,
+        ),
+      ).toBe(false);
+      expect([...problems, ...problems2]).toEqual([]);
+      await context.close();
+    });
+
+    test("a card pressed before the module runs shows pressed, and its tap is answered once it runs", async ({
+      browser,
+    }) => {
+      const context = await openContext(browser, VARIANTS[2] as Variant);
+      const page = await context.newPage();
+      const problems = collectProblems(page);
+      const release = await holdModuleScript(page);
+      await page.goto(url, { waitUntil: "commit" });
+      const card = page.getByTestId("ability-longasr");
+      await expect(card).toBeVisible();
+      const box = await card.boundingBox();
+      if (!box) throw new Error("no card box");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect(card).toHaveAttribute("data-pressed", "");
+      const pressedColour = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
+      await page.mouse.up();
+      await expect(card).not.toHaveAttribute("data-pressed");
+      expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(pressedColour);
+      // Nothing can answer yet; the tap waits for the module.
+      await expect(page.getByTestId("select-language-page")).toHaveCount(0);
+
+      release();
+      await expect(page.getByTestId("asr-language-list")).toBeVisible();
+      expect(await page.locator('section[data-active="true"]').getAttribute("data-route")).toBe(
+        "/selectLanguage",
+      );
+      // Once the module runs, a press is shown the same way.
+      await page.locator('section[data-route="/selectLanguage"]').getByTestId("page-back").hover();
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  });
+}

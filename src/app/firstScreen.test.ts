@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { resolveLocale } from "../core/l10n";
+import { PREF_LOCALE, PREF_THEME_MODE, Prefs } from "../core/prefs";
+import { AppRouter, ROUTE_HOME } from "../core/router";
+import { firstScreenChoice } from "../platform/firstScreen";
+import { MemoryKeyValueStore } from "../platform/storage/preferences";
+import { firstScreenVariants } from "./firstScreen";
+
+/** What the module itself shows for the same stored values, system languages and address. */
+function moduleChoice(
+  locale: string | null,
+  themeMode: string | null,
+  system: readonly string[],
+  hash: string,
+) {
+  const store = new MemoryKeyValueStore();
+  if (locale !== null) store.set(PREF_LOCALE, locale);
+  if (themeMode !== null) store.set(PREF_THEME_MODE, themeMode);
+  const prefs = new Prefs(store);
+  prefs.reload();
+  const initialLocation = hash.startsWith("#/") ? hash.slice(1) : "/";
+  const router = new AppRouter({ initialLocation, redirect: () => null });
+  return {
+    language: resolveLocale(prefs.locale, system),
+    theme: prefs.themeMode,
+    home: router.current.path === ROUTE_HOME,
+  };
+}
+
+describe("the inline script's choice of the first screen", () => {
+  // The script cannot import the preference holder or the router: it must agree with them.
+  it.each([
+    [null, null, ["en-US"], ""],
+    [null, null, [], ""],
+    [null, null, ["fr-FR", "ja-JP", "zh-CN"], ""],
+    [null, null, ["zh-Hant-TW"], "#/"],
+    [null, null, ["de"], "#/home"],
+    ["", "dark", ["ja"], "#/home?from=host"],
+    ["zh_CN", "light", ["en"], ""],
+    ["ZH-tw", "system", ["en"], ""],
+    ["ja", "anything", ["zh"], ""],
+    [" ja ", "", ["zh"], ""],
+    ["fr", "Dark", ["zh"], ""],
+    ["in", null, ["ja"], ""],
+    [null, null, ["ja"], "#/selectLanguage?abilityType=1"],
+    [null, null, ["ja"], "#/selectAbilityDialog"],
+    [null, null, ["ja"], "#/homeless"],
+    [null, null, ["ja"], "#home"],
+    [null, null, ["ja"], "#/unknown"],
+  ])("locale %j, theme %j, system %j, fragment %j", (locale, themeMode, system, hash) => {
+    expect(firstScreenChoice(locale, themeMode, system, hash)).toEqual(
+      moduleChoice(locale, themeMode, system, hash),
+    );
+  });
+});
+
+describe("the build's first screen", () => {
+  it("renders the home screen in each language, with a script that parses", () => {
+    const { variants, script } = firstScreenVariants();
+    expect(Object.keys(variants).sort()).toEqual(["en", "ja", "zh"]);
+    expect(variants.en).toContain("Select your recording mode");
+    expect(variants.ja).toContain("録音モードを選択してください");
+    expect(variants.zh).toContain("选择您的录音模式");
+    for (const markup of Object.values(variants)) {
+      expect(markup).toContain('data-route="/home"');
+      expect(markup.match(/data-press=""/g)).toHaveLength(4);
+    }
+    expect(() => new Function(script)).not.toThrow();
+  });
+});

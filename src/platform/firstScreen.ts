@@ -1,0 +1,172 @@
+/**
+ * The first screen before the module's script has run. The build writes the home screen's
+ * markup into index.html, once per interface language, each in a `<template>`; a small inline
+ * script, run by the HTML parser before the first paint, picks the variant the module itself
+ * would show (the stored "locale" and "themeMode", the system's languages otherwise), puts it
+ * into the root element and sets the document's language and theme. The module then takes the
+ * markup over instead of rendering it anew.
+ *
+ * Until the module has taken over, the script also answers a press on the screen (a
+ * `data-pressed` attribute on the pressed `[data-press]` element, from pointer down to up)
+ * and keeps the last tap on such an element, which the module replays once it listens.
+ *
+ * `firstScreenChoice` and `installFirstScreen` are written into the page as their source text:
+ * they use nothing from outside themselves.
+ */
+
+/** Attribute of each template: the language of the markup it holds. */
+export const FIRST_SCREEN_TEMPLATE_ATTRIBUTE = "data-first-screen";
+/** Attribute the script sets on the root element: the language of the markup it put there. */
+export const FIRST_SCREEN_ROOT_ATTRIBUTE = "data-first-screen";
+
+export interface FirstScreenChoice {
+  /** Interface language: "en", "ja" or "zh". */
+  language: string;
+  /** The root element's data-theme: "light", "dark" or "system". */
+  theme: string;
+  /** Whether the host's initial route (the address's fragment) is the home screen. */
+  home: boolean;
+}
+
+/**
+ * What the module will show first, from the stored "locale" and "themeMode", the system's
+ * preferred languages and the address's fragment. The same rules as the preference holder's
+ * and the router's (a unit test holds them side by side).
+ */
+export function firstScreenChoice(
+  storedLocale: string | null,
+  storedTheme: string | null,
+  systemLanguages: readonly string[],
+  hash: string,
+): FirstScreenChoice {
+  const supported = ["en", "ja", "zh"];
+  const candidates = storedLocale ? [storedLocale] : systemLanguages;
+  let language = supported[0] as string;
+  for (const candidate of candidates) {
+    const code = (String(candidate).trim().split(/[-_]/)[0] ?? "").toLowerCase();
+    if (supported.indexOf(code) >= 0) {
+      language = code;
+      break;
+    }
+  }
+  const theme =
+    storedTheme === null
+      ? "light"
+      : storedTheme === "dark" || storedTheme === "light"
+        ? storedTheme
+        : "system";
+  const route = hash.indexOf("#/") === 0 ? hash.slice(1) : "/";
+  const end = route.search(/[?#]/);
+  const path = end >= 0 ? route.slice(0, end) : route;
+  return { language, theme, home: path === "/" || path === "" || path === "/home" };
+}
+
+/** What the inline script leaves for the module on `window`. */
+export interface FirstScreenState {
+  /** The last element with `data-press` tapped before the module took over. */
+  tap: Element | null;
+  /** Set by the module once React listens: the script then keeps no more taps. */
+  taken: boolean;
+}
+
+const STATE_KEY = "__corvinaFirstScreen";
+
+/** The inline script's body; `choose` is `firstScreenChoice`. */
+export function installFirstScreen(choose: typeof firstScreenChoice): void {
+  const doc = document;
+  const read = (key: string): string | null => {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const langs =
+    Array.isArray(navigator.languages) && navigator.languages.length > 0
+      ? navigator.languages
+      : navigator.language
+        ? [navigator.language]
+        : [];
+  const choice = choose(read("locale"), read("themeMode"), langs, location.hash);
+  const html = doc.documentElement;
+  html.lang = choice.language;
+  html.setAttribute("data-theme", choice.theme);
+  const root = doc.getElementById("root");
+  const templates = doc.querySelectorAll("template[data-first-screen]");
+  if (choice.home && root && !root.firstChild) {
+    for (const template of Array.from(templates)) {
+      if (template.getAttribute("data-first-screen") !== choice.language) continue;
+      root.appendChild((template as HTMLTemplateElement).content.cloneNode(true));
+      root.setAttribute("data-first-screen", choice.language);
+    }
+  }
+  for (const template of Array.from(templates)) template.remove();
+
+  const state: FirstScreenState = { tap: null, taken: false };
+  (window as unknown as Record<string, FirstScreenState>)["__corvinaFirstScreen"] = state;
+  let pressed: Element | null = null;
+  const pressable = (event: Event): Element | null =>
+    event.target instanceof Element ? event.target.closest("[data-press]") : null;
+  const release = () => {
+    pressed?.removeAttribute("data-pressed");
+    pressed = null;
+  };
+  doc.addEventListener(
+    "pointerdown",
+    (event) => {
+      release();
+      pressed = pressable(event);
+      pressed?.setAttribute("data-pressed", "");
+    },
+    true,
+  );
+  for (const type of ["pointerup", "pointercancel", "dragstart"]) doc.addEventListener(type, release, true);
+  doc.addEventListener(
+    "click",
+    (event) => {
+      if (state.taken) return;
+      const target = pressable(event);
+      if (target) state.tap = target;
+    },
+    true,
+  );
+}
+
+/** The inline script, as it is written into index.html. */
+export function firstScreenScript(): string {
+  return `(${installFirstScreen.toString()})(${firstScreenChoice.toString()});`;
+}
+
+/** The language of the prerendered markup the root element holds, or null when it holds none. */
+export function prerenderedLanguage(root: Element): string | null {
+  return root.getAttribute(FIRST_SCREEN_ROOT_ATTRIBUTE);
+}
+
+/** Empties the root element of any prerendered markup, for a root view rendered afresh. */
+export function discardFirstScreen(root: Element): void {
+  root.replaceChildren();
+  root.removeAttribute(FIRST_SCREEN_ROOT_ATTRIBUTE);
+}
+
+function firstScreenState(): FirstScreenState | null {
+  if (typeof window === "undefined") return null;
+  return (window as unknown as Record<string, FirstScreenState | undefined>)[STATE_KEY] ?? null;
+}
+
+/**
+ * The module listens from now on: the script keeps no more taps. Returns the tap it kept
+ * (to be replayed once the screen is live), or null.
+ */
+export function takeOverFirstScreen(): Element | null {
+  const state = firstScreenState();
+  if (!state) return null;
+  state.taken = true;
+  const tap = state.tap;
+  state.tap = null;
+  return tap;
+}
+
+/** Replays a tap kept before the module listened, on the same element if it is still shown. */
+export function replayTap(tap: Element | null): void {
+  if (tap instanceof HTMLElement && tap.isConnected) tap.click();
+}
