@@ -6,12 +6,15 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, test } from "@playwright/test";
 import { type StaticServer, buildModule, serveStatic } from "../e2e/support/conformanceServer";
-import { printFigure, summary } from "./support/figures";
+import { type Summary, printFigure, summary } from "./support/figures";
 
 // The module's first screen against a bare React 19 page that renders one heading, both built
 // for production and served the same way, loaded alternately in fresh pages with the CPU slowed
-// four times. "First screen" is the first contentful paint: the module paints nothing before its
-// root view. Also the gzipped size of the script each page needs for its first screen.
+// four times: the first contentful paint of each; the home screen's card titles drawn against
+// the bare heading drawn (element timing); the language screen drawn when a card is tapped as
+// soon as it is on screen, against the bare page's first paint; and the time from that tap, and
+// from a tap once start-up has settled, to the language screen drawn. Also the gzipped size of
+// the script each page needs for its first screen.
 
 const ROUNDS = 13;
 const repoRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -41,22 +44,113 @@ async function firstScreenScript(dir: string): Promise<number> {
   return total;
 }
 
-/** Milliseconds to the first contentful paint of `url`, in a fresh page with the CPU slowed 4×. */
-async function firstPaint(browser: Browser, url: string, selector: string): Promise<number> {
+/** Element-timing names the pages' elements are given in the benchmark's browser (not in the module). */
+const TIMED_ELEMENTS: readonly [string, string][] = [
+  [".home-card__title", "card-title"],
+  ["[data-testid=bare-heading]", "bare-heading"],
+  ["[data-testid=select-language-page] .c-topbar__title", "language-title"],
+];
+
+/**
+ * Before any script of the page: marks the elements above for element timing as they are
+ * inserted (before they are painted), records when each was first drawn, and the time of the
+ * first pointer down. Also the host's bridge object, as the Android host injects it.
+ */
+function measuringScript(elements: readonly [string, string][]): void {
+  (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
+    postMessage: () => {},
+    addEventListener: () => {},
+  };
+  const drawn: Record<string, number> = {};
+  const probe = window as unknown as { drawn: Record<string, number>; tapAt: number | null };
+  probe.drawn = drawn;
+  probe.tapAt = null;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[]) {
+      // The last of several elements with one name (the four card titles) is the figure.
+      drawn[entry.identifier] = Math.max(drawn[entry.identifier] ?? 0, entry.renderTime || entry.startTime);
+    }
+  }).observe({ type: "element", buffered: true });
+  const mark = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    for (const [selector, name] of elements) {
+      if (node.matches(selector)) node.setAttribute("elementtiming", name);
+      for (const inner of node.querySelectorAll(selector)) inner.setAttribute("elementtiming", name);
+    }
+  };
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) mark(node);
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener("pointerdown", (event) => (probe.tapAt ??= event.timeStamp), true);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Load {
+  /** First contentful paint. */
+  fcp: number;
+  /** The named element drawn (ms since navigation start). */
+  drawn: number;
+  /** The tap, and the language screen drawn after it (module loads with a tap only). */
+  tapAt?: number;
+  languageDrawn?: number;
+  /** Where the tapped card was (on the home screen, below the language screen now). */
+  cardBox?: Box;
+}
+
+/**
+ * One load of `url` in a fresh page with the CPU slowed 4×: its first contentful paint and
+ * when the element named `element` was drawn. With `tap`, the card of that test id is tapped
+ * as soon as it is on screen (`"early"`), or once the page has settled (`"settled"`), and the
+ * language screen's title drawn is waited for.
+ */
+async function load(
+  browser: Browser,
+  url: string,
+  element: string,
+  tap?: { testId: string; when: "early" | "settled"; at?: Box },
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  // The host's bridge object, as the Android host injects it before any script runs.
-  await context.addInitScript(() => {
-    (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
-      postMessage: () => {},
-      addEventListener: () => {},
-    };
-  });
+  await context.addInitScript(measuringScript, TIMED_ELEMENTS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(url);
-  await page.waitForSelector(selector);
-  const ms = await page.evaluate(
+  await page.goto(url, { waitUntil: "commit" });
+  const drawnOf = (name: string) =>
+    page.waitForFunction(
+      (n) => (window as unknown as { drawn: Record<string, number> }).drawn[n] ?? null,
+      name,
+      { polling: 10 },
+    );
+  let tapAt: number | undefined;
+  let languageDrawn: number | undefined;
+  if (tap) {
+    const card = page.getByTestId(tap.testId);
+    if (tap.when === "settled") {
+      await page.waitForLoadState("load");
+      await page.evaluate(
+        () => new Promise((done) => requestIdleCallback(() => setTimeout(done, 500), { timeout: 3000 })),
+      );
+    }
+    // Straight at the card once it has been drawn, where the warm-up load found it: no
+    // waiting for stable frames, for a handler or for a look-up of its place in the page.
+    if (tap.when === "early") await drawnOf("card-title");
+    const at = tap.at ?? (await card.boundingBox({ timeout: 30_000 }));
+    if (!at) throw new Error(`no ${tap.testId}`);
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    languageDrawn = (await (await drawnOf("language-title")).jsonValue()) as number;
+    tapAt = (await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt)) ?? undefined;
+  }
+  const drawn = (await (await drawnOf(element)).jsonValue()) as number;
+  const fcp = await page.evaluate(
     () =>
       new Promise<number>((done) => {
         const read = () => {
@@ -67,8 +161,9 @@ async function firstPaint(browser: Browser, url: string, selector: string): Prom
         read();
       }),
   );
+  const cardBox = tap ? ((await page.getByTestId(tap.testId).boundingBox()) ?? undefined) : undefined;
   await context.close();
-  return ms;
+  return { fcp, drawn, tapAt, languageDrawn, cardBox };
 }
 
 test("start-up: the module's first screen against a bare React page", async ({ browser }) => {
@@ -81,27 +176,65 @@ test("start-up: the module's first screen against a bare React page", async ({ b
     bareServer = await serveStatic(bare.dir, "/bare/", 0);
     const moduleUrl = `${moduleServer.url}index.html`;
     const bareUrl = `${bareServer.url}index.html`;
-    // One unmeasured load of each warms the browser's own caches and compilers alike.
-    await firstPaint(browser, moduleUrl, "[data-testid=select-ability-page]");
-    await firstPaint(browser, bareUrl, "[data-testid=bare-heading]");
-    const moduleMs: number[] = [];
-    const bareMs: number[] = [];
+    const bareLoad = () => load(browser, bareUrl, "bare-heading");
+    // One unmeasured load of each warms the browser's own caches and compilers alike; the
+    // module's also finds where the card is.
+    const warm = await load(browser, moduleUrl, "card-title", {
+      testId: "ability-simultaneous",
+      when: "settled",
+    });
+    await bareLoad();
+    const early = { testId: "ability-simultaneous", when: "early", at: warm.cardBox } as const;
+    const settled = { testId: "ability-simultaneous", when: "settled", at: warm.cardBox } as const;
+    const bareLoads: Load[] = [];
+    const tapped: Load[] = [];
+    const calm: Load[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which side goes first, so a drift in the machine's load hits both alike.
-      const order = round % 2 === 0 ? ["module", "bare"] : ["bare", "module"];
+      const order = round % 2 === 0 ? ["module", "bare", "settled"] : ["bare", "module", "settled"];
       for (const side of order) {
-        if (side === "module")
-          moduleMs.push(await firstPaint(browser, moduleUrl, "[data-testid=select-ability-page]"));
-        else bareMs.push(await firstPaint(browser, bareUrl, "[data-testid=bare-heading]"));
+        if (side === "module") tapped.push(await load(browser, moduleUrl, "card-title", early));
+        else if (side === "bare") bareLoads.push(await bareLoad());
+        else calm.push(await load(browser, moduleUrl, "card-title", settled));
       }
     }
+    const bareFcp = bareLoads.map((l) => l.fcp);
+    const bareHeading = bareLoads.map((l) => l.drawn);
+    const moduleFcp = tapped.map((l) => l.fcp);
+    const cardTitles = tapped.map((l) => l.drawn);
+    const languageDrawn = tapped.map((l) => l.languageDrawn ?? NaN);
+    console.log(`start-up benchmark: ${ROUNDS} rounds, CPU 4x, 412x915, production builds`);
     printFigure("start-up, first screen (first contentful paint, CPU 4x)", {
-      subject: summary(moduleMs),
-      baseline: summary(bareMs),
-      ratios: moduleMs.map((ms, i) => ms / bareMs[i]),
+      subject: summary(moduleFcp),
+      baseline: summary(bareFcp),
+      ratios: moduleFcp.map((ms, i) => ms / (bareFcp[i] as number)),
       unit: "ms",
       target: "<= 1.4",
     });
+    printFigure("start-up, home card titles drawn / bare heading drawn (CPU 4x)", {
+      subject: summary(cardTitles),
+      baseline: summary(bareHeading),
+      ratios: cardTitles.map((ms, i) => ms / (bareHeading[i] as number)),
+      unit: "ms",
+      target: "<= 1.0, stretch 0.6",
+    });
+    printFigure("start-up, language screen drawn (card tapped once shown) / bare first paint (CPU 4x)", {
+      subject: summary(languageDrawn),
+      baseline: summary(bareFcp),
+      ratios: languageDrawn.map((ms, i) => ms / (bareFcp[i] as number)),
+      unit: "ms",
+      target: "<= 1.5",
+    });
+    const tapToScreen = (loads: Load[]) =>
+      summary(loads.map((l) => (l.languageDrawn ?? NaN) - (l.tapAt ?? NaN)));
+    const side = (s: Summary) =>
+      `median ${s.median.toFixed(1)} ms, range ${s.min.toFixed(1)}-${s.max.toFixed(1)} ms`;
+    const tapAt = summary(tapped.map((l) => l.tapAt ?? NaN));
+    console.log(
+      `start-up, tap to language screen drawn (CPU 4x): card tapped once shown (at ${tapAt.median.toFixed(1)} ms, ` +
+        `range ${tapAt.min.toFixed(1)}-${tapAt.max.toFixed(1)}): ${side(tapToScreen(tapped))}; ` +
+        `tapped after start-up settled: ${side(tapToScreen(calm))}`,
+    );
     const moduleScript = await firstScreenScript(built.dir);
     const bareScript = await firstScreenScript(bare.dir);
     console.log(

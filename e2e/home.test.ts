@@ -1,7 +1,8 @@
-import { expect, test } from "@playwright/test";
+import { type Route, expect, test } from "@playwright/test";
 import { ensureStarted } from "./liveSupport";
 import {
   bridgeLog,
+  hostBack,
   hostNavigate,
   hostRequests,
   moduleFrame,
@@ -108,4 +109,56 @@ test.describe("ability picker and language screen", () => {
       true,
     );
   });
+});
+
+test("the language screen opens while start-up still holds back the record database; the library waits for it", async ({
+  page,
+}) => {
+  // The record database's code is held back: the directories, the speech clients and the boxes
+  // go on, the gate stays closed.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route(/\/src\/db\/dbManager\.ts/, async (route: Route) => {
+    held++;
+    await released;
+    await route.continue();
+  });
+  await openHost(page);
+  await expect.poll(() => held).toBeGreaterThan(0);
+  const frame = moduleFrame(page);
+  const home = frame.locator('section[data-route="/home"]');
+
+  await home.getByTestId("ability-longasr").click();
+  const list = frame.getByTestId("asr-language-list");
+  await expect(list).toBeVisible();
+  // The stored choice is read (nothing stored: the default), and a new one is stored at once.
+  await expect(list.getByTestId("lang-cn").getByTestId("lang-check")).toBeVisible();
+  await list.getByTestId("lang-ja").click();
+  await expect(list.getByTestId("lang-ja").getByTestId("lang-check")).toBeVisible();
+  const handle = await moduleFrameHandle(page);
+  const gateOpen = () =>
+    handle.evaluate(async () => {
+      const gate = (await import(
+        "/src/core/startupGate.ts" as string
+      )) as typeof import("../src/core/startupGate");
+      return gate.StartupGate.instance.isReady;
+    });
+  expect(await gateOpen()).toBe(false);
+
+  // The library reads the record database: it shows its loading frame until start-up is done.
+  // (The host's own navigation waits for start-up: the way there is back and the fourth card.)
+  await hostBack(page);
+  await expect.poll(() => moduleRouteStack(page)).toEqual(["/home"]);
+  await home.getByTestId("ability-files").click();
+  await expect(frame.getByTestId("page-loading")).toBeVisible();
+  release();
+  await expect.poll(gateOpen).toBe(true);
+  await expect(frame.getByTestId("page-loading")).toHaveCount(0);
+
+  // The choice made before the gate opened was kept.
+  await hostNavigate(page, "/selectLanguage", { abilityType: 2 });
+  await expect(
+    frame.getByTestId("asr-language-list").getByTestId("lang-ja").getByTestId("lang-check"),
+  ).toBeVisible();
 });

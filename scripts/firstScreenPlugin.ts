@@ -34,7 +34,13 @@ export function firstScreenPlugin(): Plugin {
             `${marker}\n    <script>${inlineScript(platform.firstScreenScript())}</script>`,
           );
         }
-        const { variants, script } = await renderVariants(root);
+        // The entry script is only preloaded (fetched and compiled at once); the inline script
+        // starts it once the markup has been painted.
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        const entry = entryTag.exec(html)?.[1];
+        if (!entry) throw new Error("index.html has no module entry script");
+        html = html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`);
+        const { variants, script } = await renderVariants(root, entry);
         const templates = Object.entries(variants)
           .map(([language, markup]) => `<template data-first-screen="${language}">${markup}</template>`)
           .join("\n    ");
@@ -53,11 +59,14 @@ function inlineScript(text: string): string {
 }
 
 interface FirstScreenModule {
-  firstScreenVariants(): { variants: Record<string, string>; script: string };
+  firstScreenVariants(entry: string): { variants: Record<string, string>; script: string };
 }
 
 /** Loads the module's server entry through Vite (TypeScript, JSX, CSS imports) and renders it. */
-async function renderVariants(root: string): Promise<{ variants: Record<string, string>; script: string }> {
+async function renderVariants(
+  root: string,
+  entry: string,
+): Promise<{ variants: Record<string, string>; script: string }> {
   const server = await createServer({
     root,
     configFile: false,
@@ -67,8 +76,8 @@ async function renderVariants(root: string): Promise<{ variants: Record<string, 
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const entry = (await server.ssrLoadModule("/src/app/firstScreen.tsx")) as FirstScreenModule;
-    return entry.firstScreenVariants();
+    const serverEntry = (await server.ssrLoadModule("/src/app/firstScreen.tsx")) as FirstScreenModule;
+    return serverEntry.firstScreenVariants(entry);
   } finally {
     await server.close();
   }

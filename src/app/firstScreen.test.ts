@@ -56,7 +56,7 @@ describe("the inline script's choice of the first screen", () => {
 
 describe("the build's first screen", () => {
   it("renders the home screen in each language, with a script that parses", () => {
-    const { variants, script } = firstScreenVariants();
+    const { variants, script } = firstScreenVariants("./assets/index.js");
     expect(Object.keys(variants).sort()).toEqual(["en", "ja", "zh"]);
     expect(variants.en).toContain("Select your recording mode");
     expect(variants.ja).toContain("録音モードを選択してください");

@@ -29,9 +29,15 @@ export function renderFirstScreen(language: SupportedLanguage): string {
   );
 }
 
-/** Every variant the build writes, with the inline script that picks one. */
-export function firstScreenVariants(): { variants: Record<SupportedLanguage, string>; script: string } {
+/**
+ * Every variant the build writes, with the inline script that picks one and then starts the
+ * module's `entry` script.
+ */
+export function firstScreenVariants(entry: string | null): {
+  variants: Record<SupportedLanguage, string>;
+  script: string;
+} {
   const variants = {} as Record<SupportedLanguage, string>;
   for (const language of SUPPORTED_LOCALES) variants[language] = renderFirstScreen(language);
-  return { variants, script: firstScreenScript() };
+  return { variants, script: firstScreenScript(entry) };
 }

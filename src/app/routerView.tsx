@@ -250,12 +250,20 @@ function slideOut(container: HTMLElement | null, section: HTMLElement | undefine
 
 /** Screens that read no storage: they are drawn while start-up is still opening it. */
 const DRAWN_BEFORE_STORAGE: ReadonlySet<string> = new Set(["/home", "/selectAbilityDialog"]);
+/**
+ * Screens that read the settings box only (the stored language choices): drawn once start-up
+ * has opened the boxes, which it does first, without waiting for the directories, the speech
+ * clients and the record database.
+ */
+const DRAWN_WITH_SETTINGS: ReadonlySet<string> = new Set(["/selectLanguage"]);
 
-/** Holds back a screen that reads storage until start-up has opened it. */
+/** Holds back a screen that reads storage until start-up has opened what it reads. */
 function StorageGate({ path, children }: { path: string; children: ReactNode }) {
   const gate = StartupGate.instance;
   const ready = useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
-  return ready || DRAWN_BEFORE_STORAGE.has(path) ? children : <PageLoading />;
+  const settings = useSyncExternalStore(gate.subscribe, gate.getSettingsSnapshot, gate.getSettingsSnapshot);
+  if (ready || DRAWN_BEFORE_STORAGE.has(path)) return children;
+  return settings && DRAWN_WITH_SETTINGS.has(path) ? children : <PageLoading />;
 }
 
 /** The shell route's plain frame: its body is the child screen; it holds the main navigator key. */

@@ -12,7 +12,9 @@ afterEach(() => {
 function recordingSteps(failAt: keyof StartupSteps | null) {
   const order: string[] = [];
   const gate = new StartupGate();
-  gate.subscribe(() => order.push("ready"));
+  gate.subscribe(() => {
+    if (gate.isReady) order.push("ready");
+  });
   const step = (name: keyof StartupSteps) => (): Promise<void> => {
     order.push(name);
     return name === failAt ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
@@ -24,6 +26,10 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
     initialize: step("initialize"),
     openBoxes: step("openBoxes"),
     initUserInfo: step("initUserInfo"),
+    pause: () => {
+      order.push("pause");
+      return Promise.resolve();
+    },
     recoverRecordings: () => void order.push("recoverRecordings"),
     purgeBin: () => void order.push("purgeBin"),
   };
@@ -31,21 +37,40 @@ function recordingSteps(failAt: keyof StartupSteps | null) {
 }
 
 describe("startApp", () => {
-  it("renders once the preferences are read, runs the storage steps in order, opens the gate, then starts the recovery and the bin's clean-up", async () => {
+  it("renders once the preferences are read, opens the boxes first, runs the other storage steps in order with a pause before each, opens the gate, then starts the recovery and the bin's clean-up", async () => {
     const { order, steps, gate } = recordingSteps(null);
     await startApp(() => void order.push("render"), steps, gate);
     expect(order).toEqual([
       "setupMethodChannel",
       "initPrefs",
+      "openBoxes",
       "render",
       "watchPrefs",
+      "pause",
       "initialize",
-      "openBoxes",
+      "pause",
       "initUserInfo",
       "ready",
       "recoverRecordings",
       "purgeBin",
     ]);
+    expect(gate.isReady).toBe(true);
+  });
+
+  it("signals the settings as soon as the boxes are open, while the record database is still opening", async () => {
+    const { order, steps, gate } = recordingSteps(null);
+    let databaseOpen!: () => void;
+    steps.initialize = () => {
+      order.push("initialize");
+      return new Promise<void>((resolve) => (databaseOpen = resolve));
+    };
+    const started = startApp(() => void order.push("render"), steps, gate);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(gate.settingsReady).toBe(true);
+    expect(gate.isReady).toBe(false);
+    expect(order).not.toContain("initUserInfo");
+    databaseOpen();
+    await started;
     expect(gate.isReady).toBe(true);
   });
 
@@ -61,14 +86,17 @@ describe("startApp", () => {
       gate,
     );
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(order).toEqual(["setupMethodChannel", "initPrefs", "render"]);
+    // The boxes open beside the render; nothing else starts before its paint.
+    expect(order).toEqual(["setupMethodChannel", "initPrefs", "openBoxes", "render"]);
+    expect(gate.settingsReady).toBe(true);
     expect(gate.isReady).toBe(false);
     painted();
     await started;
-    expect(order.slice(3)).toEqual([
+    expect(order.slice(4)).toEqual([
       "watchPrefs",
+      "pause",
       "initialize",
-      "openBoxes",
+      "pause",
       "initUserInfo",
       "ready",
       "recoverRecordings",
@@ -76,20 +104,27 @@ describe("startApp", () => {
     ]);
   });
 
-  it("swallows a failure of the guarded block silently and skips its remaining steps, the recovery and the bin's clean-up", async () => {
-    const { order, steps, gate } = recordingSteps("initialize");
-    await startApp(() => void order.push("render"), steps, gate);
-    expect(order).toEqual([
-      "setupMethodChannel",
-      "initPrefs",
-      "render",
-      "watchPrefs",
-      "initialize",
-      "initUserInfo",
-      "ready",
-    ]);
-    expect(records).toEqual([]);
-  });
+  it.each(["initialize", "openBoxes"] as const)(
+    "swallows a failure of the guarded block (%s) silently and skips the recovery and the bin's clean-up",
+    async (failing) => {
+      const { order, steps, gate } = recordingSteps(failing);
+      await startApp(() => void order.push("render"), steps, gate);
+      // The boxes open beside the other steps: a record database that cannot open leaves them be.
+      expect(order).toEqual([
+        "setupMethodChannel",
+        "initPrefs",
+        "openBoxes",
+        "render",
+        "watchPrefs",
+        "pause",
+        "initialize",
+        "pause",
+        "initUserInfo",
+        "ready",
+      ]);
+      expect(records).toEqual([]);
+    },
+  );
 
   it("still shows the root view and opens the gate, with an error line, when the login token cannot be read", async () => {
     const { order, steps, gate } = recordingSteps("initUserInfo");
@@ -97,10 +132,12 @@ describe("startApp", () => {
     expect(order).toEqual([
       "setupMethodChannel",
       "initPrefs",
+      "openBoxes",
       "render",
       "watchPrefs",
+      "pause",
       "initialize",
-      "openBoxes",
+      "pause",
       "initUserInfo",
       "ready",
       "recoverRecordings",

@@ -4,6 +4,7 @@ import { logger } from "../core/logger";
 import { Prefs } from "../core/prefs";
 import { StartupGate } from "../core/startupGate";
 import { GStorage } from "../core/storage/gStorage";
+import { yieldToMain } from "../platform/paint";
 
 /**
  * Starts the speech clients: both only subscribe to the bridge's result streams. Their code
@@ -24,17 +25,21 @@ export const ThirdPartyHelper = {
  * Directories, speech clients, record database: in this order, each awaited. The record
  * database is only made ready here: it opens on its first use (the library, a detail, a
  * recording), so start-up does not spend its three long tasks on a screen that may never need it.
- * Like the login token's, the directories' code loads here, after the first screen.
+ * Like the login token's, the directories' code loads here, after the first screen. Each step
+ * starts in a task of its own, so a tap waits for one step at most, never for the sequence.
  */
 export const AppInitializer = {
   async initialize(): Promise<void> {
     const { PathHelper } = await import("../core/pathHelper");
     await PathHelper.init();
+    await yieldToMain();
     await ThirdPartyHelper.initialize();
+    await yieldToMain();
     const [{ DbManager }, { DbHelper }] = await Promise.all([
       import("../db/dbManager"),
       import("../db/dbHelper"),
     ]);
+    await yieldToMain();
     await DbManager.initDatabase();
     // In the background: a missing or outdated search index is rebuilt between other writes.
     // Never rejects.
@@ -70,6 +75,8 @@ export interface StartupSteps {
   initialize(): Promise<void>;
   openBoxes(): Promise<void>;
   initUserInfo(): Promise<void>;
+  /** Lets the browser answer queued input (a tap) before the next step. */
+  pause(): Promise<void>;
   /** Lists the recordings a killed page left unlisted; runs in the background, after the first screen. */
   recoverRecordings(): void;
   /**
@@ -89,6 +96,7 @@ const defaultSteps: StartupSteps = {
     // The language lists and defaults read the stored choices from the "setting" box.
     LocaleHelper.useSettings(() => GStorage.setting);
   },
+  pause: () => yieldToMain(),
   initUserInfo: async () => {
     const { UserInfoHelper } = await import("../core/userInfoHelper");
     await UserInfoHelper.init();
@@ -118,7 +126,10 @@ const defaultSteps: StartupSteps = {
  * database, boxes) whose failure is swallowed and skips the rest of the block, and the login
  * token. The root view is handed over before the storage steps so that its first frame paints
  * while they run; `StartupGate` opens when they are over, and the screens and host calls that
- * need storage wait for it. Resolves once the gate is open.
+ * need storage wait for it. The boxes start opening first, before the root view and beside the
+ * other steps of the block: the gate's settings signal tells the screens that read only the
+ * settings (the language screen) that they may draw. Between steps the browser may answer a
+ * tap. Resolves once the gate is open.
  *
  * `renderRoot` may return a promise: the preferences' watch and the storage steps start when
  * it settles. The module's own one settles once the first frame has painted, so that their
@@ -131,12 +142,23 @@ export async function startApp(
 ): Promise<void> {
   steps.setupMethodChannel();
   await steps.initPrefs();
+  // The boxes are a database of their own, beside (not inside) the record database, and what
+  // the first screens after home read (the stored language choices): they start opening before
+  // the root view, without waiting for the other storage steps, and whether they open does not
+  // hang on the record database either. Opening is the store's work, not the page's: its
+  // requests take no frame from the first screen.
+  const boxes = steps.openBoxes().then(
+    () => true,
+    () => false,
+  );
+  void boxes.then(() => gate.markSettingsReady());
   let storeOpen: boolean;
   try {
     await renderRoot();
     steps.watchPrefs();
-    storeOpen = await storageSteps(steps);
+    storeOpen = await storageSteps(steps, boxes);
   } finally {
+    gate.markSettingsReady();
     gate.markReady();
   }
   if (storeOpen) {
@@ -146,16 +168,18 @@ export async function startApp(
 }
 
 /** The guarded block and the login token; true when the block completed. */
-async function storageSteps(steps: StartupSteps): Promise<boolean> {
+async function storageSteps(steps: StartupSteps, boxes: Promise<boolean>): Promise<boolean> {
   let storeOpen = false;
   try {
+    await steps.pause();
     await steps.initialize();
-    // The boxes live in a database of their own, beside (not inside) the record database.
-    await steps.openBoxes();
-    storeOpen = true;
+    storeOpen = await boxes;
   } catch {
     // Deliberately silent: the module starts without what failed.
   }
+  // The login token reads the "setting" box: not before it has opened (or failed to).
+  await boxes;
+  await steps.pause();
   try {
     await steps.initUserInfo();
   } catch (error) {

@@ -9,6 +9,7 @@ export class StartupGate {
   private static shared: StartupGate | null = null;
 
   private done = false;
+  private settingsOpen = false;
   private open!: () => void;
   private readonly opened = new Promise<void>((resolve) => (this.open = resolve));
   private readonly listeners = new Set<() => void>();
@@ -34,7 +35,25 @@ export class StartupGate {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** For `useSyncExternalStore`: called once, when the gate opens. */
+  /**
+   * Whether the storage boxes (the settings) have been opened, or failed to open: start-up
+   * opens them first, so the screens that read nothing else (the language screen) need not
+   * wait for the rest. True at the latest when the gate itself opens.
+   */
+  get settingsReady(): boolean {
+    return this.settingsOpen || this.done;
+  }
+
+  /** Start-up's call, once opening the boxes has settled. */
+  markSettingsReady(): void {
+    if (this.settingsOpen) return;
+    this.settingsOpen = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly getSettingsSnapshot = (): boolean => this.settingsReady;
+
+  /** For `useSyncExternalStore`: called when the settings are ready and when the gate opens. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

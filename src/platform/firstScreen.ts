@@ -71,8 +71,13 @@ export interface FirstScreenState {
 
 const STATE_KEY = "__corvinaFirstScreen";
 
-/** The inline script's body; `choose` is `firstScreenChoice`. */
-export function installFirstScreen(choose: typeof firstScreenChoice): void {
+/**
+ * The inline script's body; `choose` is `firstScreenChoice`. `entry` is the module's entry
+ * script when the page leaves its start to this script (the built page: the entry is only
+ * preloaded there), so that the markup is painted before the module's code runs; null when
+ * the page starts it itself.
+ */
+export function installFirstScreen(choose: typeof firstScreenChoice, entry: string | null): void {
   const doc = document;
   const read = (key: string): string | null => {
     try {
@@ -101,6 +106,25 @@ export function installFirstScreen(choose: typeof firstScreenChoice): void {
     }
   }
   for (const template of Array.from(templates)) template.remove();
+
+  if (entry !== null) {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      const script = doc.createElement("script");
+      script.type = "module";
+      script.crossOrigin = "";
+      script.src = entry;
+      doc.head.appendChild(script);
+    };
+    // Markup on screen: its frame is painted first (a task queued from the next animation frame
+    // runs after that frame's paint), then the module runs. A hidden page paints no frames.
+    if (root?.hasAttribute("data-first-screen") && doc.visibilityState !== "hidden") {
+      requestAnimationFrame(() => setTimeout(start, 0));
+      setTimeout(start, 300);
+    } else start();
+  }
 
   const state: FirstScreenState = { tap: null, taken: false };
   (window as unknown as Record<string, FirstScreenState>)["__corvinaFirstScreen"] = state;
@@ -132,9 +156,9 @@ export function installFirstScreen(choose: typeof firstScreenChoice): void {
   );
 }
 
-/** The inline script, as it is written into index.html. */
-export function firstScreenScript(): string {
-  return `(${installFirstScreen.toString()})(${firstScreenChoice.toString()});`;
+/** The inline script, as it is written into index.html; `entry` as for `installFirstScreen`. */
+export function firstScreenScript(entry: string | null = null): string {
+  return `(${installFirstScreen.toString()})(${firstScreenChoice.toString()}, ${JSON.stringify(entry)});`;
 }
 
 /** The language of the prerendered markup the root element holds, or null when it holds none. */

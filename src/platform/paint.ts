@@ -35,3 +35,14 @@ export function whenIdle(timeoutMs = 2000): Promise<void> {
     else setTimeout(resolve, 0);
   });
 }
+
+/**
+ * Settles in a task of its own, after whatever input the browser has queued: a long sequence
+ * of steps awaits it between steps so that a tap is answered in between, not after the lot.
+ * The scheduler's `yield()` where there is one (it resumes ahead of other queued tasks).
+ */
+export function yieldToMain(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
