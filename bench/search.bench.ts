@@ -1,6 +1,9 @@
-import { test } from "@playwright/test";
+import { type Page, test } from "@playwright/test";
+import { serveProduction } from "./support/production";
+import type { SearchBenchStore } from "./support/search/main";
 
-// The library search in Chromium's real IndexedDB, through the store the module uses. Each
+// The library search in Chromium's real IndexedDB, through the store the module uses, built for
+// production (`bench/support/search/`: the store's code as the module's bundle carries it). Each
 // ratio's two sides are measured alternately in one run; medians and ranges of the rounds are
 // printed; nothing is asserted on time.
 //
@@ -14,14 +17,24 @@ import { test } from "@playwright/test";
 
 const RECORDS = 1000;
 const SENTENCES = 200;
+const ROUNDS = 13;
 
 test("library search and index upkeep", async ({ page }) => {
-  test.setTimeout(900_000);
-  await page.goto("/src/db/index.ts");
+  test.setTimeout(1_200_000);
+  const production = await serveProduction(["search"]);
+  try {
+    await page.goto(production.pageUrl("search"));
+    await page.waitForFunction(() => window.searchBench !== undefined);
+    await measure(page);
+  } finally {
+    await production.close();
+  }
+});
+
+async function measure(page: Page): Promise<void> {
   const result = await page.evaluate(
-    async ({ records, sentences }) => {
-      const dbModule: string = "/src/db/index.ts";
-      const m = (await import(/* @vite-ignore */ dbModule)) as typeof import("../src/db/index");
+    async ({ records, sentences, rounds }) => {
+      const m: SearchBenchStore = window.searchBench!;
       const open = async (name: string) => {
         await new Promise<void>((resolve) => {
           const del = indexedDB.deleteDatabase(name);
@@ -110,7 +123,7 @@ test("library search and index upkeep", async ({ page }) => {
         const name = per();
         const all = per();
         const first = per();
-        for (let round = 0; round < 13; round++) {
+        for (let round = 0; round < rounds; round++) {
           for (const q of round % 2 === 0 ? QUERIES : [...QUERIES].reverse()) {
             const sides = [
               async () => name[q].push(await time(() => helper.searchLocalFile("会议记录 5"))),
@@ -166,7 +179,7 @@ test("library search and index upkeep", async ({ page }) => {
         storedLength: stored?.contents[0]?.text.length ?? -1,
       };
     },
-    { records: RECORDS, sentences: SENTENCES },
+    { records: RECORDS, sentences: SENTENCES, rounds: ROUNDS },
   );
 
   const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
@@ -178,7 +191,8 @@ test("library search and index upkeep", async ({ page }) => {
     `${med(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
   for (const lib of result.libraries) {
     console.log(
-      `library of ${lib.count} records x ${SENTENCES} sentences seeded in ${lib.seedSeconds.toFixed(0)} s; ` +
+      `library of ${lib.count} records x ${SENTENCES} sentences seeded in ${lib.seedSeconds.toFixed(0)} s, ` +
+        `${ROUNDS} rounds, production build; ` +
         `entries found: ${Object.entries(lib.found)
           .map(([q, n]) => `"${q}" ${String(n)}`)
           .join(", ")}`,
@@ -200,4 +214,4 @@ test("library search and index upkeep", async ({ page }) => {
       `${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}); 20 writes: ${fmt(result.with)} with, ` +
       `${fmt(result.without)} without; line now ${result.storedLength} units`,
   );
-});
+}

@@ -43,6 +43,7 @@ export function purgeTables(db: CorvinaDatabase): Table[] {
     db.LongAsrSentence,
     db.SearchGram,
     db.SearchRecordGram,
+    db.SearchRecordPending,
     db.DocSummary,
     db.RecordChat,
     db.Bookmark,

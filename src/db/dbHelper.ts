@@ -33,7 +33,9 @@ import { foldText } from "../core/textFold";
 import {
   type GramChange,
   type GramCounts,
+  type PendingGrams,
   type SearchRecordGramKey,
+  type SearchRecordPendingKey,
   type SearchRecordGramRow,
   countJoinedGrams,
   countSentenceGrams,
@@ -43,8 +45,10 @@ import {
   joinedSearchText,
   lineGramRange,
   nextRecordGram,
+  pendingOf,
   sentenceGramRow,
   sentenceGramRows,
+  withPending,
 } from "./searchIndex";
 import type { Sentence } from "./model/sentence";
 import { SearchIndexKeeper, deleteRecordIndex } from "./searchIndexKeeper";
@@ -119,12 +123,12 @@ export class DbHelper {
    */
   private readonly lastLines = new Map<string, KnownLine>();
   /**
-   * The record-level index rows (count and first line by gram; null: none) this helper last
-   * read or wrote, keyed "<type>:<owner>", so that the many rewrites of a running recording's
-   * last line put their changed counts without reading them first. Same HAZARD as `lastLines`;
-   * a write that replaces a record's rows wholesale forgets that record's.
+   * The record-level count changes stored as pending for a record (see `PendingGrams`), as this
+   * helper last wrote them, keyed "<type>:<owner>": a rewrite of the last line puts them with
+   * its own added, in one row, without reading anything. A record not here has an unknown
+   * pending row, which the next rewrite reads and applies first. Same HAZARD as `lastLines`.
    */
-  private readonly recordGrams = new Map<string, Map<string, RecordGramState | null>>();
+  private readonly pendingGrams = new Map<string, PendingGrams>();
   private readonly searchIndex: SearchIndexKeeper;
 
   /**
@@ -139,7 +143,7 @@ export class DbHelper {
     this.searchIndex = new SearchIndexKeeper(
       this.database,
       (label, run) => this.enqueue(label, run),
-      () => this.recordGrams.clear(),
+      () => this.pendingGrams.clear(),
     );
   }
 
@@ -364,7 +368,7 @@ export class DbHelper {
       },
       () => {
         this.lastLines.clear();
-        this.recordGrams.clear();
+        this.pendingGrams.clear();
       },
     ).then(() => jobs);
   }
@@ -525,10 +529,15 @@ export class DbHelper {
     dbId: bigint,
   ): Promise<void> {
     const key = keyText(dbId);
-    let written: Map<string, RecordGramState | null> | null = null;
     return this.write(
       `delete ${family.name} last line`,
-      (db) => [family.records(db), family.lines(db), db.SearchGram, db.SearchRecordGram],
+      (db) => [
+        family.records(db),
+        family.lines(db),
+        db.SearchGram,
+        db.SearchRecordGram,
+        db.SearchRecordPending,
+      ],
       async (db) => {
         const row = await family.records(db).get(key);
         if (!row) return;
@@ -539,13 +548,12 @@ export class DbHelper {
         await applyGramChange(db, gramChange(family.fileType, key, count - 1, null, ""));
         const grams: GramCounts = new Map();
         if (old) storedLineGramCounts(family, old, -1, grams);
-        if (grams.size > 0)
-          written = await applyRecordGramsDexie(db, family.fileType, key, [{ pos: count - 1, grams }]);
+        await settleRecordGrams(db, family.fileType, key, [{ pos: count - 1, grams }]);
         await family.records(db).put({ ...row, lineCount: count - 1 });
         // The line that is last now was never known here by its text.
         this.lastLines.delete(lastLineKey(family.fileType, key));
       },
-      () => this.rememberRecordGrams(family.fileType, key, written),
+      () => this.pendingGrams.set(lastLineKey(family.fileType, key), new Map()),
     );
   }
 
@@ -582,33 +590,11 @@ export class DbHelper {
   ): Table[] {
     const tables: Table[] = [family.records(db), family.lines(db)];
     if (family.sentences) tables.push(family.sentences.table(db));
-    if (this.options.indexText !== false) tables.push(db.SearchGram, db.SearchRecordGram);
+    if (this.options.indexText !== false)
+      tables.push(db.SearchGram, db.SearchRecordGram, db.SearchRecordPending);
     return tables;
   }
 
-  /**
-   * After a write committed the record-level rows in `written`: kept for the next rewrite of
-   * the record's last line, where this helper already keeps some of that record's rows.
-   */
-  private rememberRecordGrams(
-    t: number,
-    owner: string,
-    written: Map<string, RecordGramState | null> | null,
-  ): void {
-    if (written === null) return;
-    const cache = this.recordGrams.get(lastLineKey(t, owner));
-    if (!cache) return;
-    for (const [g, state] of written) cache.set(g, state);
-  }
-
-  /**
-   * Whether a line's change of counts is to be written to the record level. Callers skip the
-   * write otherwise rather than await one that does nothing: inside a Dexie transaction, a few
-   * awaits in a row that wait on no request let it commit early.
-   */
-  private countsToWrite(line: LineGrams): boolean {
-    return this.options.indexText !== false && line.grams.size > 0;
-  }
   /** The tables a read of a record needs: the record's, its lines', and the library's (the bin). */
   private readTables<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
     family: AbilityFamily<R, L, LR>,
@@ -795,7 +781,8 @@ export class DbHelper {
       () => {
         if (last === null) this.lastLines.delete(cacheKey);
         else this.lastLines.set(cacheKey, last);
-        this.recordGrams.delete(cacheKey);
+        // Deleted with the record's index rows.
+        this.pendingGrams.set(cacheKey, new Map());
       },
     );
   }
@@ -809,7 +796,7 @@ export class DbHelper {
     const plan = this.linePlan(family, key, line, false);
     const cacheKey = lastLineKey(family.fileType, key);
     let appended: KnownLine | null = null;
-    let written: Map<string, RecordGramState | null> | null = null;
+    let settled = false;
     return this.write(
       `append ${family.name} line`,
       (db) => this.lineTables(family, db),
@@ -822,14 +809,16 @@ export class DbHelper {
         const planned = plan(count, null);
         if (!planned) return;
         await applyOpsDexie(db, planned.ops);
-        const line = { pos: count, grams: planned.grams };
-        if (this.countsToWrite(line)) written = await applyRecordGramsDexie(db, family.fileType, key, [line]);
+        if (this.options.indexText !== false) {
+          await settleRecordGrams(db, family.fileType, key, [{ pos: count, grams: planned.grams }]);
+          settled = true;
+        }
         await records.put({ ...row, lineCount: count + 1 });
         appended = planned.known;
       },
       () => {
         if (appended !== null) this.lastLines.set(cacheKey, appended);
-        this.rememberRecordGrams(family.fileType, key, written);
+        if (settled) this.pendingGrams.set(cacheKey, new Map());
       },
     );
   }
@@ -854,53 +843,50 @@ export class DbHelper {
       if (!db.isOpen()) await db.open();
       const tables = this.lineTables(family, db).map((table) => table.name);
       const indexed = this.options.indexText !== false;
-      let cache = this.recordGrams.get(cacheKey);
-      if (indexed && !cache) {
-        // One record is written live at a time: forget the others' rows.
-        this.recordGrams.clear();
-        this.recordGrams.set(cacheKey, (cache = new Map()));
-      }
-      let done: KnownLine | null | false;
-      try {
-        done = await replaceLastLineDirect(
-          db.backendDB(),
-          family.records(db).name,
-          tables,
-          (lower, upper) => db.keyBound(lower, upper),
-          key,
-          plan,
-          cache ? { store: db.SearchRecordGram.name, t: family.fileType, cache } : null,
-        );
-      } catch (error) {
-        // What the aborted write would have stored may have been noted: forget it all.
-        this.recordGrams.delete(cacheKey);
-        throw error;
-      }
+      const done = await replaceLastLineDirect(
+        db.backendDB(),
+        family.records(db).name,
+        tables,
+        (lower, upper) => db.keyBound(lower, upper),
+        key,
+        plan,
+        indexed
+          ? {
+              store: db.SearchRecordPending.name,
+              t: family.fileType,
+              known: this.pendingGrams.get(cacheKey),
+              stored: (pending) => this.pendingGrams.set(cacheKey, pending),
+            }
+          : null,
+      );
       if (done !== false) {
         if (done !== null) this.lastLines.set(cacheKey, done);
         return;
       }
-      // The row keeps no line count (not written by this store), or the line is not known here
-      // by its text: count by a keyed query, and read what the line was.
+      // The row keeps no line count (not written by this store), the line is not known here by
+      // its text, the pending counts are not known here or have grown large: count by a keyed
+      // query, read what the line was if need be, and apply the pending counts.
       let known: KnownLine | null = null;
-      let written: Map<string, RecordGramState | null> | null = null;
+      let settled = false;
       await db.transaction("rw", this.lineTables(family, db), async () => {
         const records = family.records(db);
         const row = await records.get(key);
         if (!row) return;
         const count = await this.lineCountOf(family, db, row);
         const pos = Math.max(count - 1, 0);
-        const old = count === 0 ? undefined : await storedLine(db, family, key, pos);
-        const planned = plan(pos, old ?? null);
+        const planned =
+          plan(pos) ?? plan(pos, count === 0 ? null : ((await storedLine(db, family, key, pos)) ?? null));
         if (!planned) return;
         await applyOpsDexie(db, planned.ops);
-        const line = { pos, grams: planned.grams };
-        if (this.countsToWrite(line)) written = await applyRecordGramsDexie(db, family.fileType, key, [line]);
+        if (indexed) {
+          await settleRecordGrams(db, family.fileType, key, [{ pos, grams: planned.grams }]);
+          settled = true;
+        }
         if (count === 0) await records.put({ ...row, lineCount: 1 });
         known = planned.known;
       });
       if (known !== null) this.lastLines.set(cacheKey, known);
-      this.rememberRecordGrams(family.fileType, key, written);
+      if (settled) this.pendingGrams.set(cacheKey, new Map());
     });
   }
 
@@ -915,7 +901,7 @@ export class DbHelper {
     const plan = this.linePlan(family, key, line, false);
     const cacheKey = lastLineKey(family.fileType, key);
     let written: KnownLine | null = null;
-    let counted: Map<string, RecordGramState | null> | null = null;
+    let settled = false;
     return this.write(
       `replace ${family.name} line ${String(index)}`,
       (db) => this.lineTables(family, db),
@@ -927,8 +913,10 @@ export class DbHelper {
         const planned = plan(index, old ?? null);
         if (!planned) return;
         await applyOpsDexie(db, planned.ops);
-        const line = { pos: index, grams: planned.grams };
-        if (this.countsToWrite(line)) counted = await applyRecordGramsDexie(db, family.fileType, key, [line]);
+        if (this.options.indexText !== false) {
+          await settleRecordGrams(db, family.fileType, key, [{ pos: index, grams: planned.grams }]);
+          settled = true;
+        }
         // A correction changes the record: what was made from its text before (a summary) is
         // older than this.
         const current = (await family.records(db).get(key)) ?? row;
@@ -938,7 +926,7 @@ export class DbHelper {
       () => {
         if (written !== null && this.lastLines.get(cacheKey)?.pos === index)
           this.lastLines.set(cacheKey, written);
-        this.rememberRecordGrams(family.fileType, key, counted);
+        if (settled) this.pendingGrams.set(cacheKey, new Map());
       },
     );
   }
@@ -1104,13 +1092,14 @@ export class DbHelper {
 
 /**
  * The replace-last write on the bare connection. Resolves with what was stored as the last
- * line, null when there is no record (nothing written), or false when the record row keeps no
- * line count or the line is not known by its text (its counts would need the stored line), in
- * which case nothing was written either.
+ * line, null when there is no record (nothing written), or false when it is left to the store's
+ * ordinary path, in which case nothing was written either: the record row keeps no line count,
+ * the line is not known by its text (its counts would need the stored line), or the record's
+ * pending counts are unknown here or have grown past `PENDING_GRAMS_KEPT`.
  *
- * `grams`: the record-level store and the rows of this record known here. A changed count of a
- * known row is put at once; any other is read first. What was written is noted in `cache` once
- * the write has committed.
+ * `pending`: the record's pending count changes as known here (see `PendingGrams`); the line's
+ * change is added and the whole row put, no read needed; `stored` hears what was put once the
+ * write has committed.
  */
 function replaceLastLineDirect(
   idb: IDBDatabase,
@@ -1119,17 +1108,18 @@ function replaceLastLineDirect(
   keyBound: (lower: unknown, upper: unknown) => IDBKeyRange,
   owner: string,
   plan: (pos: number, old?: null) => LinePlan | null,
-  grams: { store: string; t: number; cache: Map<string, RecordGramState | null> } | null,
+  pending: {
+    store: string;
+    t: number;
+    known: PendingGrams | undefined;
+    stored: (pending: PendingGrams) => void;
+  } | null,
 ): Promise<KnownLine | null | false> {
   return new Promise((resolve, reject) => {
     let written: KnownLine | null | false = null;
     let failure: unknown = null;
-    const noted = new Map<string, RecordGramState | null>();
+    let put: PendingGrams | null = null;
     const tx = idb.transaction(stores, "readwrite");
-    const fail = (error: unknown) => {
-      failure = error;
-      tx.abort();
-    };
     const get = tx.objectStore(recordStore).get(owner);
     get.onsuccess = () => {
       const row = get.result as AbilityRow | undefined;
@@ -1139,11 +1129,16 @@ function replaceLastLineDirect(
         written = false;
         return;
       }
+      if (pending !== null && pending.known === undefined) {
+        written = false;
+        return;
+      }
       try {
         const pos = Math.max(count - 1, 0);
         // No line yet: nothing to take out of the counts.
         const planned = plan(pos) ?? (count === 0 ? plan(pos, null) : null);
-        if (!planned) {
+        const next = planned && pending?.known ? withPending(pending.known, planned.grams, pos) : null;
+        if (!planned || (next && next.size > PENDING_GRAMS_KEPT)) {
           written = false;
           return;
         }
@@ -1151,58 +1146,36 @@ function replaceLastLineDirect(
           tx.objectStore(store).delete(keyBound(lower, upper));
         for (const [store, value] of planned.ops.puts) tx.objectStore(store).put(value);
         if (count === 0) tx.objectStore(recordStore).put({ ...row, lineCount: 1 });
-        if (grams) {
-          const store = tx.objectStore(grams.store);
-          for (const [g, by] of planned.grams) {
-            const key: SearchRecordGramKey = [g, grams.t, owner];
-            const apply = (old: RecordGramState | null) => {
-              const next = nextRecordGram(old, by, g, grams.t, owner, pos);
-              if (next) store.put(next);
-              else if (old) store.delete(key);
-              noted.set(g, next && { n: next.n, p: next.p });
-            };
-            const known = grams.cache.get(g);
-            if (known !== undefined) apply(known);
-            else {
-              const read = store.get(key);
-              read.onsuccess = () => {
-                try {
-                  apply(recordGramState(read.result));
-                } catch (error) {
-                  fail(error);
-                }
-              };
-            }
-          }
+        if (pending && next && planned.grams.size > 0) {
+          const key: SearchRecordPendingKey = [pending.t, owner];
+          if (next.size > 0) tx.objectStore(pending.store).put({ t: pending.t, o: owner, d: next });
+          else tx.objectStore(pending.store).delete(key);
+          put = next;
         }
         written = planned.known;
       } catch (error) {
-        fail(error);
+        failure = error;
+        tx.abort();
       }
     };
     tx.oncomplete = () => {
-      if (grams) noteRecordGrams(grams.cache, noted);
+      if (pending && put) pending.stored(put);
       resolve(written);
     };
     tx.onabort = () => reject(failure ?? tx.error ?? new Error("replace-last transaction aborted"));
   });
 }
 
+/**
+ * Pending count changes one record may gather (distinct grams) before a rewrite applies them
+ * to its rows: a row of this size costs a rewrite little to put, and applying it is rare.
+ */
+const PENDING_GRAMS_KEPT = 512;
+
 /** A record-level row as kept in memory: its count and first line. */
 interface RecordGramState {
   n: number;
   p: number;
-}
-
-/** Record-level rows of one record kept in memory at most; beyond, they are forgotten. */
-const RECORD_GRAMS_KEPT = 50_000;
-
-function noteRecordGrams(
-  cache: Map<string, RecordGramState | null>,
-  written: ReadonlyMap<string, RecordGramState | null>,
-): void {
-  if (cache.size + written.size > RECORD_GRAMS_KEPT) cache.clear();
-  for (const [g, state] of written) cache.set(g, state);
 }
 
 /** A stored record-level row's count and first line; null for none (or not one of ours). */
@@ -1222,36 +1195,61 @@ interface LineGrams {
 /**
  * Applies lines' changes of counts (in line order) to one record's record-level rows: reads
  * the rows they touch (none with `fresh`, for a record whose rows were just deleted), puts the
- * new counts and deletes the counts that fell to nothing. Resolves with what each touched gram
- * is now. Inside a transaction that includes "SearchRecordGram".
+ * new counts and deletes the counts that fell to nothing. Inside a transaction that includes
+ * "SearchRecordGram".
+ *
+ * Written as one chain of the store's own promises, as `settleRecordGrams` and `storedLine`
+ * are: inside a Dexie transaction, awaits of plain async functions, one after another, that
+ * end in no request can let it commit before its work is done.
  */
-async function applyRecordGramsDexie(
+function applyRecordGramsDexie(
   db: CorvinaDatabase,
   t: number,
   owner: string,
   lines: readonly LineGrams[],
   fresh = false,
-): Promise<Map<string, RecordGramState | null>> {
+): Promise<void> {
   const grams = [...new Set(lines.flatMap((line) => [...line.grams.keys()]))];
-  const state = new Map<string, RecordGramState | null>();
-  if (!fresh && grams.length > 0) {
-    const rows = await db.SearchRecordGram.bulkGet(grams.map((g): SearchRecordGramKey => [g, t, owner]));
-    grams.forEach((g, i) => state.set(g, recordGramState(rows[i])));
-  }
-  const puts: SearchRecordGramRow[] = [];
-  for (const line of lines)
-    for (const [g, by] of line.grams) {
-      const next = nextRecordGram(state.get(g) ?? null, by, g, t, owner, line.pos);
-      state.set(g, next && { n: next.n, p: next.p });
-    }
-  const deletes: SearchRecordGramKey[] = [];
-  for (const [g, now] of state) {
-    if (now) puts.push({ g, t, o: owner, n: now.n, p: now.p });
-    else if (!fresh) deletes.push([g, t, owner]);
-  }
-  if (deletes.length > 0) await db.SearchRecordGram.bulkDelete(deletes);
-  if (puts.length > 0) await db.SearchRecordGram.bulkPut(puts);
-  return state;
+  const keys = grams.map((g): SearchRecordGramKey => [g, t, owner]);
+  return db.SearchRecordGram.bulkGet(fresh ? [] : keys)
+    .then((rows) => {
+      const state = new Map<string, RecordGramState | null>();
+      rows.forEach((row, i) => state.set(grams[i], recordGramState(row)));
+      for (const line of lines)
+        for (const [g, by] of line.grams) {
+          const next = nextRecordGram(state.get(g) ?? null, by, g, t, owner, line.pos);
+          state.set(g, next && { n: next.n, p: next.p });
+        }
+      const puts: SearchRecordGramRow[] = [];
+      const deletes: SearchRecordGramKey[] = [];
+      for (const [g, now] of state) {
+        if (now) puts.push({ g, t, o: owner, n: now.n, p: now.p });
+        else if (!fresh) deletes.push([g, t, owner]);
+      }
+      return db.SearchRecordGram.bulkDelete(deletes).then(() => db.SearchRecordGram.bulkPut(puts));
+    })
+    .then(() => undefined);
+}
+
+/**
+ * Applies a record's pending count changes (see `PendingGrams`), then the lines' changes, to
+ * its record-level rows, and deletes the pending row. Inside a transaction over both tables.
+ */
+function settleRecordGrams(
+  db: CorvinaDatabase,
+  t: number,
+  owner: string,
+  lines: readonly LineGrams[],
+): Promise<void> {
+  const key: SearchRecordPendingKey = [t, owner];
+  return db.SearchRecordPending.get(key).then((stored) => {
+    // Each pending change with the first line that gained its gram, one "line" per gram.
+    const changes: LineGrams[] = [];
+    for (const [g, { d, p }] of pendingOf(stored))
+      changes.push({ pos: Number.isFinite(p) ? p : 0, grams: new Map([[g, d]]) });
+    changes.push(...lines.filter((line) => line.grams.size > 0));
+    return db.SearchRecordPending.delete(key).then(() => applyRecordGramsDexie(db, t, owner, changes));
+  });
 }
 
 /**

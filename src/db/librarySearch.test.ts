@@ -11,7 +11,14 @@ import { Simultaneous, SimultaneousText } from "./model/simultaneous";
 import { CorvinaDatabase } from "./schema";
 import { keyText } from "./rows";
 import type { Sentence } from "./model/sentence";
-import { GRAM_SEGMENT, MAX_INDEXED_UNITS, SEARCH_META_KEY, gramChange, gramRows } from "./searchIndex";
+import {
+  GRAM_SEGMENT,
+  MAX_INDEXED_UNITS,
+  SEARCH_META_KEY,
+  gramChange,
+  gramRows,
+  withPendingGram,
+} from "./searchIndex";
 
 let db: CorvinaDatabase;
 let helper: DbHelper;
@@ -359,15 +366,50 @@ describe("library search", () => {
     }
     // The counts the writes kept are those a rebuild makes from the stored lines; the first
     // lines may be earlier (a correction took a gram out of its first line), never later.
-    const kept = await db.SearchRecordGram.toArray();
+    // (Changes still pending count as applied.)
+    const kept = new Map((await db.SearchRecordGram.toArray()).map((row) => [`${row.g}|${row.o}`, row]));
+    const pendingRows = await db.SearchRecordPending.toArray();
+    expect(pendingRows.length, "a live record's counts are pending").toBeGreaterThan(0);
+    for (const row of pendingRows)
+      for (const [g, change] of row.d) {
+        const key = `${g}|${row.o}`;
+        const now = withPendingGram(kept.get(key) ?? null, change);
+        if (now) kept.set(key, { g, t: row.t, o: row.o, ...now });
+        else kept.delete(key);
+      }
     await db.SearchMeta.delete(SEARCH_META_KEY);
     await new DbHelper(db).prepareSearchIndex();
     const rebuilt = new Map((await db.SearchRecordGram.toArray()).map((row) => [`${row.g}|${row.o}`, row]));
-    expect(kept.map((row) => [row.g, row.o, row.n]).sort()).toEqual(
+    expect([...kept.values()].map((row) => [row.g, row.o, row.n]).sort()).toEqual(
       [...rebuilt.values()].map((row) => [row.g, row.o, row.n]).sort(),
     );
-    for (const row of kept) expect(row.p).toBeLessThanOrEqual(rebuilt.get(`${row.g}|${row.o}`)?.p ?? -1);
+    for (const row of kept.values())
+      expect(row.p).toBeLessThanOrEqual(rebuilt.get(`${row.g}|${row.o}`)?.p ?? -1);
   }, 30_000);
+
+  test("a live line that brings many new grams has its pending counts applied on the way, and stays found", async () => {
+    // Each result adds twenty characters never seen before: the pending row outgrows what a
+    // rewrite keeps and is applied to the record's rows, then gathers anew.
+    const record = new LongAsr({ contents: [] });
+    await helper.longAsr.insert(record);
+    const entry = entryFor(record, 1);
+    await helper.insertLocalFile(entry);
+    let text = "";
+    for (let n = 0; n < 60; n++) {
+      text += Array.from({ length: 20 }, (_, i) => String.fromCharCode(0x4e00 + n * 20 + i)).join("");
+      await helper.longAsr.updateLastLine(record.dbId, new LongAsrText({ text }));
+    }
+    const pending = await db.SearchRecordPending.toArray();
+    expect(pending.length).toBe(1);
+    expect(pending[0].d.size).toBeLessThan(60 * 20);
+    expect(await db.SearchRecordGram.count()).toBeGreaterThan(0);
+    for (const at of [0, 700, 1199]) {
+      const query = text.slice(at, at + 2);
+      expect(summary(await search(query)), query).toEqual(
+        expected([{ entry, lines: [{ source: text }] }], query),
+      );
+    }
+  });
 
   test("an index that is missing or of another format is rebuilt from the stored lines", async () => {
     const asr = new LongAsr({ contents: [new LongAsrText({ text: "before the index existed: 旧的记录" })] });

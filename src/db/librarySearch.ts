@@ -6,9 +6,12 @@ import { foldText, foldedPlaces } from "../core/textFold";
 import {
   type GramQuery,
   type SearchRecordGramRow,
+  type SearchRecordPendingRow,
   UNINDEXED_GRAM,
   gramQuery,
+  pendingOf,
   recordGramRange,
+  withPendingGram,
 } from "./searchIndex";
 
 /** Where a record's text first contains the query, and how often it does in all. */
@@ -130,7 +133,7 @@ export async function* searchLibraryIn(
     // Known matches cost nothing; others about one line each, the whole record without index.
     weight += mode === "all" ? WHOLE_RECORD_WEIGHT : mode === "check" ? 1 : 0;
     if (weight >= LINES_PER_BATCH || batch.length >= limit) {
-      const hits = await checkBatch(db, batch, folded, plan);
+      const hits = await checkBatch(db, batch, folded);
       if (signal?.aborted) return;
       if (hits.length > 0) yield hits;
       batch = [];
@@ -140,7 +143,7 @@ export async function* searchLibraryIn(
     }
   }
   if (batch.length === 0) return;
-  const hits = await checkBatch(db, batch, folded, plan);
+  const hits = await checkBatch(db, batch, folded);
   if (!signal?.aborted && hits.length > 0) yield hits;
 }
 
@@ -157,9 +160,17 @@ async function recordIndex(db: CorvinaDatabase, plan: GramQuery): Promise<Record
   };
   const grams = plan.kind === "prefix" ? [plan.unit] : plan.grams;
   const exact = grams.length === 1;
-  const [unindexedRows, ...lists] = await db.transaction("r", [table], () =>
-    Promise.all([rowsOf(UNINDEXED_GRAM), ...grams.map(rowsOf)]),
+  const [pendingRows, stored] = await db.transaction("r", [table, db.SearchRecordPending], () =>
+    Promise.all([
+      db.SearchRecordPending.toArray(),
+      Promise.all([rowsOf(UNINDEXED_GRAM), ...grams.map(rowsOf)]),
+    ]),
   );
+  // The count changes of records being written that their rows do not hold yet.
+  const [unindexedRows, ...lists] =
+    pendingRows.length === 0
+      ? stored
+      : [UNINDEXED_GRAM, ...grams].map((g, i) => withPendingRows(g, stored[i], pendingRows));
   const unindexed = new Set(unindexedRows.map(recordKeyOf));
   const records = new Map<string, { count: number | null; from: number }>();
   if (lists.some((list) => list.length === 0)) return { records, unindexed, exact };
@@ -174,6 +185,33 @@ async function recordIndex(db: CorvinaDatabase, plan: GramQuery): Promise<Record
     }
   }
   return { records, unindexed, exact };
+}
+
+/** One gram's rows with the pending changes of that gram added: changed, dropped or new. */
+function withPendingRows(
+  g: string,
+  rows: readonly SearchRecordGramRow[],
+  pendingRows: readonly SearchRecordPendingRow[],
+): SearchRecordGramRow[] {
+  const changes = new Map<string, { t: number; o: string; change: { d: number; p: number } }>();
+  for (const row of pendingRows) {
+    const change = pendingOf(row).get(g);
+    if (change) changes.set(lineOwnerKey(row.t, row.o), { t: row.t, o: row.o, change });
+  }
+  if (changes.size === 0) return [...rows];
+  const out: SearchRecordGramRow[] = [];
+  for (const row of rows) {
+    const key = recordKeyOf(row);
+    const pending = changes.get(key);
+    changes.delete(key);
+    const now = withPendingGram(row, pending?.change);
+    if (now) out.push({ ...row, n: now.n, p: now.p });
+  }
+  for (const { t, o, change } of changes.values()) {
+    const now = withPendingGram(null, change);
+    if (now) out.push({ g, t, o, n: now.n, p: now.p });
+  }
+  return out;
 }
 
 function recordKeyOf(row: SearchRecordGramRow): string {
@@ -195,7 +233,6 @@ async function checkBatch(
   db: CorvinaDatabase,
   batch: readonly Pending[],
   folded: string,
-  plan: GramQuery,
 ): Promise<LibraryHit[]> {
   const matched = batch.map((p) => p.mode === "known");
   /** The first line holding the query, where a check found it. */
@@ -205,7 +242,6 @@ async function checkBatch(
     .map((_, i) => i)
     .filter((i) => batch[i].mode === "all" || batch[i].mode === "check");
   const tables = [...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? []))];
-  if (undecided.some((i) => batch[i].mode === "check")) tables.push(db.SearchGram);
   if (undecided.length > 0) {
     await db.transaction("r", tables, async () => {
       await Promise.all(
@@ -219,7 +255,7 @@ async function checkBatch(
             matched[i] = hit !== null;
             return;
           }
-          const line = await firstLineHolding(db, pending, pending.from, folded, plan);
+          const line = await firstLineHolding(db, pending, pending.from, folded);
           if (line !== null) {
             matched[i] = true;
             firstLines.set(i, line.pos);
@@ -235,7 +271,7 @@ async function checkBatch(
       ? noDetails
       : eager.has(i)
         ? () => Promise.resolve(eager.get(i) ?? null)
-        : detailsOf(db, pending, firstLines.get(i) ?? pending.from, folded, plan);
+        : detailsOf(db, pending, firstLines.get(i) ?? pending.from, folded);
     hits.push({ entry: pending.entry, nameMatch: pending.nameMatch, textMatch: matched[i], details });
   });
   return hits;
@@ -251,20 +287,19 @@ function detailsOf(
   pending: Pending,
   from: number,
   folded: string,
-  plan: GramQuery,
 ): () => Promise<RecordTextHit | null> {
   let read: Promise<RecordTextHit | null> | null = null;
   return () => {
     read ??= (async () => {
       const source = pending.source;
       if (!source) return null;
-      return db.transaction("r", [...source.textTables(db), db.SearchGram], async () => {
+      return db.transaction("r", source.textTables(db), async () => {
         if (pending.count !== null) {
-          const line = await firstLineHolding(db, pending, from, folded, plan);
+          const line = await firstLineHolding(db, pending, from, folded);
           return line && { ...line.hit, count: pending.count };
         }
-        const lines = await admittingLines(db, source.fileType, pending.owner, from, plan);
-        return textHitOf(source, await readLines(db, pending, lines), folded);
+        // No line before `from` holds it: the rest in one range read, counted here.
+        return textHitOf(source, await readLines(db, pending, { from }), folded);
       });
     })().catch((error: unknown) => {
       logger.e(">>> library search: reading a result's lines failed", error);
@@ -274,18 +309,21 @@ function detailsOf(
   };
 }
 
+/** Lines of a record: these positions, every line ("all"), or every line from one on. */
 async function readLines(
   db: CorvinaDatabase,
   pending: Pending,
-  positions: readonly number[] | "all",
+  positions: readonly number[] | "all" | { readonly from: number },
 ): Promise<LineRowKey[]> {
   const { source, owner } = pending;
-  if (!source || positions.length === 0) return [];
+  if (!source) return [];
   const table = source.lines(db);
-  if (positions === "all") {
-    const all = await table.where(":id").between([owner, -Infinity], [owner, Infinity], true, true).toArray();
-    return source.withTexts(db, all);
+  if (positions === "all" || "from" in positions) {
+    const from = positions === "all" ? -Infinity : positions.from;
+    const rows = await table.where(":id").between([owner, from], [owner, Infinity], true, true).toArray();
+    return source.withTexts(db, rows);
   }
+  if (positions.length === 0) return [];
   const rows = await table.bulkGet(positions.map((p): [string, number] => [owner, p]));
   return source.withTexts(
     db,
@@ -296,84 +334,24 @@ async function readLines(
 /**
  * The first line at or after `from` that holds the query: line `from` is read (the index says
  * no line before can hold it, and for a common query this one nearly always does), and when it
- * does not, the record's gram rows are walked on to the next line they admit.
+ * does not, the rest of the record in one range read.
  */
 async function firstLineHolding(
   db: CorvinaDatabase,
   pending: Pending,
   from: number,
   folded: string,
-  plan: GramQuery,
 ): Promise<{ pos: number; hit: RecordTextHit } | null> {
   const source = pending.source;
   if (!source) return null;
-  let at: number | null = from;
-  while (at !== null) {
-    const hit = textHitOf(source, await readLines(db, pending, [at]), folded);
-    if (hit !== null) return { pos: at, hit };
-    at = (await firstAdmittingLine(db, source.fileType, pending.owner, at + 1, plan))?.pos ?? null;
+  const first = textHitOf(source, await readLines(db, pending, [from]), folded);
+  if (first !== null) return { pos: from, hit: first };
+  const rest = (await readLines(db, pending, { from: from + 1 })).sort((a, b) => a.pos - b.pos);
+  for (const row of rest) {
+    const hit = textHitOf(source, [row], folded);
+    if (hit !== null) return { pos: row.pos, hit };
   }
   return null;
-}
-
-/** Every line at or after `from` whose gram rows admit `plan`, ascending: one walk of the record's rows. */
-async function admittingLines(
-  db: CorvinaDatabase,
-  t: number,
-  o: string,
-  from: number,
-  plan: GramQuery,
-): Promise<number[]> {
-  const lines: number[] = [];
-  let pos = -1;
-  let grams = new Set<string>();
-  const close = () => {
-    if (pos >= 0 && admits(grams, plan)) lines.push(pos);
-  };
-  await db.SearchGram.where(":id")
-    .between([t, o, from, -Infinity], [t, o, Infinity, Infinity], true, true)
-    .each((row) => {
-      if (row.p !== pos) {
-        close();
-        pos = row.p;
-        grams = new Set();
-      }
-      for (const g of row.g) grams.add(g);
-    });
-  close();
-  return lines;
-}
-
-function admits(grams: ReadonlySet<string>, plan: GramQuery): boolean {
-  if (grams.has(UNINDEXED_GRAM)) return true;
-  if (plan.kind === "prefix") return [...grams].some((g) => g.startsWith(plan.unit));
-  return plan.grams.every((g) => grams.has(g));
-}
-
-/** The first line at or after `from` whose gram rows admit `plan`; `exact` unless the line is unindexed. */
-async function firstAdmittingLine(
-  db: CorvinaDatabase,
-  t: number,
-  o: string,
-  from: number,
-  plan: GramQuery,
-): Promise<{ pos: number; exact: boolean } | null> {
-  let pos = -1;
-  let grams = new Set<string>();
-  let found: { pos: number; exact: boolean } | null = null;
-  await db.SearchGram.where(":id")
-    .between([t, o, from, -Infinity], [t, o, Infinity, Infinity], true, true)
-    .until((row) => {
-      if (row.p !== pos) {
-        pos = row.p;
-        grams = new Set();
-      }
-      for (const g of row.g) grams.add(g);
-      if (admits(grams, plan)) found = { pos, exact: !grams.has(UNINDEXED_GRAM) };
-      return found !== null;
-    }, true)
-    .each(() => undefined);
-  return found;
 }
 
 function textHitOf(source: LineSource, rows: readonly LineRowKey[], folded: string): RecordTextHit | null {

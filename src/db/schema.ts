@@ -5,6 +5,8 @@ import type {
   SearchMetaRow,
   SearchRecordGramKey,
   SearchRecordGramRow,
+  SearchRecordPendingKey,
+  SearchRecordPendingRow,
 } from "./searchIndex";
 
 /**
@@ -321,6 +323,14 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       SearchRecordGram: "[g+t+o]",
     },
   },
+  {
+    // Count changes of the record level not yet applied to its rows, one row per record being
+    // written (see searchIndex.ts, PendingGrams). A new table that starts empty.
+    version: 9,
+    stores: {
+      SearchRecordPending: "[t+o]",
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -340,6 +350,7 @@ export class CorvinaDatabase extends Dexie {
   declare SearchGram: Table<SearchGramRow, SearchGramKey>;
   declare SearchMeta: Table<SearchMetaRow, string>;
   declare SearchRecordGram: Table<SearchRecordGramRow, SearchRecordGramKey>;
+  declare SearchRecordPending: Table<SearchRecordPendingRow, SearchRecordPendingKey>;
   declare BinPurge: Table<BinPurgeRow, string>;
   declare RecordChat: Table<RecordChatRow, string>;
   declare Bookmark: Table<BookmarkRow, number>;

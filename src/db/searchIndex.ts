@@ -336,3 +336,50 @@ export function nextRecordGram(
   const p = old === null ? pos : by > 0 ? Math.min(old.p, pos) : old.p;
   return { g, t, o, n, p };
 }
+
+/**
+ * Count changes of one record not yet applied to its record-level rows, by gram: the change,
+ * and the first line that gained the gram meanwhile (Infinity for none). The rewrites of a
+ * running recording's last line, many a second, put this one row instead of a row per changed
+ * gram; other writes of the record apply it to the rows and delete it, and the search adds it
+ * to what the rows say.
+ */
+export type PendingGrams = Map<string, { d: number; p: number }>;
+
+export interface SearchRecordPendingRow {
+  t: number;
+  o: string;
+  d: PendingGrams;
+}
+
+export type SearchRecordPendingKey = [number, string];
+
+/** `pending` with one line's change of counts added (a new map). */
+export function withPending(pending: PendingGrams, change: GramCounts, pos: number): PendingGrams {
+  const next: PendingGrams = new Map(pending);
+  for (const [g, by] of change) {
+    const was = next.get(g);
+    const d = (was?.d ?? 0) + by;
+    const p = by > 0 ? Math.min(was?.p ?? Infinity, pos) : (was?.p ?? Infinity);
+    if (d === 0) next.delete(g);
+    else next.set(g, { d, p });
+  }
+  return next;
+}
+
+/** A stored pending row's changes; an empty map for none or a malformed one. */
+export function pendingOf(row: unknown): PendingGrams {
+  const d = (row as { d?: unknown } | null | undefined)?.d;
+  return d instanceof Map ? (d as PendingGrams) : new Map();
+}
+
+/** A record's count and first line of a gram: its row with the pending change added. */
+export function withPendingGram(
+  row: { n: number; p: number } | null,
+  pending: { d: number; p: number } | undefined,
+): { n: number; p: number } | null {
+  if (!pending) return row;
+  const n = (row?.n ?? 0) + pending.d;
+  if (n <= 0) return null;
+  return { n, p: row === null ? pending.p : pending.d > 0 ? Math.min(row.p, pending.p) : row.p };
+}

@@ -64,39 +64,49 @@ export class SearchIndexKeeper {
 
   private async _rebuild(db: CorvinaDatabase): Promise<void> {
     await this.enqueue("search index: start", () =>
-      db.transaction("rw", [db.SearchGram, db.SearchRecordGram, db.SearchMeta], async () => {
-        this.onRebuild();
-        await db.SearchGram.clear();
-        await db.SearchRecordGram.clear();
-        await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: false });
-      }),
+      db.transaction(
+        "rw",
+        [db.SearchGram, db.SearchRecordGram, db.SearchRecordPending, db.SearchMeta],
+        async () => {
+          this.onRebuild();
+          await db.SearchGram.clear();
+          await db.SearchRecordGram.clear();
+          await db.SearchRecordPending.clear();
+          await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: false });
+        },
+      ),
     );
     for (const source of lineSources) {
       const keys = await source.records(db).toCollection().primaryKeys();
       for (let i = 0; i < keys.length; i += REBUILD_RECORDS_PER_WRITE) {
         const chunk = keys.slice(i, i + REBUILD_RECORDS_PER_WRITE);
         await this.enqueue(`search index: ${source.name}`, () =>
-          db.transaction("rw", [...source.textTables(db), db.SearchGram, db.SearchRecordGram], async () => {
-            // The counts a writer keeps in memory for these records are overwritten here.
-            this.onRebuild();
-            for (const owner of chunk) {
-              const stored = await source
-                .lines(db)
-                .where(":id")
-                .between([owner, -Infinity], [owner, Infinity], true, true)
-                .toArray();
-              const lines = await source.withTexts(db, stored);
-              await db.SearchGram.bulkPut(lines.flatMap((line) => source.gramRowsOf(line)));
-              // Overwrites what live writes counted for this record since the start (never more
-              // than the truth: a count falls to nothing as soon as its deltas do), with the
-              // counts of every stored line.
-              await db.SearchRecordGram.bulkPut(
-                recordGramRows(source.fileType, owner, lines, (row, into) =>
-                  source.gramCountsOf(row, 1, into),
-                ),
-              );
-            }
-          }),
+          db.transaction(
+            "rw",
+            [...source.textTables(db), db.SearchGram, db.SearchRecordGram, db.SearchRecordPending],
+            async () => {
+              // The counts a writer keeps in memory for these records are overwritten here.
+              this.onRebuild();
+              for (const owner of chunk) {
+                const stored = await source
+                  .lines(db)
+                  .where(":id")
+                  .between([owner, -Infinity], [owner, Infinity], true, true)
+                  .toArray();
+                const lines = await source.withTexts(db, stored);
+                await db.SearchGram.bulkPut(lines.flatMap((line) => source.gramRowsOf(line)));
+                // Overwrites what live writes counted for this record since the start (never more
+                // than the truth: a count falls to nothing as soon as its deltas do), with the
+                // counts of every stored line; what they left pending is in those lines too.
+                await db.SearchRecordPending.delete([source.fileType, owner]);
+                await db.SearchRecordGram.bulkPut(
+                  recordGramRows(source.fileType, owner, lines, (row, into) =>
+                    source.gramCountsOf(row, 1, into),
+                  ),
+                );
+              }
+            },
+          ),
         );
       }
     }
@@ -128,7 +138,9 @@ function recordGramRows<L extends { pos: number }>(
 
 /**
  * Deletes every index row of one record, both levels: the record-level rows are found through
- * the line-level ones, whose grams they are made of. Inside a transaction over both tables.
+ * the line-level ones, whose grams they are made of (a pending change is of a gram the lines
+ * hold, or held and gave back, which its row then no longer has). Inside a transaction over the
+ * three tables.
  */
 export function deleteRecordIndex(db: CorvinaDatabase, t: number, owner: string): Promise<void> {
   const lineRows = db.SearchGram.where(":id").between(
@@ -139,6 +151,9 @@ export function deleteRecordIndex(db: CorvinaDatabase, t: number, owner: string)
   // request, one after another, can let a Dexie transaction commit before its work is done.
   return lineRows.toArray().then((rows) => {
     const keys = recordGramKeysOf(t, owner, rows);
-    return lineRows.delete().then(() => (keys.length > 0 ? db.SearchRecordGram.bulkDelete(keys) : undefined));
+    return lineRows
+      .delete()
+      .then(() => db.SearchRecordPending.delete([t, owner]))
+      .then(() => (keys.length > 0 ? db.SearchRecordGram.bulkDelete(keys) : undefined));
   });
 }

@@ -113,21 +113,20 @@ describe("a transcription line stored by sentence", () => {
         await helper.longAsr.updateLastLine(record.dbId, run.result(sentence, false));
         if (n === 10 || n === 399) {
           const rows = watch.rows();
-          const counts = rows.get("SearchRecordGram") ?? 0;
+          const counts = (rows.get("SearchRecordGram") ?? 0) + (rows.get("SearchRecordPending") ?? 0);
           perResult.push({
             bytes: watch.bytes(),
             rows: [...rows.values()].reduce((a, b) => a + b, 0) - counts,
-            counts,
+            counts: rows.get("SearchRecordPending") ?? 0,
           });
         }
         void helper.longAsr.updateLastLine(record.dbId, run.result(sentence, true));
       }
       // A partial result: the line row, the open sentence's row and its index row, and the
-      // record's counts of what the result's new text brings, whatever the record holds: each
-      // new unit, and the bigram ending in it ("第10句话说" + 6 units, "第399句话" + 7).
+      // row of the record's count changes not yet applied (one row, whatever changed).
       expect(perResult[0].rows).toBe(3);
       expect(perResult[1].rows).toBe(3);
-      expect(perResult.map((r) => r.counts)).toEqual([2 * 6, 2 * 7]);
+      expect(perResult.map((r) => r.counts)).toEqual([1, 1]);
       expect(perResult[1].bytes).toBeLessThan(perResult[0].bytes * 1.5);
     } finally {
       watch.stop();

@@ -61,7 +61,12 @@ function named(text: string, keys: Record<string, bigint>): string {
 async function tables(): Promise<string[]> {
   const out: string[] = [];
   for (const table of db.tables) {
-    if (table.name === "SearchGram" || table.name === "SearchRecordGram" || table.name === "SearchMeta")
+    if (
+      table.name === "SearchGram" ||
+      table.name === "SearchRecordGram" ||
+      table.name === "SearchRecordPending" ||
+      table.name === "SearchMeta"
+    )
       continue;
     for (const row of await table.toArray()) out.push(`${table.name} ${dump(row)}`);
   }
