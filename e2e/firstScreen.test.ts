@@ -240,8 +240,6 @@ for (const react of ["production", "development"] as const) {
       expect(await page.locator('section[data-active="true"]').getAttribute("data-route")).toBe(
         "/selectLanguage",
       );
-      // Once the module runs, a press is shown the same way.
-      await page.locator('section[data-route="/selectLanguage"]').getByTestId("page-back").hover();
       expect(problems).toEqual([]);
       await context.close();
     });

@@ -17,16 +17,46 @@ test.describe("ability picker and language screen", () => {
     await ensureStarted(page);
   });
 
-  test("the library screen's code is fetched after start-up, before any tap", async ({ page }) => {
+  test("the code of the library and of the three live screens is fetched after start-up, before any tap", async ({
+    page,
+  }) => {
     await expect(moduleFrame(page).getByText("Select your recording mode")).toBeVisible();
     const frame = await moduleFrameHandle(page);
+    const screens = [
+      "localFilePageV2",
+      "longAsrPage",
+      "simultaneousTranslationPage",
+      "inPersonTranslationPage",
+    ];
     await expect
       .poll(() =>
-        frame.evaluate(() =>
-          performance.getEntriesByType("resource").some((e) => e.name.includes("localFilePageV2")),
+        frame.evaluate(
+          (names) =>
+            names.filter((name) =>
+              performance.getEntriesByType("resource").some((e) => e.name.includes(`/${name}.tsx`)),
+            ),
+          screens,
         ),
       )
-      .toBe(true);
+      .toEqual(screens);
+    expect(await moduleRouteStack(page)).toEqual(["/home"]);
+  });
+
+  test("a card shows pressed from the pointer's touch until it lets go", async ({ page }) => {
+    const frame = moduleFrame(page);
+    const card = frame.locator('section[data-route="/home"]').getByTestId("ability-inperson");
+    const box = await card.boundingBox();
+    if (!box) throw new Error("no card");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(card).toHaveAttribute("data-pressed", "");
+    // Pressed is a different surface: the card darkens under the finger.
+    const pressed = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 200);
+    await page.mouse.up();
+    await expect(card).not.toHaveAttribute("data-pressed");
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(pressed);
+    // Let go outside the card: no tap.
     expect(await moduleRouteStack(page)).toEqual(["/home"]);
   });
 

@@ -111,8 +111,8 @@ startApp(async () => {
     new Promise((resolve) => setTimeout(resolve, 1000)),
   ]);
   requestPersistence();
-  // The screens one tap from home that load on first use, fetched when the browser is idle.
-  void whenIdle().then(prefetchHomeScreens);
+  // The screens a start from home leads to that load on first use, fetched when the browser is idle.
+  void prefetchHomeScreens(whenIdle);
 }).catch((error: unknown) => {
   // Only the steps outside start-up's guarded block can get here (bridge, preferences, the
   // root view itself): the module cannot show anything, so the log is all there is.

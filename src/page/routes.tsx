@@ -57,15 +57,30 @@ const LocalFileChioceGroupPage = screenModule(
 );
 
 /**
- * Loads the code of the screen one tap from home that loads on first use (the library), so
- * that tap waits for nothing but drawing. Start-up calls it once the first screen is up and
- * the browser is idle. Never rejects: a failed load is logged, and the tap loads it again.
+ * The screens a start from home leads to whose code loads on first use: the library (one tap
+ * from home) and the three live screens (Confirm on the language screen, which is in the first
+ * chunk itself). Fetched and evaluated one by one, each in an idle period of its own, so those
+ * taps wait for nothing but drawing and a tap made meanwhile waits for one module at most.
  */
-export async function prefetchHomeScreens(): Promise<void> {
-  try {
-    await import("./file/localFilePageV2");
-  } catch (error) {
-    logger.e(">>> prefetching the library screen failed", error);
+const HOME_SCREENS: readonly (readonly [string, () => Promise<unknown>])[] = [
+  ["library", () => import("./file/localFilePageV2")],
+  ["transcription", () => import("./asr/longAsrPage")],
+  ["simultaneous", () => import("./simultaneous/simultaneousTranslationPage")],
+  ["face-to-face", () => import("./inperson/inPersonTranslationPage")],
+];
+
+/**
+ * Loads the code of the screens above, each after `idle()` has settled. Start-up calls it once
+ * the first screen is up. Never rejects: a failed load is logged, and the tap loads it again.
+ */
+export async function prefetchHomeScreens(idle: () => Promise<void>): Promise<void> {
+  for (const [name, load] of HOME_SCREENS) {
+    await idle();
+    try {
+      await load();
+    } catch (error) {
+      logger.e(`>>> prefetching the ${name} screen failed`, error);
+    }
   }
 }
 
