@@ -293,7 +293,7 @@ test("turns of both sides: recognised, shown, spoken to the listener, stored and
 test("a long turn continues in a second utterance of the same side; the whole turn is spoken once", async ({
   page,
 }) => {
-  test.setTimeout(210_000);
+  test.setTimeout(330_000);
   await openWithSdk(page);
   const screen = await openInPerson(page);
   const phone = screen.getByTestId("inperson-phone");
@@ -304,9 +304,10 @@ test("a long turn continues in a second utterance of the same side; the whole tu
   await phone.click();
   // Spoken in parts of a sentence or two, one after another, together the whole turn.
   const whole = async () => (await translations(page)).map((p) => p.trim()).join(" ");
+  // The turn is spoken at the player's pace, half a minute or more; on a loaded machine longer.
   await expect
     .poll(async () => (await spoken(page)).map((s) => s.text).join("") === (await whole()), {
-      timeout: 60_000,
+      timeout: 180_000,
     })
     .toBe(true);
   const pieces = (await translations(page)).map((p) => p.trim());

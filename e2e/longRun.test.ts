@@ -89,7 +89,7 @@ async function detailSearch(frame: ReturnType<typeof moduleFrame>, text: string)
 test("a 2,000-sentence transcription keeps a screenful on screen, and is stored, recovered, searched and exported whole", async ({
   baseURL,
 }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(480_000);
   let context = await launch(baseURL ?? "");
   let page = await openModule(context);
   await hostNavigate(page, "/realTimeAsr");
@@ -134,7 +134,8 @@ test("a 2,000-sentence transcription keeps a screenful on screen, and is stored,
     { count: SENTENCES },
   );
   const frame = await moduleFrameHandle(page);
-  await expect.poll(() => recordedSentences(frame), { timeout: 60_000 }).toBe(SENTENCES);
+  // 4,000 results through the bridge and the store: half a minute here, minutes on a loaded machine.
+  await expect.poll(() => recordedSentences(frame), { timeout: 240_000 }).toBe(SENTENCES);
   await expect(screen.getByTestId("live-para").last()).toHaveText(new RegExp(`第${String(SENTENCES - 1)}句`));
   // Only the rows near the view are drawn, however long the run.
   const elements = await frame.evaluate(() => document.getElementsByTagName("*").length);

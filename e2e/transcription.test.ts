@@ -199,8 +199,10 @@ test("a transcription from the picker to the stored library entry", async ({ pag
 
   // Each run's frames are 1280 bytes and, joined, are the file's bytes from the moment its
   // recognition opened, up to the tail shorter than a frame.
+  // Three recognitions of the recording; a fourth, a few seconds after the end, fills the gap
+  // the failure left from the file (whether it has begun by now depends on the machine's pace).
   const runs = await sentRuns(page);
-  expect(runs).toHaveLength(3);
+  expect([3, 4]).toContain(runs.length);
   let runStart = 0;
   runs.slice(0, 2).forEach((frames, i) => {
     expect(frames.length).toBeGreaterThan(0);
@@ -219,6 +221,13 @@ test("a transcription from the picker to the stored library entry", async ({ pag
   expect(at).toBeGreaterThan(bytes.ended[0] ?? 0);
   const joined = reopened.flat();
   expect(joined).toEqual(file.slice(at, at + joined.length));
+  const filling = runs[3] ?? [];
+  if (filling.length > 0) {
+    const from = fileBytes.indexOf(Buffer.from(filling[0] ?? []));
+    expect(from).toBeGreaterThanOrEqual(0);
+    const fed = filling.flat();
+    expect(fed).toEqual(file.slice(from, from + fed.length));
+  }
 });
 
 test("back on a fresh transcription screen leaves at once; the screen stays on only while it exists", async ({
