@@ -145,7 +145,13 @@ async function load(
     if (tap.when === "early") await drawnOf("card-title");
     const at = tap.at ?? (await card.boundingBox({ timeout: 30_000 }));
     if (!at) throw new Error(`no ${tap.testId}`);
-    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    // Press and release sent together, as a finger's tap arrives: the page takes both as soon
+    // as its main thread is free, with no round trip in between.
+    const point = { x: at.x + at.width / 2, y: at.y + at.height / 2, button: "left" as const, clickCount: 1 };
+    await Promise.all([
+      cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point }),
+      cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point }),
+    ]);
     languageDrawn = (await (await drawnOf("language-title")).jsonValue()) as number;
     tapAt = (await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt)) ?? undefined;
   }

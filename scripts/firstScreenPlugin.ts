@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { type Plugin, createServer } from "vite";
+import { type Plugin, createServer, minify } from "vite";
 
 /**
  * Writes the home screen into the built index.html, so it is drawn before any script of the
@@ -40,7 +40,9 @@ export function firstScreenPlugin(): Plugin {
         const entry = entryTag.exec(html)?.[1];
         if (!entry) throw new Error("index.html has no module entry script");
         html = html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`);
-        const { variants, script } = await renderVariants(root, entry);
+        const { variants, script: source } = await renderVariants(root, entry);
+        // Read by the parser before the first paint: the fewer bytes the better.
+        const script = (await minify("first-screen.js", source)).code.trim();
         const templates = Object.entries(variants)
           .map(([language, markup]) => `<template data-first-screen="${language}">${markup}</template>`)
           .join("\n    ");

@@ -107,25 +107,6 @@ export function installFirstScreen(choose: typeof firstScreenChoice, entry: stri
   }
   for (const template of Array.from(templates)) template.remove();
 
-  if (entry !== null) {
-    let started = false;
-    const start = () => {
-      if (started) return;
-      started = true;
-      const script = doc.createElement("script");
-      script.type = "module";
-      script.crossOrigin = "";
-      script.src = entry;
-      doc.head.appendChild(script);
-    };
-    // Markup on screen: its frame is painted first (a task queued from the next animation frame
-    // runs after that frame's paint), then the module runs. A hidden page paints no frames.
-    if (root?.hasAttribute("data-first-screen") && doc.visibilityState !== "hidden") {
-      requestAnimationFrame(() => setTimeout(start, 0));
-      setTimeout(start, 300);
-    } else start();
-  }
-
   const state: FirstScreenState = { tap: null, taken: false };
   (window as unknown as Record<string, FirstScreenState>)["__corvinaFirstScreen"] = state;
   let pressed: Element | null = null;
@@ -154,6 +135,25 @@ export function installFirstScreen(choose: typeof firstScreenChoice, entry: stri
     },
     true,
   );
+
+  if (entry !== null) {
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      const script = doc.createElement("script");
+      script.type = "module";
+      script.crossOrigin = "";
+      script.src = entry;
+      doc.head.appendChild(script);
+    };
+    // Markup on screen: its frame is painted first (a task queued from the next animation frame
+    // runs after that frame's paint), then the module runs. A hidden page paints no frames.
+    if (root?.hasAttribute("data-first-screen") && doc.visibilityState !== "hidden") {
+      requestAnimationFrame(() => setTimeout(start, 0));
+      setTimeout(start, 300);
+    } else start();
+  }
 }
 
 /** The inline script, as it is written into index.html; `entry` as for `installFirstScreen`. */
