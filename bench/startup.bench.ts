@@ -49,6 +49,7 @@ const TIMED_ELEMENTS: readonly [string, string][] = [
   [".home-card__title", "card-title"],
   ["[data-testid=bare-heading]", "bare-heading"],
   ["[data-testid=select-language-page] .c-topbar__title", "language-title"],
+  ["[data-testid=select-language-page] .lang-row__name", "language-list"],
 ];
 
 /**
@@ -102,6 +103,8 @@ interface Load {
   /** The tap, and the language screen drawn after it (module loads with a tap only). */
   tapAt?: number;
   languageDrawn?: number;
+  /** Its language list drawn (the choosers wait for the settings box). */
+  listDrawn?: number;
   /** Where the tapped card was (on the home screen, below the language screen now). */
   cardBox?: Box;
 }
@@ -132,6 +135,7 @@ async function load(
     );
   let tapAt: number | undefined;
   let languageDrawn: number | undefined;
+  let listDrawn: number | undefined;
   if (tap) {
     const card = page.getByTestId(tap.testId);
     if (tap.when === "settled") {
@@ -153,6 +157,7 @@ async function load(
       cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point }),
     ]);
     languageDrawn = (await (await drawnOf("language-title")).jsonValue()) as number;
+    listDrawn = (await (await drawnOf("language-list")).jsonValue()) as number;
     tapAt = (await page.evaluate(() => (window as unknown as { tapAt: number }).tapAt)) ?? undefined;
   }
   const drawn = (await (await drawnOf(element)).jsonValue()) as number;
@@ -169,7 +174,7 @@ async function load(
   );
   const cardBox = tap ? ((await page.getByTestId(tap.testId).boundingBox()) ?? undefined) : undefined;
   await context.close();
-  return { fcp, drawn, tapAt, languageDrawn, cardBox };
+  return { fcp, drawn, tapAt, languageDrawn, listDrawn, cardBox };
 }
 
 test("start-up: the module's first screen against a bare React page", async ({ browser }) => {
@@ -231,8 +236,16 @@ test("start-up: the module's first screen against a bare React page", async ({ b
       unit: "ms",
       target: "<= 1.5",
     });
-    const tapToScreen = (loads: Load[]) =>
-      summary(loads.map((l) => (l.languageDrawn ?? NaN) - (l.tapAt ?? NaN)));
+    const listDrawn = tapped.map((l) => l.listDrawn ?? NaN);
+    printFigure("start-up, language list drawn (card tapped once shown) / bare first paint (CPU 4x)", {
+      subject: summary(listDrawn),
+      baseline: summary(bareFcp),
+      ratios: listDrawn.map((ms, i) => ms / (bareFcp[i] as number)),
+      unit: "ms",
+      target: "none (the list waits for the settings box)",
+    });
+    const tapToScreen = (loads: Load[], list = false) =>
+      summary(loads.map((l) => ((list ? l.listDrawn : l.languageDrawn) ?? NaN) - (l.tapAt ?? NaN)));
     const side = (s: Summary) =>
       `median ${s.median.toFixed(1)} ms, range ${s.min.toFixed(1)}-${s.max.toFixed(1)} ms`;
     const tapAt = summary(tapped.map((l) => l.tapAt ?? NaN));
@@ -240,6 +253,10 @@ test("start-up: the module's first screen against a bare React page", async ({ b
       `start-up, tap to language screen drawn (CPU 4x): card tapped once shown (at ${tapAt.median.toFixed(1)} ms, ` +
         `range ${tapAt.min.toFixed(1)}-${tapAt.max.toFixed(1)}): ${side(tapToScreen(tapped))}; ` +
         `tapped after start-up settled: ${side(tapToScreen(calm))}`,
+    );
+    console.log(
+      `start-up, tap to language list drawn (CPU 4x): card tapped once shown: ${side(tapToScreen(tapped, true))}; ` +
+        `tapped after start-up settled: ${side(tapToScreen(calm, true))}`,
     );
     const moduleScript = await firstScreenScript(built.dir);
     const bareScript = await firstScreenScript(bare.dir);

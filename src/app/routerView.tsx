@@ -248,22 +248,22 @@ function slideOut(container: HTMLElement | null, section: HTMLElement | undefine
   setTimeout(drop, 400);
 }
 
-/** Screens that read no storage: they are drawn while start-up is still opening it. */
-const DRAWN_BEFORE_STORAGE: ReadonlySet<string> = new Set(["/home", "/selectAbilityDialog"]);
 /**
- * Screens that read the settings box only (the stored language choices): drawn once start-up
- * has opened the boxes, which it does first, without waiting for the directories, the speech
- * clients and the record database.
+ * Screens drawn while start-up is still opening storage: they read none (the picker), or only
+ * the settings box, which start-up opens first and the screen waits for itself (the language
+ * screen: its frame at once, its choosers with the stored choices).
  */
-const DRAWN_WITH_SETTINGS: ReadonlySet<string> = new Set(["/selectLanguage"]);
+const DRAWN_BEFORE_STORAGE: ReadonlySet<string> = new Set([
+  "/home",
+  "/selectAbilityDialog",
+  "/selectLanguage",
+]);
 
-/** Holds back a screen that reads storage until start-up has opened what it reads. */
+/** Holds back a screen that reads storage until start-up has opened it. */
 function StorageGate({ path, children }: { path: string; children: ReactNode }) {
   const gate = StartupGate.instance;
   const ready = useSyncExternalStore(gate.subscribe, gate.getSnapshot, gate.getSnapshot);
-  const settings = useSyncExternalStore(gate.subscribe, gate.getSettingsSnapshot, gate.getSettingsSnapshot);
-  if (ready || DRAWN_BEFORE_STORAGE.has(path)) return children;
-  return settings && DRAWN_WITH_SETTINGS.has(path) ? children : <PageLoading />;
+  return ready || DRAWN_BEFORE_STORAGE.has(path) ? children : <PageLoading />;
 }
 
 /** The shell route's plain frame: its body is the child screen; it holds the main navigator key. */

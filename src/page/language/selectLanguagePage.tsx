@@ -1,10 +1,11 @@
 import { ArrowRight, Check, ChevronDown, Languages, Smartphone } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { AsrPair } from "../../asr";
 import { languageHelper } from "../../vm/live/languageHelper";
 import { closeFlutterPage } from "../../core/hostNavigation";
 import { logger } from "../../core/logger";
 import { GStorage } from "../../core/storage/gStorage";
+import { StartupGate } from "../../core/startupGate";
 import { useBasePageState } from "../common/basePageState";
 import { useL10n } from "../common/l10n";
 import { PageFrame } from "../common/pageFrame";
@@ -44,7 +45,14 @@ export function SelectLanguagePage({ abilityType }: { abilityType: number }) {
   const t = useL10n();
   const navigation = useNavigation();
   useBasePageState("SelectLanguagePage");
-  const [defaults] = useState(() => languages().getDefault());
+  const gate = StartupGate.instance;
+  // The choosers show the stored choices: they wait for the settings box, which start-up opens
+  // first; the screen itself (and its slide-in) does not, nor does it wait for the rest of start-up.
+  const settingsReady = useSyncExternalStore(
+    gate.subscribe,
+    gate.getSettingsSnapshot,
+    gate.getSettingsSnapshot,
+  );
 
   const confirm = () => {
     const route = liveRouteOf(abilityType);
@@ -69,16 +77,26 @@ export function SelectLanguagePage({ abilityType }: { abilityType: number }) {
         </button>
       }
     >
-      {abilityType === 2 ? (
-        <SelectLanguageModal onSelected={(pair) => logger.d(`======> asr: ${pair.key}`)} />
+      {settingsReady ? (
+        <LanguageChooser abilityType={abilityType} />
       ) : (
-        <TranslateLanguageModal
-          source={defaults.second}
-          target={defaults.third}
-          onChanged={(src, dest) => logger.d(`======> src: ${src.key}, dest: ${dest.key}`)}
-        />
+        <div className="lang-waiting" aria-busy="true" data-testid="language-waiting" />
       )}
     </PageFrame>
+  );
+}
+
+/** The chooser of the ability, created once the stored choices can be read. */
+function LanguageChooser({ abilityType }: { abilityType: number }) {
+  const [defaults] = useState(() => languages().getDefault());
+  return abilityType === 2 ? (
+    <SelectLanguageModal onSelected={(pair) => logger.d(`======> asr: ${pair.key}`)} />
+  ) : (
+    <TranslateLanguageModal
+      source={defaults.second}
+      target={defaults.third}
+      onChanged={(src, dest) => logger.d(`======> src: ${src.key}, dest: ${dest.key}`)}
+    />
   );
 }
 
