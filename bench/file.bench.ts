@@ -19,6 +19,8 @@ import {
 // entries, and frame intervals while scrolling through them. Prints ratios; asserts nothing.
 
 const SIZES = [10, 10_000, 50_000] as const;
+/** The home screen once the module runs it (the page's own markup is up before that). */
+const LIVE_HOME = "#root:not([data-first-screen]) [data-testid=select-ability-page]";
 const ROUNDS = 11;
 /** No entry card is shorter than this: a list this tall per entry holds the whole library. */
 const MIN_ROW_PX = 40;
@@ -57,7 +59,7 @@ async function open(context: BrowserContext, production: Production, count: numb
   const page = await context.newPage();
   try {
     await page.goto(production.moduleUrl);
-    await page.getByTestId("select-ability-page").waitFor();
+    await page.locator(LIVE_HOME).waitFor();
     const unthrottle = await throttle(page, 4);
     await watchLongTasks(page);
     const times = await tapLibrary(page, count);
@@ -83,7 +85,7 @@ async function scrollFrames(context: BrowserContext, production: Production, cou
   const page = await context.newPage();
   try {
     await page.goto(production.moduleUrl);
-    await page.getByTestId("select-ability-page").waitFor();
+    await page.locator(LIVE_HOME).waitFor();
     await tapLibrary(page, count);
     return await page.evaluate(async (): Promise<ScrollFigures> => {
       const list = document.querySelector<HTMLElement>("[data-testid=screen-localFileList] .lf-scroll")!;

@@ -139,7 +139,8 @@ async function load(
   if (tap) {
     const card = page.getByTestId(tap.testId);
     if (tap.when === "settled") {
-      await page.waitForLoadState("load");
+      // The module has taken the screen over (the root loses its first-screen mark), and is idle.
+      await page.locator("#root:not([data-first-screen]) [data-testid=select-ability-page]").waitFor();
       await page.evaluate(
         () => new Promise((done) => requestIdleCallback(() => setTimeout(done, 500), { timeout: 3000 })),
       );

@@ -162,6 +162,8 @@ for (const react of ["production", "development"] as const) {
           };
         });
         expect(after.same).toBe(true);
+        // Taken over: the root says so (benchmarks wait for it before they tap a live screen).
+        await expect(page.locator("#root")).not.toHaveAttribute("data-first-screen");
         expect(after.box).toEqual(before.box);
         expect(after.html).toBe(before.html);
         expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(variant.theme);

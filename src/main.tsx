@@ -10,6 +10,7 @@ import { afterNextPaint, whenIdle } from "./platform/paint";
 import { prefetchHomeScreens } from "./page/routes";
 import {
   discardFirstScreen,
+  firstScreenTaken,
   prerenderedLanguage,
   replayTap,
   takeOverFirstScreen,
@@ -102,7 +103,10 @@ startApp(async () => {
     // is the one thing to do now, and waiting lets the browser run a frame with nothing in it.
     flushSync(() => root.render(app));
   });
-  void committed.then(() => replayTap(earlyTap));
+  void committed.then(() => {
+    firstScreenTaken(container);
+    replayTap(earlyTap);
+  });
   // Nothing else runs between the root view's render and its first paint: the storage steps
   // and the persistence request wait for that frame (for a second at most, should the root
   // view never commit).

@@ -166,6 +166,14 @@ export function prerenderedLanguage(root: Element): string | null {
   return root.getAttribute(FIRST_SCREEN_ROOT_ATTRIBUTE);
 }
 
+/**
+ * The module has taken the screen over (hydrated or rendered afresh): the root element loses
+ * the attribute, so a page that waits for the live module (a benchmark) can tell.
+ */
+export function firstScreenTaken(root: Element): void {
+  root.removeAttribute(FIRST_SCREEN_ROOT_ATTRIBUTE);
+}
+
 /** Empties the root element of any prerendered markup, for a root view rendered afresh. */
 export function discardFirstScreen(root: Element): void {
   root.replaceChildren();
