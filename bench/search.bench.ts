@@ -23,6 +23,10 @@ test("library search and index upkeep", async ({ page }) => {
   test.setTimeout(1_200_000);
   const production = await serveProduction(["search"]);
   try {
+    // The store's failures, as the page logs them (a failed write is logged, not thrown).
+    page.on("console", (message) => {
+      if (message.type() === "error") console.log(`page: ${message.text()}`);
+    });
     await page.goto(production.pageUrl("search"));
     await page.waitForFunction(() => window.searchBench !== undefined);
     await measure(page);
@@ -139,7 +143,16 @@ async function measure(page: Page): Promise<void> {
         manager.database.close();
         return { count, seedSeconds, found, name, all, first };
       };
-      const libraries = [await library(records), await library(records / 10)];
+      // A failure tells its kind and message, not a minified class name.
+      const described = <T>(what: string, run: () => Promise<T>): Promise<T> =>
+        run().catch((error: unknown) => {
+          const e = error as { name?: string; message?: string } | null;
+          throw new Error(`${what}: ${e?.name ?? "?"}: ${e?.message ?? String(error)}`);
+        });
+      const libraries = [
+        await described("library 1", () => library(records)),
+        await described("library 2", () => library(records / 10)),
+      ];
 
       // ---- 2: index upkeep of a replaced last line ----
       const upkeep = await open("bench_search_upkeep");

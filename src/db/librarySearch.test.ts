@@ -249,6 +249,19 @@ describe("library search", () => {
       entryFor(gone, 1, "e"),
     ];
     for (const e of entries) await helper.insertLocalFile(e);
+    // Newer records that are never written again: the first batch of results is looked up by
+    // its records' keys and the rest through the index's ranges, and the live records fall on
+    // both sides.
+    const fixed = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const lines = [text(30), text(30)];
+        const record = new LongAsr({ contents: lines.map((t) => new LongAsrText({ text: t })) });
+        await helper.longAsr.insert(record);
+        return { record, lines };
+      }),
+    );
+    const fixedEntries = fixed.map(({ record }, i) => entryFor(record, 1, `f${String(i)}`));
+    for (const e of fixedEntries) await helper.insertLocalFile(e);
     let finished: Sentence[] = [];
     let binned = false;
     const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb"];
@@ -357,6 +370,10 @@ describe("library search", () => {
               },
             ]
           : []),
+        ...fixed.map(({ lines }, i) => ({
+          entry: fixedEntries[i],
+          lines: lines.map((source) => ({ source })),
+        })),
       ].reverse(); // newest first
       for (const q of queries) {
         const want = expected(stored, q);
@@ -409,6 +426,48 @@ describe("library search", () => {
         expected([{ entry, lines: [{ source: text }] }], query),
       );
     }
+  });
+
+  test("a rebuild while a recording writes ends with the counts a quiet rebuild makes", async () => {
+    const records = Array.from(
+      { length: 20 },
+      (_, r) => new LongAsr({ contents: [new LongAsrText({ text: `记录${String(r)} ab会议` })] }),
+    );
+    for (const record of records) await helper.longAsr.insert(record);
+    const live = records[7];
+    await db.SearchMeta.put({ key: SEARCH_META_KEY, format: 0, complete: true });
+    // As after an update that changed the index: the rebuild runs between the live writes.
+    const upgraded = new DbHelper(db);
+    const rebuilt = upgraded.prepareSearchIndex();
+    const texts = ["ab会议 量子", "ab会", "量子纠缠", "a", "会议ab 会议ab", "纠缠的实验"];
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 30; i++) {
+      const text = texts[i % texts.length];
+      // In threes, so that they fall between the rebuild's steps, and some of them after a
+      // step as its first write and others after that one.
+      const write =
+        i % 7 === 6
+          ? upgraded.longAsr.addLine(live.dbId, new LongAsrText({ text }))
+          : upgraded.longAsr.updateLastLine(live.dbId, new LongAsrText({ text }));
+      writes.push(write);
+      if (i % 3 === 2) await write;
+    }
+    await Promise.all([rebuilt, ...writes]);
+    await upgraded.longAsr.updateLastLine(live.dbId, new LongAsrText({ text: "最后ab" }));
+    const merged = async () => {
+      const rows = new Map((await db.SearchRecordGram.toArray()).map((row) => [`${row.g}|${row.o}`, row.n]));
+      for (const row of await db.SearchRecordPending.toArray())
+        for (const [g, { d }] of row.d) {
+          const n = (rows.get(`${g}|${row.o}`) ?? 0) + d;
+          if (n > 0) rows.set(`${g}|${row.o}`, n);
+          else rows.delete(`${g}|${row.o}`);
+        }
+      return [...rows].sort();
+    };
+    const kept = await merged();
+    await db.SearchMeta.delete(SEARCH_META_KEY);
+    await new DbHelper(db).prepareSearchIndex();
+    expect(kept).toEqual(await merged());
   });
 
   test("an index that is missing or of another format is rebuilt from the stored lines", async () => {

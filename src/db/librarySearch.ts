@@ -4,7 +4,7 @@ import type { CorvinaDatabase, LineRowKey } from "./schema";
 import { logger } from "../core/logger";
 import { foldText, foldedPlaces } from "../core/textFold";
 import {
-  type GramQuery,
+  type SearchRecordGramKey,
   type SearchRecordGramRow,
   type SearchRecordPendingRow,
   UNINDEXED_GRAM,
@@ -54,13 +54,19 @@ const FIRST_BATCH_ENTRIES = 8;
 /** What the record level of the index says of the query, by record ("<type>:<owner>"). */
 interface RecordIndex {
   /**
-   * Records holding every gram of the query: how often they hold it (one- and two-unit queries
-   * only; null otherwise) and the first line that may hold it (no line before does).
+   * Records holding every gram of the query: how often they hold it (one- and two-unit queries;
+   * null when not known, or not read yet) and the first line that may hold it (no line before
+   * does; null when not read yet).
    */
-  readonly records: Map<string, { readonly count: number | null; readonly from: number }>;
+  readonly records: Map<string, { readonly count: number | null; readonly from: number | null }>;
   /** Records with lines too long to be indexed whole: they may hold anything. */
   readonly unindexed: ReadonlySet<string>;
-  /** The records' grams are the query's places: one unit, or two (the query is its own gram). */
+}
+
+/** The query as the record level is asked: its grams, and whether they are its places. */
+interface IndexQuery {
+  readonly grams: readonly string[];
+  /** One unit, or two (the query is its own gram): the records' counts are the query's. */
   readonly exact: boolean;
 }
 
@@ -75,10 +81,12 @@ interface Pending {
    * is read whole: no index, or lines too long to index).
    */
   readonly mode: "none" | "known" | "check" | "all";
-  /** The first line that may hold the query. */
-  readonly from: number;
-  /** How often the record holds the query, when the index says ("known"). */
+  /** The first line that may hold the query; null: to be read from the index when needed. */
+  readonly from: number | null;
+  /** How often the record holds the query, when the index says; null: read when needed. */
   readonly count: number | null;
+  /** The query as the index was asked, for what is read when needed. */
+  readonly query: IndexQuery | null;
 }
 
 /**
@@ -86,10 +94,12 @@ interface Pending {
  * the record level says which records hold a one- or two-unit query, how often, and the first
  * line worth reading for its place, without reading a line; for a longer query it gives the
  * records holding all its bigrams and the first line that can hold it in each, and that line is
- * read (the line level leads on from there when it does not hold the query). Without the
- * index, every line of every listed record is read. Either way the test is a substring test on
- * folded text (case and width ignored, as in the name), so both give the same answers. Counts
- * and the first place are read per entry, on demand (`details`).
+ * read (the rest of the record when it does not hold the query). The first batch's entries are
+ * looked up by their keys, so the first results come before the rows of a common gram (one per
+ * record) are read for the rest. Without the index, every line of every listed record is read.
+ * Either way the test is a substring test on folded text (case and width ignored, as in the
+ * name), so both give the same answers. Counts and the first place are read per entry, on
+ * demand (`details`).
  */
 export async function* searchLibraryIn(
   db: CorvinaDatabase,
@@ -106,30 +116,52 @@ export async function* searchLibraryIn(
   const folded = foldText(query);
   const plan = gramQuery(folded);
   // The joiner between a line's texts is in no gram: such a query reads the records whole.
-  const index = indexed && !folded.includes("\u0000") ? await recordIndex(db, plan) : null;
+  let asked: IndexQuery | null = null;
+  let index: RecordIndex | null = null;
+  if (indexed && !folded.includes("\u0000")) {
+    const grams = plan.kind === "prefix" ? [plan.unit] : plan.grams;
+    asked = { grams, exact: grams.length === 1 };
+    const head = entries.slice(0, FIRST_BATCH_ENTRIES).flatMap((entry) => {
+      const source = lineSourceOfFileType(entry.type);
+      return source ? [{ t: source.fileType, o: keyText(entry.abilityId) }] : [];
+    });
+    index = await recordIndexOf(db, asked, head);
+  }
   let batch: Pending[] = [];
   let weight = 0;
   let limit = FIRST_BATCH_ENTRIES;
-  for (const entry of entries) {
+  for (const [at, entry] of entries.entries()) {
     if (signal?.aborted) return;
+    if (asked !== null && at === FIRST_BATCH_ENTRIES) {
+      // The first entries are decided: hand them out, then read the index for the rest.
+      if (batch.length > 0) {
+        const hits = await checkBatch(db, batch, folded);
+        if (signal?.aborted) return;
+        if (hits.length > 0) yield hits;
+        batch = [];
+        weight = 0;
+        limit = Math.min(limit * 4, 4096);
+      }
+      index = await recordIndexOf(db, asked, null);
+    }
     const source = lineSourceOfFileType(entry.type);
     const owner = keyText(entry.abilityId);
     const nameMatch = foldText(entry.name).includes(folded);
     let mode: Pending["mode"] = "none";
-    let from = 0;
+    let from: number | null = 0;
     let count: number | null = null;
     if (source !== null) {
       const key = lineOwnerKey(source.fileType, owner);
       const held = index?.records.get(key);
       if (index === null || index.unindexed.has(key)) mode = "all";
       else if (held) {
-        mode = index.exact ? "known" : "check";
+        mode = asked?.exact ? "known" : "check";
         from = held.from;
         count = held.count;
       }
     }
     if (!nameMatch && mode === "none") continue;
-    batch.push({ entry, nameMatch, source, owner, mode, from, count });
+    batch.push({ entry, nameMatch, source, owner, mode, from, count, query: asked });
     // Known matches cost nothing; others about one line each, the whole record without index.
     weight += mode === "all" ? WHOLE_RECORD_WEIGHT : mode === "check" ? 1 : 0;
     if (weight >= LINES_PER_BATCH || batch.length >= limit) {
@@ -148,43 +180,127 @@ export async function* searchLibraryIn(
 }
 
 /**
- * The records that hold every gram of the query, from the record level: one key range per
- * gram (at most one row per record), intersected for a longer query; the first line that can
- * hold the query in a record is the last of its grams' first lines.
+ * The records that hold every gram of the query, from the record level (pending changes
+ * added): for the records `only` (by key), or for all (one key range per gram, at most one row
+ * per record), intersected for a longer query; the first line that can hold the query in a
+ * record is the last of its grams' first lines. Over all records, a one- or two-unit query
+ * reads the range's keys alone: its count and first line are read per record when asked.
  */
-async function recordIndex(db: CorvinaDatabase, plan: GramQuery): Promise<RecordIndex> {
-  const table = db.SearchRecordGram;
-  const rowsOf = (g: string) => {
-    const [lower, upper] = recordGramRange(g);
-    return table.where(":id").between(lower, upper, true, true).toArray();
-  };
-  const grams = plan.kind === "prefix" ? [plan.unit] : plan.grams;
-  const exact = grams.length === 1;
-  const [pendingRows, stored] = await db.transaction("r", [table, db.SearchRecordPending], () =>
-    Promise.all([
-      db.SearchRecordPending.toArray(),
-      Promise.all([rowsOf(UNINDEXED_GRAM), ...grams.map(rowsOf)]),
-    ]),
+function recordIndexOf(
+  db: CorvinaDatabase,
+  asked: IndexQuery,
+  only: readonly { t: number; o: string }[] | null,
+): Promise<RecordIndex> {
+  // One transaction, so that the rows and the pending changes agree.
+  return db.transaction("r", [db.SearchRecordGram, db.SearchRecordPending], async () =>
+    recordIndexIn(db, asked, await db.SearchRecordPending.toArray(), only),
   );
-  // The count changes of records being written that their rows do not hold yet.
-  const [unindexedRows, ...lists] =
-    pendingRows.length === 0
-      ? stored
-      : [UNINDEXED_GRAM, ...grams].map((g, i) => withPendingRows(g, stored[i], pendingRows));
+}
+
+async function recordIndexIn(
+  db: CorvinaDatabase,
+  asked: IndexQuery,
+  pending: readonly SearchRecordPendingRow[],
+  only: readonly { t: number; o: string }[] | null,
+): Promise<RecordIndex> {
+  const table = db.SearchRecordGram;
+  const all = [UNINDEXED_GRAM, ...asked.grams];
+  const records = new Map<string, { count: number | null; from: number | null }>();
+  if (only !== null) {
+    const keys = all.flatMap((g) => only.map(({ t, o }): SearchRecordGramKey => [g, t, o]));
+    const rows = await table.bulkGet(keys);
+    const heldOf = (g: number, r: number) => {
+      const key = keys[g * only.length + r];
+      return withPendingGram(rows[g * only.length + r] ?? null, pendingChange(pending, key));
+    };
+    const unindexed = new Set<string>();
+    only.forEach(({ t, o }, r) => {
+      const key = lineOwnerKey(t, o);
+      if (heldOf(0, r)) unindexed.add(key);
+      let count: number | null = null;
+      let from = 0;
+      for (let g = 1; g < all.length; g++) {
+        const held = heldOf(g, r);
+        if (!held) return;
+        from = Math.max(from, held.p);
+        count = asked.exact ? held.n : null;
+      }
+      records.set(key, { count, from });
+    });
+    return { records, unindexed };
+  }
+  const range = (g: string) => {
+    const [lower, upper] = recordGramRange(g);
+    return table.where(":id").between(lower, upper, true, true);
+  };
+  if (asked.exact) {
+    const g = asked.grams[0];
+    const [unindexedRows, keys] = await Promise.all([
+      range(UNINDEXED_GRAM).toArray(),
+      range(g).primaryKeys(),
+    ]);
+    for (const [, t, o] of keys) records.set(lineOwnerKey(t, o), { count: null, from: null });
+    // Records being written: their rows with what is pending.
+    for (const row of pending) {
+      const change = pendingOf(row).get(g);
+      if (!change) continue;
+      const key = lineOwnerKey(row.t, row.o);
+      const held = withPendingGram(recordGramState(await table.get([g, row.t, row.o])), change);
+      if (held) records.set(key, { count: held.n, from: held.p });
+      else records.delete(key);
+    }
+    const unindexed = withPendingRows(UNINDEXED_GRAM, unindexedRows, pending);
+    return { records, unindexed: new Set(unindexed.map(recordKeyOf)) };
+  }
+  const stored = await Promise.all(all.map((g) => range(g).toArray()));
+  const [unindexedRows, ...lists] = all.map((g, i) => withPendingRows(g, stored[i], pending));
   const unindexed = new Set(unindexedRows.map(recordKeyOf));
-  const records = new Map<string, { count: number | null; from: number }>();
-  if (lists.some((list) => list.length === 0)) return { records, unindexed, exact };
+  if (lists.some((list) => list.length === 0)) return { records, unindexed };
   lists.sort((a, b) => a.length - b.length);
-  for (const row of lists[0]) records.set(recordKeyOf(row), { count: exact ? row.n : null, from: row.p });
+  for (const row of lists[0]) records.set(recordKeyOf(row), { count: null, from: row.p });
   for (const list of lists.slice(1)) {
     const seen = new Map(list.map((row) => [recordKeyOf(row), row.p]));
     for (const [key, held] of records) {
       const p = seen.get(key);
       if (p === undefined) records.delete(key);
-      else if (p > held.from) records.set(key, { count: null, from: p });
+      else if (p > (held.from ?? 0)) records.set(key, { count: null, from: p });
     }
   }
-  return { records, unindexed, exact };
+  return { records, unindexed };
+}
+
+/**
+ * A record's count and first line of one gram, pending changes added; null: it holds none.
+ * Inside a transaction over both record-level tables.
+ */
+async function recordGram(
+  db: CorvinaDatabase,
+  g: string,
+  t: number,
+  o: string,
+): Promise<{ n: number; p: number } | null> {
+  const key: SearchRecordGramKey = [g, t, o];
+  const [row, pending] = await Promise.all([
+    db.SearchRecordGram.get(key),
+    db.SearchRecordPending.get([t, o]),
+  ]);
+  return withPendingGram(recordGramState(row), pending ? pendingOf(pending).get(g) : undefined);
+}
+
+function pendingChange(
+  pending: readonly SearchRecordPendingRow[],
+  [g, t, o]: SearchRecordGramKey,
+): { d: number; p: number } | undefined {
+  for (const row of pending) if (row.t === t && row.o === o) return pendingOf(row).get(g);
+  return undefined;
+}
+
+/** A stored record-level row's count and first line; null for none (or not one of ours). */
+function recordGramState(row: unknown): { n: number; p: number } | null {
+  if (typeof row !== "object" || row === null) return null;
+  const { n, p } = row as { n?: unknown; p?: unknown };
+  if (typeof n !== "number" || typeof p !== "number" || !(n > 0)) return null;
+  return { n, p };
 }
 
 /** One gram's rows with the pending changes of that gram added: changed, dropped or new. */
@@ -255,7 +371,7 @@ async function checkBatch(
             matched[i] = hit !== null;
             return;
           }
-          const line = await firstLineHolding(db, pending, pending.from, folded);
+          const line = await firstLineHolding(db, pending, pending.from ?? 0, folded);
           if (line !== null) {
             matched[i] = true;
             firstLines.set(i, line.pos);
@@ -285,7 +401,7 @@ async function checkBatch(
 function detailsOf(
   db: CorvinaDatabase,
   pending: Pending,
-  from: number,
+  from: number | null,
   folded: string,
 ): () => Promise<RecordTextHit | null> {
   let read: Promise<RecordTextHit | null> | null = null;
@@ -293,14 +409,27 @@ function detailsOf(
     read ??= (async () => {
       const source = pending.source;
       if (!source) return null;
-      return db.transaction("r", source.textTables(db), async () => {
-        if (pending.count !== null) {
-          const line = await firstLineHolding(db, pending, from, folded);
-          return line && { ...line.hit, count: pending.count };
-        }
-        // No line before `from` holds it: the rest in one range read, counted here.
-        return textHitOf(source, await readLines(db, pending, { from }), folded);
-      });
+      return db.transaction(
+        "r",
+        [...source.textTables(db), db.SearchRecordGram, db.SearchRecordPending],
+        async () => {
+          if (pending.mode === "known") {
+            // The index knows the count; the place is in the first line holding the query.
+            let count = pending.count;
+            let first = from;
+            if ((count === null || first === null) && pending.query) {
+              const held = await recordGram(db, pending.query.grams[0], source.fileType, pending.owner);
+              if (!held) return null;
+              count = held.n;
+              first = held.p;
+            }
+            const line = await firstLineHolding(db, pending, first ?? 0, folded);
+            return line && { ...line.hit, count: count ?? line.hit.count };
+          }
+          // No line before `from` holds it: the rest in one range read, counted here.
+          return textHitOf(source, await readLines(db, pending, { from: from ?? 0 }), folded);
+        },
+      );
     })().catch((error: unknown) => {
       logger.e(">>> library search: reading a result's lines failed", error);
       return null;

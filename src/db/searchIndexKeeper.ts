@@ -7,7 +7,9 @@ import {
   SEARCH_INDEX_FORMAT,
   SEARCH_META_KEY,
   nextRecordGram,
+  pendingOf,
   recordGramKeysOf,
+  type SearchRecordPendingKey,
 } from "./searchIndex";
 
 /** Records indexed per write transaction of a rebuild: small, so live writes never wait long. */
@@ -94,11 +96,10 @@ export class SearchIndexKeeper {
                   .between([owner, -Infinity], [owner, Infinity], true, true)
                   .toArray();
                 const lines = await source.withTexts(db, stored);
+                // Whatever live writes indexed of this record since the start goes: both levels
+                // are made again from every stored line.
+                await deleteRecordIndex(db, source.fileType, owner);
                 await db.SearchGram.bulkPut(lines.flatMap((line) => source.gramRowsOf(line)));
-                // Overwrites what live writes counted for this record since the start (never more
-                // than the truth: a count falls to nothing as soon as its deltas do), with the
-                // counts of every stored line; what they left pending is in those lines too.
-                await db.SearchRecordPending.delete([source.fileType, owner]);
                 await db.SearchRecordGram.bulkPut(
                   recordGramRows(source.fileType, owner, lines, (row, into) =>
                     source.gramCountsOf(row, 1, into),
@@ -138,22 +139,26 @@ function recordGramRows<L extends { pos: number }>(
 
 /**
  * Deletes every index row of one record, both levels: the record-level rows are found through
- * the line-level ones, whose grams they are made of (a pending change is of a gram the lines
- * hold, or held and gave back, which its row then no longer has). Inside a transaction over the
- * three tables.
+ * the line-level ones, whose grams they are made of, and through the pending changes (a row may
+ * still count a gram the lines gave back, taken off by a pending change). Inside a transaction
+ * over the three tables.
  */
 export function deleteRecordIndex(db: CorvinaDatabase, t: number, owner: string): Promise<void> {
   const lineRows = db.SearchGram.where(":id").between(
     [t, owner, -Infinity, -Infinity],
     [t, owner, Infinity, Infinity],
   );
+  const pendingKey: SearchRecordPendingKey = [t, owner];
   // One chain of the store's own promises: awaits of plain async functions that end in no
   // request, one after another, can let a Dexie transaction commit before its work is done.
-  return lineRows.toArray().then((rows) => {
-    const keys = recordGramKeysOf(t, owner, rows);
-    return lineRows
-      .delete()
-      .then(() => db.SearchRecordPending.delete([t, owner]))
-      .then(() => (keys.length > 0 ? db.SearchRecordGram.bulkDelete(keys) : undefined));
-  });
+  return lineRows.toArray().then((rows) =>
+    db.SearchRecordPending.get(pendingKey).then((pending) => {
+      const keys = recordGramKeysOf(t, owner, rows);
+      for (const g of pendingOf(pending).keys()) keys.push([g, t, owner]);
+      return lineRows
+        .delete()
+        .then(() => db.SearchRecordPending.delete(pendingKey))
+        .then(() => (keys.length > 0 ? db.SearchRecordGram.bulkDelete(keys) : undefined));
+    }),
+  );
 }
