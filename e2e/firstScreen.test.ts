@@ -71,6 +71,12 @@ async function openContext(browser: Browser, variant: Variant): Promise<BrowserC
         postMessage: () => {},
         addEventListener: () => {},
       };
+      const shifts: number[] = [];
+      (window as unknown as { layoutShifts: number[] }).layoutShifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          shifts.push((entry as PerformanceEntry & { value: number }).value);
+      }).observe({ type: "layout-shift", buffered: true });
       if (locale !== null) localStorage.setItem("locale", locale);
       if (themeMode !== null) localStorage.setItem("themeMode", themeMode);
     },
@@ -166,6 +172,12 @@ for (const react of ["production", "development"] as const) {
         await expect(page.locator("#root")).not.toHaveAttribute("data-first-screen");
         expect(after.box).toEqual(before.box);
         expect(after.html).toBe(before.html);
+        // No layout shift at all, from the first paint on (read a frame later, when any is reported).
+        const shifts = await page.evaluate(async () => {
+          await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)));
+          return (window as unknown as { layoutShifts: number[] }).layoutShifts;
+        });
+        expect(shifts.filter((value) => value > 0)).toEqual([]);
         expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(variant.theme);
 
         // And it is live: a tap opens the language screen.
