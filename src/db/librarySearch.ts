@@ -360,18 +360,50 @@ async function checkBatch(
   const tables = [...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? []))];
   if (undecided.length > 0) {
     await db.transaction("r", tables, async () => {
-      await Promise.all(
-        undecided.map(async (i) => {
-          const pending = batch[i];
-          const source = pending.source!;
-          if (pending.mode === "all") {
+      // Each collection's first candidate lines in one read: for a common word, nearly every
+      // one of them holds it.
+      const checks = new Map<LineSource, number[]>();
+      for (const i of undecided) {
+        const source = batch[i].source;
+        if (batch[i].mode !== "check" || !source) continue;
+        const list = checks.get(source) ?? [];
+        list.push(i);
+        checks.set(source, list);
+      }
+      const rest: number[] = [];
+      await Promise.all([
+        ...[...checks].map(async ([source, list]) => {
+          const rows = await source
+            .lines(db)
+            .bulkGet(list.map((i): [string, number] => [batch[i].owner, batch[i].from ?? 0]));
+          const found = list.flatMap((i, k) => (rows[k] ? [{ i, row: rows[k] }] : []));
+          const lines = await source.withTexts(
+            db,
+            found.map(({ row }) => row),
+          );
+          const held = new Set<number>();
+          found.forEach(({ i }, k) => {
+            if (textHitOf(source, [lines[k]], folded) === null) return;
+            held.add(i);
+            matched[i] = true;
+            firstLines.set(i, batch[i].from ?? 0);
+          });
+          for (const i of list) if (!held.has(i)) rest.push(i);
+        }),
+        ...undecided
+          .filter((i) => batch[i].mode === "all")
+          .map(async (i) => {
             // Without an index the whole record is read anyway: its details come with it.
-            const hit = textHitOf(source, await readLines(db, pending, "all"), folded);
+            const hit = textHitOf(batch[i].source!, await readLines(db, batch[i], "all"), folded);
             eager.set(i, hit);
             matched[i] = hit !== null;
-            return;
-          }
-          const line = await firstLineHolding(db, pending, pending.from ?? 0, folded);
+          }),
+      ]);
+      // The others: the rest of the record, in one range read each.
+      await Promise.all(
+        rest.map(async (i) => {
+          const pending = batch[i];
+          const line = await firstLineHolding(db, pending, (pending.from ?? 0) + 1, folded, false);
           if (line !== null) {
             matched[i] = true;
             firstLines.set(i, line.pos);
@@ -463,19 +495,23 @@ async function readLines(
 /**
  * The first line at or after `from` that holds the query: line `from` is read (the index says
  * no line before can hold it, and for a common query this one nearly always does), and when it
- * does not, the rest of the record in one range read.
+ * does not, the rest of the record in one range read (that alone without `lineFirst`).
  */
 async function firstLineHolding(
   db: CorvinaDatabase,
   pending: Pending,
   from: number,
   folded: string,
+  lineFirst = true,
 ): Promise<{ pos: number; hit: RecordTextHit } | null> {
   const source = pending.source;
   if (!source) return null;
-  const first = textHitOf(source, await readLines(db, pending, [from]), folded);
-  if (first !== null) return { pos: from, hit: first };
-  const rest = (await readLines(db, pending, { from: from + 1 })).sort((a, b) => a.pos - b.pos);
+  if (lineFirst) {
+    const first = textHitOf(source, await readLines(db, pending, [from]), folded);
+    if (first !== null) return { pos: from, hit: first };
+  }
+  const start = lineFirst ? from + 1 : from;
+  const rest = (await readLines(db, pending, { from: start })).sort((a, b) => a.pos - b.pos);
   for (const row of rest) {
     const hit = textHitOf(source, [row], folded);
     if (hit !== null) return { pos: row.pos, hit };

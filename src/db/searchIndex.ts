@@ -1,27 +1,28 @@
 import { foldText } from "../core/textFold";
 /**
- * The text index behind the library's search: which lines of which records may contain a
- * text. It is a filter, not the answer: every candidate line is read and checked with a plain
- * substring test, so the index may offer too much but must never leave a line out.
+ * The text index behind the library's search, on two levels.
  *
  * Why bigrams of UTF-16 code units: the search is a substring match in Chinese, Japanese and
  * any other script, without word breaks, on texts folded for case and width (`foldText`, the
- * same rule as the name search and the detail screen's search). Every substring of two or more units has all its bigrams in any text that contains
- * it, whatever the language, so no tokeniser or word list is needed.
+ * same rule as the name search and the detail screen's search). Every substring of two or more
+ * units has all its bigrams in any text that contains it, whatever the language, so no
+ * tokeniser or word list is needed.
  *
- * Rows: a line's searched texts (source, and translation where there is one) are joined into one
- * text and cut into segments of `GRAM_SEGMENT` start positions; each segment is one row of the
- * "SearchGram" table with its distinct grams in a multi-entry index. A running recording rewrites
- * its last line many times a second, mostly at the end: only the segments from the first changed
- * unit on are written again, so the cost of keeping the index stays one small row per rewrite
- * however long the line grows.
- *
- * Beside it, the record-level table "SearchRecordGram" says which records hold a gram, at most
+ * Record level ("SearchRecordGram", what the search reads): which records hold a gram, at most
  * one row per record and gram, with how often it occurs and a line before which it does not
  * (see `SearchRecordGramRow`). A word that is in nearly every line has a few hundred thousand
- * line-level entries but only one per record here, so which records hold a one- or two-unit
- * query, and how often, is read from it alone; for longer queries it gives the records to look
- * at and the first line worth reading in each.
+ * line-level entries but one per record here, so which records hold a one- or two-unit query,
+ * and how often, is read from it alone; for a longer query it gives the records holding every
+ * bigram and the first line worth reading in each, whose text is then checked with a plain
+ * substring test. A running recording's many rewrites of its last line gather their count
+ * changes in one pending row per record ("SearchRecordPending", see `PendingGrams`).
+ *
+ * Line level ("SearchGram"): a line's searched texts (source, and translation where there is
+ * one) are joined into one text and cut into segments of `GRAM_SEGMENT` start positions; each
+ * segment is one row with its distinct grams in a multi-entry index (a line kept by sentence: a
+ * row per sentence). Only the segments from the first changed unit on are written again, so a
+ * rewrite costs one small row however long the line grows. The record level's rows of a record
+ * are found through these rows' grams when they are all deleted.
  */
 
 /** Start positions per segment row. Smaller rows make a rewrite cheaper and the table longer. */
