@@ -97,6 +97,16 @@ test("a 2,000-sentence transcription keeps a screenful on screen, and is stored,
   await screen.getByTestId("live-record").click();
   await expect(screen.getByTestId("live-line")).toHaveCount(1);
   await expect.poll(async () => (await bridgeLog(page)).some((e) => e.method === "rtAsrStart")).toBe(true);
+  // The development build writes debug lines for every result, each with up to 2,000 characters
+  // of the growing line: for 4,000 results that is tens of megabytes of console through the
+  // browser's debugging connection, which then keeps the page busy for minutes. A release build
+  // writes none of them; neither does this run.
+  await (
+    await moduleFrameHandle(page)
+  ).evaluate(async () => {
+    const m = (await import("/src/core/logger.ts" as string)) as typeof import("../src/core/logger");
+    m.logger.setLevel("info");
+  });
   // Each sentence: a partial result, then the final one, raised on the bridge in order.
   await page.evaluate(
     async ({ count }) => {
