@@ -1,10 +1,9 @@
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
 import { logger } from "../../src/core/logger";
 import { formatHMS } from "../../src/core/dateUtil";
 import { InPersonText } from "../../src/db/model/inPerson";
 import { InPersonView } from "../../src/page/inperson/inPersonTranslationPage";
-import { L10nProvider } from "../../src/page/common/l10n";
+import { mountInPhoneBox } from "./phoneBox";
 import "../../src/page/theme.css";
 import { InPersonViewModel } from "../../src/vm/live/inPersonViewModel";
 import { fakeInPersonDeps } from "../../src/vm/live/testing/fakes";
@@ -49,17 +48,7 @@ export async function mountInPersonScreen(count: number): Promise<InPersonBenchS
   );
   holder.seed(lines);
 
-  const box = document.createElement("div");
-  box.style.cssText = "width:390px;height:844px;position:relative;overflow:hidden;border:1px solid #ccc";
-  document.getElementById("bench-root")?.append(box);
-  const root = createRoot(box);
-  flushSync(() =>
-    root.render(
-      <L10nProvider language="en">
-        <InPersonView holder={holder} />
-      </L10nProvider>,
-    ),
-  );
+  const { box } = mountInPhoneBox(<InPersonView holder={holder} />);
   const list = box.querySelector<HTMLElement>("[data-testid=live-transcript]");
   if (list) list.scrollTop = list.scrollHeight;
   await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,7 +1,6 @@
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
 import { LongAsrView } from "../../src/page/asr/longAsrPage";
-import { L10nProvider } from "../../src/page/common/l10n";
+import { mountInPhoneBox } from "./phoneBox";
 import "../../src/page/theme.css";
 import { logger } from "../../src/core/logger";
 import { type LongAsrLine, LongAsrViewModel } from "../../src/vm/live/longAsrViewModel";
@@ -44,17 +43,7 @@ export async function mountLiveScreen(lineCount: number): Promise<LiveBenchScree
   // Idle waves: their animation would be the same on both sides and only add noise.
   holder.pause();
 
-  const box = document.createElement("div");
-  box.style.cssText = "width:390px;height:844px;position:relative;overflow:hidden;border:1px solid #ccc";
-  document.getElementById("bench-root")?.append(box);
-  const root = createRoot(box);
-  flushSync(() =>
-    root.render(
-      <L10nProvider language="en">
-        <LongAsrView holder={holder} />
-      </L10nProvider>,
-    ),
-  );
+  const { box } = mountInPhoneBox(<LongAsrView holder={holder} />);
   // Let the list scroll to its end, as it would during a recording.
   const list = box.querySelector<HTMLElement>("[data-testid=live-transcript]");
   if (list) list.scrollTop = list.scrollHeight;

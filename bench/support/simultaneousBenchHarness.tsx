@@ -1,8 +1,7 @@
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
 import { formatHMS } from "../../src/core/dateUtil";
 import { logger } from "../../src/core/logger";
-import { L10nProvider } from "../../src/page/common/l10n";
+import { mountInPhoneBox } from "./phoneBox";
 import { SimultaneousView } from "../../src/page/simultaneous/simultaneousTranslationPage";
 import "../../src/page/theme.css";
 import { TtsHelper } from "../../src/spark_chain/ttsHelper";
@@ -90,17 +89,7 @@ export async function mountSimultaneousScreen(lineCount: number): Promise<Simult
   }));
   holder.seed(lines);
 
-  const box = document.createElement("div");
-  box.style.cssText = "width:390px;height:844px;position:relative;overflow:hidden;border:1px solid #ccc";
-  document.getElementById("bench-root")?.append(box);
-  const root = createRoot(box);
-  flushSync(() =>
-    root.render(
-      <L10nProvider language="en">
-        <SimultaneousView holder={holder} />
-      </L10nProvider>,
-    ),
-  );
+  const { box } = mountInPhoneBox(<SimultaneousView holder={holder} />);
   const list = box.querySelector<HTMLElement>("[data-testid=live-transcript]");
   if (list) list.scrollTop = list.scrollHeight;
   await new Promise((resolve) => setTimeout(resolve, 100));

@@ -3,9 +3,8 @@
 // microphone and the recogniser are stand-ins, so a benchmark can hand a holder recognition
 // results as fast as it likes and see what each one costs the screen, the holder and the store.
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
 import { CorvinaDatabase, DbHelper, LongAsrText } from "../../../src/db/index";
-import { L10nProvider } from "../../../src/page/common/l10n";
+import { mountInPhoneBox } from "../phoneBox";
 import { LongAsrView } from "../../../src/page/asr/longAsrPage";
 import "../../../src/page/theme.css";
 import { longAsrStore } from "../../../src/vm/live/liveServices";
@@ -83,17 +82,7 @@ async function mount(name: string): Promise<LongRunScreen> {
         new LongAsrText({ ...line, text, sentences, gaps: [...gaps] }),
     },
   });
-  const box = document.createElement("div");
-  box.style.cssText = "width:390px;height:844px;position:relative;overflow:hidden;border:1px solid #ccc";
-  document.getElementById("bench-root")?.append(box);
-  const root = createRoot(box);
-  flushSync(() =>
-    root.render(
-      <L10nProvider language="en">
-        <LongAsrView holder={holder} />
-      </L10nProvider>,
-    ),
-  );
+  const { box } = mountInPhoneBox(<LongAsrView holder={holder} />);
   holder.toggleRecord();
   while (!fakes.recognition.handlers) await new Promise((resolve) => setTimeout(resolve, 10));
   const handlers = fakes.recognition.handlers;
