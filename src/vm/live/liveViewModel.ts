@@ -51,6 +51,12 @@ export const RETRY_MAX_MS = 30_000;
  * (the speaker may be silent): its audio is no longer part of the gap.
  */
 export const RESTART_CONFIRM_MS = 2000;
+/**
+ * A restarted recognition is fed from the pause before the words being spoken, so the sentence
+ * under way when recognition came back is heard whole rather than cut between the gap and the
+ * new line; it goes back this far at most.
+ */
+export const RESTART_LOOKBACK_MS = 10_000;
 /** The toast of a lost recognition; it stays the first notice of an outage. */
 export const NETWORK_LOST_TEXT = "网络连接已断开，请检查您的网络";
 
@@ -64,6 +70,14 @@ interface Outage {
   reopen: () => void;
   /** A restarted recognition waits to prove itself, fed from this audio position on. */
   restartAt: number | null;
+  /** Where the gap began: a restart is never fed from before it. */
+  gapBegin: number;
+}
+
+/** A captured chunk and where in the recording it begins, in milliseconds. */
+interface TimedChunk {
+  at: number;
+  chunk: Uint8Array;
 }
 
 interface Capture {
@@ -172,6 +186,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   /** Times the open line's sentences; fed every captured chunk. */
   private readonly sentenceTimer = new SentenceTimer();
   private outage: Outage | null = null;
+  /** The running capture's last RESTART_LOOKBACK_MS of audio, for a restart fed from a pause. */
+  private recentAudio: TimedChunk[] = [];
   /** Retries made in the current outage (the backoff's exponent). */
   private retryAttempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -424,6 +440,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   /** Every chunk goes to the file and, once framing has started, through the queue to the recogniser. */
   protected _listenCapture(stream: PcmChunkStream, writer: LiveFileWriter): void {
     this._cancelCapture();
+    this.recentAudio = [];
     this._journalStopped(false);
     const capture: Capture = {
       framing: false,
@@ -443,10 +460,14 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
           } catch (error) {
             logger.e("写入录音文件失败: ", error);
           }
-          this.sentenceTimer.hear(chunk, this.audioBytes / BYTES_PER_MS);
+          const at = this.audioBytes / BYTES_PER_MS;
+          this.sentenceTimer.hear(chunk, at);
           this._audioArrived(chunk.length, capture.run);
+          // A copy: the recorder may reuse the chunk's memory once it returns.
+          const copy = chunk.slice();
+          keepRecent(this.recentAudio, copy, at);
           if (!capture.framing) return;
-          this.audioQueue.push(chunk.slice());
+          this.audioQueue.push(copy);
           if (this.ability.yieldBetweenFrames) void this._processAudioQueueYielding();
           else this._processAudioQueue();
         },
@@ -491,6 +512,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   protected _cancelCapture(): void {
     const capture = this.captureSubscription;
     this.captureSubscription = null;
+    this.recentAudio = [];
     // Audio no longer goes to the recogniser: other users of the recognition may have it.
     this.deps.recognitionOwner?.release(this);
     if (!capture) return;
@@ -757,13 +779,13 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   protected _recognitionLost(run: number, reopen: () => void, languages: { from: string; to: string }): void {
     if (run !== this.runId || this.disposed) return;
     this._stopFraming();
-    const outage = this.outage;
-    if (outage) {
+    const ongoing = this.outage;
+    if (ongoing) {
       // A restart that did not hold: the gap simply goes on.
       logger.d(">>>>>>>>>> recognition restart failed");
       this._cancelConfirm();
-      outage.restartAt = null;
-      this._scheduleRetry(outage);
+      ongoing.restartAt = null;
+      this._scheduleRetry(ongoing);
       return;
     }
     logger.d(">>>>>>>>>> recognition lost; the recording goes on");
@@ -772,7 +794,8 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this.deps.showError(NETWORK_LOST_TEXT);
     const index = this.state.contents.length - 1;
     const last = this.state.contents[index];
-    this.outage = { line: index, run, reopen, restartAt: null };
+    const outage: Outage = { line: index, run, reopen, restartAt: null, gapBegin: this.elapsed };
+    this.outage = outage;
     this.retryAttempt = 0;
     if (last !== undefined) {
       // The sentence being spoken is dropped from the line: its audio goes into the gap and is
@@ -782,11 +805,12 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
       const open = sentences.length > keep ? sentences[sentences.length - 1] : null;
       const begin = Math.min(open ? open.begin : this.elapsed, this.elapsed);
       const gap: GapSpan = { begin: Math.max(begin, last.begin), end: 0, ...languages };
+      outage.gapBegin = gap.begin;
       const closed = this.ability.withEnd(last, this.deps.now().getTime());
       this._replaceLastLine(this.ability.withGapAfter(closed, gap, keep), false);
     }
     this.publish({ recognitionRetrying: true } as Partial<LiveUiState<L>>);
-    this._scheduleRetry(this.outage);
+    this._scheduleRetry(outage);
   }
 
   /** Whether recognition is lost and being retried in the running recording. */
@@ -855,8 +879,22 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
   }
 
   private _attemptRestart(outage: Outage): void {
-    outage.restartAt = this.elapsed;
+    const now = this.elapsed;
+    const oldest = this.recentAudio[0]?.at ?? now;
+    const from = Math.round(
+      Math.max(
+        outage.gapBegin,
+        oldest,
+        now - RESTART_LOOKBACK_MS,
+        this.sentenceTimer.speechInProgressSince(now),
+      ),
+    );
+    outage.restartAt = Math.min(from, now);
     this._resetQueue();
+    // The words since the pause go first; the next captured chunk carries them to the recogniser.
+    this.audioQueue.push(...audioSince(this.recentAudio, outage.restartAt));
+    if (outage.restartAt < now)
+      logger.d(`>>>>>>>>>> restart fed from ${String(outage.restartAt)} ms, ${String(now)} ms now`);
     this._startFraming();
     outage.reopen();
     this._cancelConfirm();
@@ -1043,4 +1081,22 @@ export function lastFinishedLine<L extends LiveLine>(contents: readonly L[]): L 
   if (!last) return null;
   if (last.end > 0) return last;
   return contents.at(-2) ?? null;
+}
+
+/** Keeps `chunk`, captured at `at` ms, among the recent audio, dropping what is too old. */
+function keepRecent(recent: TimedChunk[], chunk: Uint8Array, at: number): void {
+  recent.push({ at, chunk });
+  while (recent.length > 1 && recent[1].at <= at - RESTART_LOOKBACK_MS) recent.shift();
+}
+
+/** The kept audio from `from` ms on, the first chunk cut at a sample boundary. */
+function audioSince(recent: readonly TimedChunk[], from: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (const { at, chunk } of recent) {
+    const end = at + chunk.length / BYTES_PER_MS;
+    if (end <= from) continue;
+    const skip = at >= from ? 0 : Math.round((from - at) * (BYTES_PER_MS / 2)) * 2;
+    out.push(skip === 0 ? chunk : chunk.subarray(skip));
+  }
+  return out;
 }

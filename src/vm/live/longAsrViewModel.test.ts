@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../core/logger";
 import { LongAsrViewModel, lastFinishedSentence } from "./longAsrViewModel";
-import { fakeLongAsrDeps, pcm } from "./testing/fakes";
+import { fakeLongAsrDeps, pcm, speechPcm } from "./testing/fakes";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -347,6 +347,61 @@ describe("recogniser failure", () => {
     expect(stored?.[0]?.gaps).toEqual(first?.gaps);
     expect(stored?.map((l) => l.text)).toEqual(["one.", "three"]);
   });
+
+  it.each([
+    // Silent when the network comes back: fed from that moment.
+    {
+      talking: false,
+      heard: [
+        [1000, false],
+        [800, true],
+        [700, false],
+      ],
+      from: 4000,
+    },
+    // Talking: fed from the pause before the words, a breath within them included.
+    {
+      talking: false,
+      heard: [
+        [1000, false],
+        [700, true],
+        [100, false],
+        [500, true],
+      ],
+      from: 2500,
+    },
+    // Talking through the loss: the sentence it cut is heard whole, and no gap is left.
+    { talking: true, heard: [[1000, true]], from: "gap" },
+  ] as { talking: boolean; heard: [number, boolean][]; from: number | "gap" }[])(
+    "comes back after $heard (talking before: $talking): fed from $from, where the gap ends",
+    async ({ talking, heard, from }) => {
+      const { vm, recognition, recorder, files, networkBack } = await started();
+      const hear = (ms: number, speech: boolean) => {
+        for (let t = 0; t < ms; t += 100) recorder.emit(speechPcm(100, speech));
+      };
+      // The room is heard before anyone speaks.
+      hear(200, false);
+      hear(800, talking);
+      recognition.sentence("one.", "one.", true);
+      hear(500, talking);
+      recognition.sentence("one.tw", "tw", false);
+      recognition.fail();
+      await flush();
+      const gapBegin = vm.state.contents[0]?.gaps?.[0]?.begin ?? -1;
+      const at = from === "gap" ? gapBegin : from;
+      for (const [ms, speech] of heard) hear(ms, speech);
+      const sent = recognition.frames.length;
+      networkBack();
+      recorder.emit(speechPcm(100, true));
+      const fed = concatAll(recognition.frames.slice(sent));
+      expect(fed.length).toBeGreaterThan(0);
+      expect(fed).toEqual(files.bytes(vm.recordingFilePath).slice(at * 32, at * 32 + fed.length));
+      recognition.sentence("three", "three", false);
+      const [first, second] = vm.state.contents;
+      expect(second?.begin).toBe(at);
+      expect(first?.gaps?.map((g) => [g.begin, g.end])).toEqual(from === "gap" ? [] : [[gapBegin, at]]);
+    },
+  );
 
   it("a restart that stays silent is taken as working after a while", async () => {
     const { vm, recognition } = await failedAfterSpeech();

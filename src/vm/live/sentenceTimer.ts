@@ -29,6 +29,11 @@ const MERGE_GAP_MS = 120;
  * on, and the result just arrived a little late.
  */
 const RUN_ON_SILENCE_MS = 400;
+/**
+ * Silence at least this long between words is a pause a sentence may begin after; shorter
+ * ones are the breaths within a sentence.
+ */
+const SENTENCE_PAUSE_MS = 300;
 /** Stretches older than this are forgotten: no result waits this long. */
 const HISTORY_MS = 60_000;
 /** Before any sentence has taught it: the usual delay of a recogniser's first partial result. */
@@ -201,6 +206,17 @@ export class SentenceTimer {
     }
     const end = last && last.end > open.begin ? last.end : nowMs;
     return { end: clamp(end, open.begin, nowMs), runOn: false };
+  }
+
+  /**
+   * Where the words being spoken at `nowMs` began: the end of the last pause of at least
+   * SENTENCE_PAUSE_MS before them, or `nowMs` itself when the speaker is silent.
+   */
+  speechInProgressSince(nowMs: number): number {
+    let i = this.stretches.length - 1;
+    if (i < 0 || this.stretches[i].end < nowMs - SENTENCE_PAUSE_MS) return nowMs;
+    while (i > 0 && this.stretches[i].start - this.stretches[i - 1].end < SENTENCE_PAUSE_MS) i--;
+    return Math.min(this.stretches[i].start, nowMs);
   }
 
   /** Milliseconds of speech heard between `from` and `to`. */
