@@ -19,7 +19,8 @@ export const COMPLETION_PATH = "/v1/chat/completions";
 export const DATE_TOLERANCE_MS = 5 * 60_000;
 
 /** What a chat question can ask for instead of an answer. */
-export const CHAT_FAILURES = ["error-frame", "drop", "silent", "not-json", "empty-frame"] as const;
+/** "stall": the first frame of the answer, then nothing (the answer stays open). */
+export const CHAT_FAILURES = ["error-frame", "drop", "silent", "not-json", "empty-frame", "stall"] as const;
 export type ChatFailure = (typeof CHAT_FAILURES)[number];
 
 /** What a summary prompt can ask for instead of an answer. */
@@ -318,6 +319,7 @@ function serveChat(ws: WebSocket, exchange: ChatExchange, credentials: StandInCr
     let i = 0;
     const next = () => {
       if (ws.readyState !== ws.OPEN) return;
+      if (i === 1 && failure === "stall") return;
       if (i === 1 && failure) {
         if (failure === "drop") ws.terminate();
         else if (failure === "not-json") ws.send("<html>502 Bad Gateway</html>");

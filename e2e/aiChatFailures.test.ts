@@ -129,6 +129,9 @@ test.describe("chat failures, each with its own message", () => {
     const frame = await openChat(page, standIn);
     await ask(frame, "[[stand-in:silent]]");
     await expect(newest(frame)).toHaveAttribute("data-state", "loading");
+    // The answer's limit runs from the question sent; before that, the connection's own limit
+    // would be the one a fast-forward runs out (a busy machine opens the connection late).
+    await expect.poll(() => standIn.chats.at(-1)?.frames.length ?? 0).toBeGreaterThan(0);
     await page.clock.fastForward(29_000);
     await expect(newest(frame)).toHaveAttribute("aria-busy", "true");
     await page.clock.fastForward(2_000);
@@ -160,7 +163,9 @@ test("a stand-in answering slowly: the cut answer stays readable after a new que
   const slow = await startSparkStandIn({ frameDelayMs: 600 });
   try {
     const frame = await openChat(page, slow);
-    await ask(frame, "first");
+    // The first answer stops after its first frame, so the second question surely cuts it, however
+    // late a busy machine gets there.
+    await ask(frame, "first [[stand-in:stall]]");
     await expect(newest(frame).getByTestId("ai-chat-answer-text")).toHaveText("您好！");
     await ask(frame, "second");
     const cut = frame.getByTestId("ai-chat-answer").last();
