@@ -157,6 +157,69 @@ describe("library search", () => {
     ]);
   });
 
+  test("a common longer query reads one gram's records and checks the others only where its first line misses", async () => {
+    // The first entries (newest) all hold the query: the search reads the range of one of its
+    // grams, not of all.
+    const common = Array.from(
+      { length: 10 },
+      () => new LongAsr({ contents: [new LongAsrText({ text: "the budget review" })] }),
+    );
+    const cases: [string, string[]][] = [
+      // The lead gram's first line misses the word; a later line has it twice.
+      ["later", ["bu here", "a budget, a budget"]],
+      // Every gram but one: no match, though "bu" and "dge" are there.
+      ["partial", ["bu dge", "budg et", "gets"]],
+      // The word in the first line.
+      ["first", ["budget first"]],
+      // Its grams first meet in line 1, the word only in line 2 (the first line of every gram
+      // is before it).
+      ["meet", ["get", "bud dget", "budget"]],
+    ];
+    const older = cases.map(
+      ([, lines]) => new LongAsr({ contents: lines.map((text) => new LongAsrText({ text })) }),
+    );
+    const entries: LocalFile[] = [];
+    for (const [i, record] of older.entries()) {
+      await helper.longAsr.insert(record);
+      entries.push(entryFor(record, 1, cases[i][0]));
+    }
+    for (const record of common) {
+      await helper.longAsr.insert(record);
+      entries.push(entryFor(record, 1, "common"));
+    }
+    for (const e of entries) await helper.insertLocalFile(e);
+    const ranges = vi.spyOn(db.SearchRecordGram, "where");
+    const hits = await search("Budget");
+    // UNINDEXED and one gram, for the entries after the first batch.
+    expect(ranges).toHaveBeenCalledTimes(2);
+    const byName = new Map(hits.map((h) => [h.entry.name, h.textHit]));
+    expect(hits.filter((h) => h.entry.name === "common")).toHaveLength(10);
+    expect([...byName.keys()].sort()).toEqual(["common", "first", "later", "meet"]);
+    expect(byName.get("later")).toMatchObject({ count: 2, itemIndex: 1, position: 2 });
+    expect(byName.get("first")).toMatchObject({ count: 1, itemIndex: 0, position: 0 });
+    expect(byName.get("meet")).toMatchObject({ count: 1, itemIndex: 2, position: 0 });
+  });
+
+  test("a result's count of a longer query reads its lines only as far as its rarest gram goes", async () => {
+    // The phrase once, in line 3 of 300: the details read the few lines from the first that
+    // holds it, not the rest of the record.
+    const lines = Array.from({ length: 300 }, (_, i) => (i === 3 ? "量子纠缠实验" : `第${i}句会议`));
+    const record = new LongAsr({ contents: lines.map((text) => new LongAsrText({ text })) });
+    await helper.longAsr.insert(record);
+    await helper.insertLocalFile(entryFor(record, 1));
+    let read = 0;
+    const counting = (row: unknown) => {
+      read++;
+      return row;
+    };
+    db.LongAsrText.hook("reading", counting);
+    const [hit] = await search("量子纠缠");
+    db.LongAsrText.hook("reading").unsubscribe(counting);
+    expect(hit.textHit).toMatchObject({ count: 1, itemIndex: 3, position: 0 });
+    // The line checked for the match, and the same line for the details.
+    expect(read).toBeLessThanOrEqual(2);
+  });
+
   test("finds text in the middle of a record, translation-only text, CJK without spaces, newest first", async () => {
     const asr = new LongAsr({
       contents: [
@@ -252,9 +315,11 @@ describe("library search", () => {
     // Newer records that are never written again: the first batch of results is looked up by
     // its records' keys and the rest through the index's ranges, and the live records fall on
     // both sides.
+    // They all say one phrase, so that a longer query of it reads the range of one of its grams
+    // alone and checks the other records' lines (see the test of a common longer query).
     const fixed = await Promise.all(
       Array.from({ length: 6 }, async () => {
-        const lines = [text(30), text(30)];
+        const lines = [text(30), `${text(15)}纠缠的实验${text(15)}`];
         const record = new LongAsr({ contents: lines.map((t) => new LongAsrText({ text: t })) });
         await helper.longAsr.insert(record);
         return { record, lines };
@@ -264,7 +329,7 @@ describe("library search", () => {
     for (const e of fixedEntries) await helper.insertLocalFile(e);
     let finished: Sentence[] = [];
     let binned = false;
-    const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb"];
+    const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb", "纠缠的实", "缠的实验"];
 
     const scanHelper = new DbHelper(db); // never prepared: reads every record whole
     for (let step = 0; step < 120; step++) {
@@ -317,8 +382,11 @@ describe("library search", () => {
         if (!e) {
           // Removed already.
         } else if (r === 0) {
-          entries[4] = e.copyWith({ name: text(4) });
-          await helper.updateLocalFile(entries[4]);
+          // Renamed as the library does: an entry it lists (this copy knows nothing of a bin).
+          if (!binned) {
+            entries[4] = e.copyWith({ name: text(4) });
+            await helper.updateLocalFile(entries[4]);
+          }
         } else if (r === 1) await helper.binLocalFiles([e.dbId], Date.now());
         else await helper.restoreLocalFiles([e.dbId]);
         binned = r === 1 ? true : r === 2 ? false : binned;

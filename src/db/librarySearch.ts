@@ -48,19 +48,51 @@ export interface LibraryHit {
 const LINES_PER_BATCH = 400;
 /** What reading a whole record counts for in a batch, while there is no index to narrow it. */
 const WHOLE_RECORD_WEIGHT = 100;
+/**
+ * A lead gram this rare in a record (occurrences) lets a result's details stop reading lines
+ * after its last occurrence; a more common one is in most lines, so the rest is read at once.
+ */
+const RARE_LEAD = 16;
 /** Entries of the first batch: small, so the first results show at once. */
 const FIRST_BATCH_ENTRIES = 8;
 
+/** What the record level says of one record that may hold the query. */
+interface RecordHeld {
+  /** How often it holds the query (one- and two-unit queries); null when not known, or not read yet. */
+  readonly count: number | null;
+  /** The first line that may hold the query (no line before does); null when not read yet. */
+  readonly from: number | null;
+  /**
+   * A gram of the query with its count in the record (pending changes added): every line
+   * holding the query holds it, so once that many occurrences are seen, no later line holds
+   * the query. Null when not known.
+   */
+  readonly lead: Lead | null;
+  /**
+   * Every gram of the query is known to be in the record. False: only the lead gram is known
+   * (the others are looked up when its first line does not hold the query).
+   */
+  readonly all: boolean;
+}
+
+interface Lead {
+  readonly g: string;
+  readonly n: number;
+}
+
 /** What the record level of the index says of the query, by record ("<type>:<owner>"). */
 interface RecordIndex {
-  /**
-   * Records holding every gram of the query: how often they hold it (one- and two-unit queries;
-   * null when not known, or not read yet) and the first line that may hold it (no line before
-   * does; null when not read yet).
-   */
-  readonly records: Map<string, { readonly count: number | null; readonly from: number | null }>;
+  /** Records that may hold the query (see `RecordHeld`). */
+  readonly records: Map<string, RecordHeld>;
   /** Records with lines too long to be indexed whole: they may hold anything. */
   readonly unindexed: ReadonlySet<string>;
+  /**
+   * For a longer query over all records: read the ranges of this gram alone, and check the
+   * other grams only for records whose first line of it does not hold the query. Chosen from
+   * the first entries, when nearly all of those holding the gram hold the query's every gram
+   * (a common word: reading every gram's range would cost more than the lines it saves).
+   */
+  readonly leadGram: string | null;
 }
 
 /** The query as the record level is asked: its grams, and whether they are its places. */
@@ -85,6 +117,10 @@ interface Pending {
   readonly from: number | null;
   /** How often the record holds the query, when the index says; null: read when needed. */
   readonly count: number | null;
+  /** See `RecordHeld`; null without the index. */
+  readonly lead: Lead | null;
+  /** Every gram of the query is known to be in the record (see `RecordHeld`). */
+  readonly all: boolean;
   /** The query as the index was asked, for what is read when needed. */
   readonly query: IndexQuery | null;
 }
@@ -142,7 +178,7 @@ export async function* searchLibraryIn(
         weight = 0;
         limit = Math.min(limit * 4, 4096);
       }
-      index = await recordIndexOf(db, asked, null);
+      index = await recordIndexOf(db, asked, null, index?.leadGram ?? null);
     }
     const source = lineSourceOfFileType(entry.type);
     const owner = keyText(entry.abilityId);
@@ -150,18 +186,19 @@ export async function* searchLibraryIn(
     let mode: Pending["mode"] = "none";
     let from: number | null = 0;
     let count: number | null = null;
+    let lead: Lead | null = null;
+    let all = true;
     if (source !== null) {
       const key = lineOwnerKey(source.fileType, owner);
       const held = index?.records.get(key);
       if (index === null || index.unindexed.has(key)) mode = "all";
       else if (held) {
         mode = asked?.exact ? "known" : "check";
-        from = held.from;
-        count = held.count;
+        ({ from, count, lead, all } = held);
       }
     }
     if (!nameMatch && mode === "none") continue;
-    batch.push({ entry, nameMatch, source, owner, mode, from, count, query: asked });
+    batch.push({ entry, nameMatch, source, owner, mode, from, count, lead, all, query: asked });
     // Known matches cost nothing; others about one line each, the whole record without index.
     weight += mode === "all" ? WHOLE_RECORD_WEIGHT : mode === "check" ? 1 : 0;
     if (weight >= LINES_PER_BATCH || batch.length >= limit) {
@@ -190,10 +227,11 @@ function recordIndexOf(
   db: CorvinaDatabase,
   asked: IndexQuery,
   only: readonly { t: number; o: string }[] | null,
+  leadGram: string | null = null,
 ): Promise<RecordIndex> {
   // One transaction, so that the rows and the pending changes agree.
   return db.transaction("r", [db.SearchRecordGram, db.SearchRecordPending], async () =>
-    recordIndexIn(db, asked, await db.SearchRecordPending.toArray(), only),
+    recordIndexIn(db, asked, await db.SearchRecordPending.toArray(), only, leadGram),
   );
 }
 
@@ -202,10 +240,11 @@ async function recordIndexIn(
   asked: IndexQuery,
   pending: readonly SearchRecordPendingRow[],
   only: readonly { t: number; o: string }[] | null,
+  leadGram: string | null,
 ): Promise<RecordIndex> {
   const table = db.SearchRecordGram;
   const all = [UNINDEXED_GRAM, ...asked.grams];
-  const records = new Map<string, { count: number | null; from: number | null }>();
+  const records = new Map<string, RecordHeld>();
   if (only !== null) {
     const keys = all.flatMap((g) => only.map(({ t, o }): SearchRecordGramKey => [g, t, o]));
     const rows = await table.bulkGet(keys);
@@ -214,20 +253,39 @@ async function recordIndexIn(
       return withPendingGram(rows[g * only.length + r] ?? null, pendingChange(pending, key));
     };
     const unindexed = new Set<string>();
+    // Per gram: how many of these records hold it, and how often in all.
+    const holders = all.map(() => ({ records: 0, n: 0 }));
+    let holdAll = 0;
     only.forEach(({ t, o }, r) => {
       const key = lineOwnerKey(t, o);
       if (heldOf(0, r)) unindexed.add(key);
-      let count: number | null = null;
+      let lead: Lead | null = null;
       let from = 0;
+      let every = true;
       for (let g = 1; g < all.length; g++) {
         const held = heldOf(g, r);
-        if (!held) return;
+        if (!held) {
+          every = false;
+          continue;
+        }
+        holders[g].records++;
+        holders[g].n += held.n;
         from = Math.max(from, held.p);
-        count = asked.exact ? held.n : null;
+        if (lead === null || held.n < lead.n) lead = { g: all[g], n: held.n };
       }
-      records.set(key, { count, from });
+      if (!every || lead === null) return;
+      holdAll++;
+      records.set(key, { count: asked.exact ? lead.n : null, from, lead, all: true });
     });
-    return { records, unindexed };
+    // The gram fewest of these records hold, and of those the least frequent.
+    let best = 1;
+    for (let g = 2; g < all.length; g++) {
+      const [a, b] = [holders[g], holders[best]];
+      if (a.records < b.records || (a.records === b.records && a.n < b.n)) best = g;
+    }
+    const chosen = holders[best].records;
+    const leadGram = !asked.exact && chosen > 0 && holdAll * 2 >= chosen ? all[best] : null;
+    return { records, unindexed, leadGram };
   }
   const range = (g: string) => {
     const [lower, upper] = recordGramRange(g);
@@ -239,34 +297,47 @@ async function recordIndexIn(
       range(UNINDEXED_GRAM).toArray(),
       range(g).primaryKeys(),
     ]);
-    for (const [, t, o] of keys) records.set(lineOwnerKey(t, o), { count: null, from: null });
+    const unknown: RecordHeld = { count: null, from: null, lead: null, all: true };
+    for (const [, t, o] of keys) records.set(lineOwnerKey(t, o), unknown);
     // Records being written: their rows with what is pending.
     for (const row of pending) {
       const change = pendingOf(row).get(g);
       if (!change) continue;
       const key = lineOwnerKey(row.t, row.o);
       const held = withPendingGram(recordGramState(await table.get([g, row.t, row.o])), change);
-      if (held) records.set(key, { count: held.n, from: held.p });
+      if (held) records.set(key, { count: held.n, from: held.p, lead: { g, n: held.n }, all: true });
       else records.delete(key);
     }
     const unindexed = withPendingRows(UNINDEXED_GRAM, unindexedRows, pending);
-    return { records, unindexed: new Set(unindexed.map(recordKeyOf)) };
+    return { records, unindexed: new Set(unindexed.map(recordKeyOf)), leadGram: null };
   }
-  const stored = await Promise.all(all.map((g) => range(g).toArray()));
-  const [unindexedRows, ...lists] = all.map((g, i) => withPendingRows(g, stored[i], pending));
+  // A common longer query: the lead gram's records, each to be checked at its first line.
+  const grams = leadGram !== null && asked.grams.includes(leadGram) ? [leadGram] : asked.grams;
+  const stored = await Promise.all([UNINDEXED_GRAM, ...grams].map((g) => range(g).toArray()));
+  const [unindexedRows, ...lists] = [UNINDEXED_GRAM, ...grams].map((g, i) =>
+    withPendingRows(g, stored[i], pending),
+  );
   const unindexed = new Set(unindexedRows.map(recordKeyOf));
-  if (lists.some((list) => list.length === 0)) return { records, unindexed };
+  if (lists.some((list) => list.length === 0)) return { records, unindexed, leadGram };
+  const every = grams.length === asked.grams.length;
   lists.sort((a, b) => a.length - b.length);
-  for (const row of lists[0]) records.set(recordKeyOf(row), { count: null, from: row.p });
+  for (const row of lists[0])
+    records.set(recordKeyOf(row), { count: null, from: row.p, lead: { g: row.g, n: row.n }, all: every });
   for (const list of lists.slice(1)) {
-    const seen = new Map(list.map((row) => [recordKeyOf(row), row.p]));
+    const seen = new Map(list.map((row) => [recordKeyOf(row), row]));
     for (const [key, held] of records) {
-      const p = seen.get(key);
-      if (p === undefined) records.delete(key);
-      else if (p > (held.from ?? 0)) records.set(key, { count: null, from: p });
+      const row = seen.get(key);
+      if (row === undefined) records.delete(key);
+      else
+        records.set(key, {
+          count: null,
+          from: Math.max(row.p, held.from ?? 0),
+          lead: held.lead && held.lead.n <= row.n ? held.lead : { g: row.g, n: row.n },
+          all: every,
+        });
     }
   }
-  return { records, unindexed };
+  return { records, unindexed, leadGram };
 }
 
 /**
@@ -358,7 +429,12 @@ async function checkBatch(
     .map((_, i) => i)
     .filter((i) => batch[i].mode === "all" || batch[i].mode === "check");
   const tables = [...new Set(undecided.flatMap((i) => batch[i].source?.textTables(db) ?? []))];
+  /** Leads found better than the index's first guess, for the details. */
+  const leads = new Map<number, Lead>();
   if (undecided.length > 0) {
+    // The record level too, for records of which only the lead gram is known.
+    const partial = undecided.some((i) => !batch[i].all);
+    if (partial) tables.push(db.SearchRecordGram, db.SearchRecordPending);
     await db.transaction("r", tables, async () => {
       // Each collection's first candidate lines in one read: for a common word, nearly every
       // one of them holds it.
@@ -399,11 +475,40 @@ async function checkBatch(
             matched[i] = hit !== null;
           }),
       ]);
+      // Where only the lead gram was known: the query's other grams, for all those records
+      // in one read; a record missing one cannot hold the query, and no line before the
+      // last of their first lines can.
+      const unsure = rest.filter((i) => !batch[i].all);
+      const starts = new Map<number, number>();
+      if (unsure.length > 0) {
+        const grams = batch[unsure[0]].query?.grams ?? [];
+        const keyOf = (i: number): [number, string] => [batch[i].source!.fileType, batch[i].owner];
+        const keys = unsure.flatMap((i) => grams.map((g): SearchRecordGramKey => [g, ...keyOf(i)]));
+        const [rows, pendingRows] = await Promise.all([
+          db.SearchRecordGram.bulkGet(keys),
+          db.SearchRecordPending.bulkGet(unsure.map(keyOf)),
+        ]);
+        unsure.forEach((i, r) => {
+          const pending = pendingOf(pendingRows[r]);
+          let start = (batch[i].from ?? 0) + 1;
+          let lead = batch[i].lead;
+          for (const [k, g] of grams.entries()) {
+            const held = withPendingGram(recordGramState(rows[r * grams.length + k]), pending.get(g));
+            if (!held) return;
+            start = Math.max(start, held.p);
+            if (lead === null || held.n < lead.n) lead = { g, n: held.n };
+          }
+          starts.set(i, start);
+          if (lead) leads.set(i, lead);
+        });
+      }
       // The others: the rest of the record, in one range read each.
       await Promise.all(
         rest.map(async (i) => {
           const pending = batch[i];
-          const line = await firstLineHolding(db, pending, (pending.from ?? 0) + 1, folded, false);
+          const start = pending.all ? (pending.from ?? 0) + 1 : starts.get(i);
+          if (start === undefined) return;
+          const line = await firstLineHolding(db, pending, start, folded, !pending.all);
           if (line !== null) {
             matched[i] = true;
             firstLines.set(i, line.pos);
@@ -419,7 +524,7 @@ async function checkBatch(
       ? noDetails
       : eager.has(i)
         ? () => Promise.resolve(eager.get(i) ?? null)
-        : detailsOf(db, pending, firstLines.get(i) ?? pending.from, folded);
+        : detailsOf(db, pending, firstLines.get(i) ?? pending.from, folded, leads.get(i) ?? pending.lead);
     hits.push({ entry: pending.entry, nameMatch: pending.nameMatch, textMatch: matched[i], details });
   });
   return hits;
@@ -435,6 +540,7 @@ function detailsOf(
   pending: Pending,
   from: number | null,
   folded: string,
+  lead: Lead | null,
 ): () => Promise<RecordTextHit | null> {
   let read: Promise<RecordTextHit | null> | null = null;
   return () => {
@@ -458,8 +564,12 @@ function detailsOf(
             const line = await firstLineHolding(db, pending, first ?? 0, folded);
             return line && { ...line.hit, count: count ?? line.hit.count };
           }
-          // No line before `from` holds it: the rest in one range read, counted here.
-          return textHitOf(source, await readLines(db, pending, { from: from ?? 0 }), folded);
+          // No line before `from` holds it: the lines from there on, counted here. A rare lead's
+          // count is read again here, so that it and the lines are of one moment.
+          const rare = lead !== null && lead.n <= RARE_LEAD;
+          const now = rare ? await recordGram(db, lead.g, source.fileType, pending.owner) : null;
+          const counted = now && now.n <= RARE_LEAD ? { g: lead!.g, n: now.n } : null;
+          return textHitOf(source, await linesHolding(db, pending, from ?? 0, counted), folded);
         },
       );
     })().catch((error: unknown) => {
@@ -468,6 +578,55 @@ function detailsOf(
     });
     return read;
   };
+}
+
+/**
+ * The lines from `from` on that can hold the query: all of them, or with a lead gram only up
+ * to the line where its last occurrence is (a rare query ends after a line or two instead of
+ * reading the rest of the record). Read in steps growing eightfold from the first line alone.
+ */
+async function linesHolding(
+  db: CorvinaDatabase,
+  pending: Pending,
+  from: number,
+  lead: Lead | null,
+): Promise<LineRowKey[]> {
+  const source = pending.source;
+  if (!source) return [];
+  if (lead === null) return readLines(db, pending, { from });
+  const table = source.lines(db);
+  const lines: LineRowKey[] = [];
+  let seen = 0;
+  let at = from;
+  // The first line alone: for a rare query, usually the only one.
+  let step = 1;
+  for (;;) {
+    const rows = await table
+      .where(":id")
+      .between([pending.owner, at], [pending.owner, Infinity], true, true)
+      .limit(step)
+      .toArray();
+    const read = await source.withTexts(db, rows);
+    for (const row of read) {
+      lines.push(row);
+      seen += occurrences(source.searchTexts(row), lead.g);
+      // Every occurrence is seen (the index counts them all): no later line holds the query.
+      if (seen >= lead.n) return lines;
+    }
+    if (rows.length < step) return lines;
+    at = rows[rows.length - 1].pos + 1;
+    step = Math.min(step * 8, 4096);
+  }
+}
+
+/** Occurrences of a gram in texts, each folded and apart, overlapping ones counted (as the index counts). */
+function occurrences(texts: readonly string[], g: string): number {
+  let n = 0;
+  for (const text of texts) {
+    const f = foldText(text);
+    for (let at = f.indexOf(g); at >= 0; at = f.indexOf(g, at + 1)) n++;
+  }
+  return n;
 }
 
 /** Lines of a record: these positions, every line ("all"), or every line from one on. */
