@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./e2e/support/chromium";
 
@@ -10,7 +11,9 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
   timeout: 60_000,
-  workers: process.env.CI ? 6 : 8,
+  // A browser per worker, with the dev server and this runner beside them: on a machine with few
+  // cores (or a run limited with taskset) more workers than cores only starve each other.
+  workers: Math.min(process.env.CI ? 6 : 8, Math.max(2, availableParallelism() - 1)),
   fullyParallel: true,
   reporter: [["list"]],
   use: {

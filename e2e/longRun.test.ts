@@ -145,7 +145,7 @@ test("a 2,000-sentence transcription keeps a screenful on screen, and is stored,
   );
   const frame = await moduleFrameHandle(page);
   // 4,000 results through the bridge and the store: half a minute here, minutes on a loaded machine.
-  await expect.poll(() => recordedSentences(frame), { timeout: 240_000 }).toBe(SENTENCES);
+  await expect.poll(() => recordedSentences(frame), { timeout: 360_000 }).toBe(SENTENCES);
   await expect(screen.getByTestId("live-para").last()).toHaveText(new RegExp(`第${String(SENTENCES - 1)}句`));
   // Only the rows near the view are drawn, however long the run.
   const elements = await frame.evaluate(() => document.getElementsByTagName("*").length);
