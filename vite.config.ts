@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compileHintPlugin } from "./scripts/compileHintPlugin.ts";
 import { firstScreenPlugin } from "./scripts/firstScreenPlugin.ts";
 
 // The module is built alone into dist/ with relative asset paths, so the Android host can
@@ -7,8 +8,9 @@ import { firstScreenPlugin } from "./scripts/firstScreenPlugin.ts";
 // development host under host/ is only served by the dev server, never bundled.
 export default defineConfig({
   base: "./",
-  // The built index.html carries the home screen itself (see scripts/firstScreenPlugin.ts).
-  plugins: [react(), firstScreenPlugin()],
+  // The built index.html carries the home screen itself (see scripts/firstScreenPlugin.ts); the
+  // entry chunk is compiled as it loads (see scripts/compileHintPlugin.ts).
+  plugins: [react(), firstScreenPlugin(), compileHintPlugin()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,4 +1,7 @@
 import { type Browser, type BrowserContext, type Page, type Route, expect, test } from "@playwright/test";
+import { readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { EAGER_COMPILE_HINT } from "../scripts/compileHintPlugin";
 import { type StaticServer, buildModule, serveStatic } from "./support/conformanceServer";
 
 // The built module's first screen: the home screen's markup comes with index.html, is chosen
@@ -256,6 +259,26 @@ for (const react of ["production", "development"] as const) {
       );
       expect(problems).toEqual([]);
       await context.close();
+    });
+
+    test("the entry script the page preloads asks to be compiled as it loads", async () => {
+      // The hint counts only as the file's first line: anything a later build step puts above
+      // it (the bundler's table of preloaded dependencies) turns it off without a trace.
+      const html = await readFile(join(built.dir, "index.html"), "utf8");
+      const entry = /<link rel="modulepreload" crossorigin href="\.\/(assets\/index-[^"]+\.js)">/.exec(
+        html,
+      )?.[1];
+      if (!entry) throw new Error("index.html preloads no entry script");
+      const code = await readFile(join(built.dir, entry), "utf8");
+      expect(code.split("\n", 1)[0]).toBe(EAGER_COMPILE_HINT);
+      // The lazily loaded chunks are left to lazy compilation.
+      const lazy = (await readdir(join(built.dir, "assets"))).filter(
+        (name) => name.endsWith(".js") && `assets/${name}` !== entry,
+      );
+      expect(lazy.length).toBeGreaterThan(0);
+      for (const name of lazy) {
+        expect(await readFile(join(built.dir, "assets", name), "utf8")).not.toContain(EAGER_COMPILE_HINT);
+      }
     });
   });
 }
