@@ -134,10 +134,13 @@ export class DbHelper {
   /**
    * `options.indexText` false leaves the search index out of the replace-last write, which is
    * how a benchmark measures what keeping the index costs; the module always keeps it.
+   * `options.smallLibrary`: libraries of up to this many entries are searched from the index's
+   * ranges at once, larger ones first by their first entries' keys (`SMALL_LIBRARY` unless a
+   * test reaches both ways on a small fixture).
    */
   constructor(
     database: DatabaseSource,
-    private readonly options: { indexText?: boolean } = {},
+    private readonly options: { indexText?: boolean; smallLibrary?: number } = {},
   ) {
     this.database = typeof database === "function" ? database : () => database;
     this.searchIndex = new SearchIndexKeeper(
@@ -254,7 +257,7 @@ export class DbHelper {
     const indexed = this.searchIndex.isReady();
     // Never rejects; meanwhile this search reads the records whole.
     if (!indexed) void this.searchIndex.prepare();
-    yield* searchLibraryIn(this.database(), entries, query, indexed, signal);
+    yield* searchLibraryIn(this.database(), entries, query, indexed, signal, this.options.smallLibrary);
   }
 
   /**

@@ -32,6 +32,13 @@ beforeEach(async () => {
   await helper.prepareSearchIndex();
 });
 
+/** A helper whose searches take a large library's way on these small fixtures. */
+async function largeLibraryHelper(): Promise<DbHelper> {
+  const h = new DbHelper(db, { smallLibrary: 0 });
+  await h.prepareSearchIndex();
+  return h;
+}
+
 afterEach(() => db.close());
 
 function entryFor(record: LongAsr | Simultaneous | InPerson, type: number, name = "rec"): LocalFile {
@@ -120,24 +127,43 @@ describe("library search", () => {
       return hits;
     };
     const index = vi.spyOn(db.SearchGram, "where");
-    for (const query of ["预算", "算", "ＢＵ"]) {
+    // A large library's first results are looked up by key, with their lines (their cards
+    // show them); a small one's come from the index's ranges at once.
+    const ways = [
+      { way: "large", h: await largeLibraryHelper(), head: 8, shownReads: 2 },
+      { way: "small", h: helper, head: 0, shownReads: 1 },
+    ];
+    for (const { way, h, head, shownReads } of ways) {
+      for (const query of ["预算", "算", "ＢＵ"]) {
+        const what = `${way} ${query}`;
+        reads.mockClear();
+        index.mockClear();
+        const hits = await drain(query, h);
+        expect(hits.map((hit) => hit.textMatch)).toEqual(Array(12).fill(true));
+        // No line to decide which records match, nor the line level of the index: the record
+        // level says it all.
+        expect(lines(), what).toBe(head);
+        expect(reads, what).toHaveBeenCalledTimes(head > 0 ? 1 : 0);
+        expect(index, what).not.toHaveBeenCalled();
+        // A result's count comes from the index; its first place from its first line alone.
+        expect(await hits[0].details()).toMatchObject({ count: 20, itemIndex: 0 });
+        expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0 });
+        expect(lines(), what).toBe(head > 0 ? 9 : 2);
+      }
+      // The cards that come on screen together read their first lines in one request.
       reads.mockClear();
-      index.mockClear();
-      const hits = await drain(query, helper);
-      expect(hits.map((hit) => hit.textMatch)).toEqual(Array(12).fill(true));
-      // Neither a line nor the line level of the index: the record level says it all.
-      expect(lines(), query).toBe(0);
-      expect(index, query).not.toHaveBeenCalled();
-      // A result's count comes from the index; its first place from its first line alone.
-      expect(await hits[0].details()).toMatchObject({ count: 20, itemIndex: 0 });
-      expect(lines()).toBe(1);
+      const shown = await drain("预算", h);
+      const details = await Promise.all(shown.map((hit) => hit.details()));
+      expect(details.map((hit) => hit?.count)).toEqual(Array(12).fill(20));
+      expect(reads, way).toHaveBeenCalledTimes(shownReads);
+      expect(lines(), way).toBe(12);
+      reads.mockClear();
+      const hits = await drain("budget review", h);
+      expect(hits).toHaveLength(12);
+      // One line per record: the first that holds every bigram.
+      expect(lines(), way).toBe(12);
+      expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
     }
-    reads.mockClear();
-    const hits = await drain("budget review", helper);
-    expect(hits).toHaveLength(12);
-    // One line per record: the first that holds every bigram.
-    expect(lines()).toBe(12);
-    expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
   });
 
   test("a longer query whose bigrams meet before its text does reads on to the line that holds it", async () => {
@@ -188,8 +214,9 @@ describe("library search", () => {
       entries.push(entryFor(record, 1, "common"));
     }
     for (const e of entries) await helper.insertLocalFile(e);
+    const large = await largeLibraryHelper();
     const ranges = vi.spyOn(db.SearchRecordGram, "where");
-    const hits = await search("Budget");
+    const hits = await search("Budget", large);
     // UNINDEXED and one gram, for the entries after the first batch.
     expect(ranges).toHaveBeenCalledTimes(2);
     const byName = new Map(hits.map((h) => [h.entry.name, h.textHit]));
@@ -201,23 +228,33 @@ describe("library search", () => {
   });
 
   test("a result's count of a longer query reads its lines only as far as its rarest gram goes", async () => {
-    // The phrase once, in line 3 of 300: the details read the few lines from the first that
-    // holds it, not the rest of the record.
-    const lines = Array.from({ length: 300 }, (_, i) => (i === 3 ? "量子纠缠实验" : `第${i}句会议`));
-    const record = new LongAsr({ contents: lines.map((text) => new LongAsrText({ text })) });
-    await helper.longAsr.insert(record);
-    await helper.insertLocalFile(entryFor(record, 1));
-    let read = 0;
-    const counting = (row: unknown) => {
-      read++;
-      return row;
-    };
-    db.LongAsrText.hook("reading", counting);
-    const [hit] = await search("量子纠缠");
-    db.LongAsrText.hook("reading").unsubscribe(counting);
-    expect(hit.textHit).toMatchObject({ count: 1, itemIndex: 3, position: 0 });
-    // The line checked for the match, and the same line for the details.
-    expect(read).toBeLessThanOrEqual(2);
+    // A phrase in a record of 300 lines: the details read from the first line that holds it to
+    // the last that holds its rarest gram, not the rest of the record.
+    const cases = [
+      { at: [3], count: 1, itemIndex: 3, most: 2 },
+      { at: [5, 5, 7], count: 3, itemIndex: 5, most: 12 },
+      // Its rarest gram alone comes later ("量子" without the rest): still counted right.
+      { at: [2], alone: 9, count: 1, itemIndex: 2, most: 20 },
+    ];
+    for (const { at, alone, count, itemIndex, most } of cases) {
+      const lines = Array.from({ length: 300 }, (_, i) => `第${i}句会议`);
+      for (const i of at) lines[i] += "量子纠缠实验";
+      if (alone !== undefined) lines[alone] += "量子";
+      const record = new LongAsr({ contents: lines.map((text) => new LongAsrText({ text })) });
+      await helper.longAsr.insert(record);
+      const entry = entryFor(record, 1);
+      await helper.insertLocalFile(entry);
+      let read = 0;
+      const counting = (row: unknown) => {
+        read++;
+        return row;
+      };
+      db.LongAsrText.hook("reading", counting);
+      const [hit] = (await search("量子纠缠")).filter((h) => h.entry.id === entry.id);
+      db.LongAsrText.hook("reading").unsubscribe(counting);
+      expect(hit.textHit).toMatchObject({ count, itemIndex });
+      expect(read, JSON.stringify(at)).toBeLessThanOrEqual(most);
+    }
   });
 
   test("finds text in the middle of a record, translation-only text, CJK without spaces, newest first", async () => {
@@ -332,6 +369,7 @@ describe("library search", () => {
     const queries = ["会议", "量子纠缠", "a", "ab", "的实验", "AB ", "缠的", "Ａb", "纠缠的实", "缠的实验"];
 
     const scanHelper = new DbHelper(db); // never prepared: reads every record whole
+    const large = await largeLibraryHelper();
     for (let step = 0; step < 120; step++) {
       const op = rand(10);
       // Lines grow by rewrites that mostly keep the start, as recognition does, over segments.
@@ -447,6 +485,7 @@ describe("library search", () => {
         const want = expected(stored, q);
         expect(summary(await search(q)), `indexed "${q}" at step ${String(step)}`).toEqual(want);
         expect(summary(await search(q, scanHelper)), `full read "${q}"`).toEqual(want);
+        expect(summary(await search(q, large)), `large library's way "${q}"`).toEqual(want);
       }
     }
     // The counts the writes kept are those a rebuild makes from the stored lines; the first

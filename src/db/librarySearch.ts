@@ -1,5 +1,6 @@
 import type { LocalFile } from "./model/localFile";
 import { type LineSource, keyText, lineSourceOfFileType } from "./rows";
+import type { Table } from "dexie";
 import type { CorvinaDatabase, LineRowKey } from "./schema";
 import { logger } from "../core/logger";
 import { foldText, foldedPlaces } from "../core/textFold";
@@ -53,6 +54,8 @@ const WHOLE_RECORD_WEIGHT = 100;
  * after its last occurrence; a more common one is in most lines, so the rest is read at once.
  */
 const RARE_LEAD = 16;
+/** Entries up to which a search reads the index's ranges at once (see `searchLibraryIn`). */
+export const SMALL_LIBRARY = 256;
 /** Entries of the first batch: small, so the first results show at once. */
 const FIRST_BATCH_ENTRIES = 8;
 
@@ -123,7 +126,12 @@ interface Pending {
   readonly all: boolean;
   /** The query as the index was asked, for what is read when needed. */
   readonly query: IndexQuery | null;
+  /** Its details, read already (undefined: to be read when asked). */
+  readonly ready?: RecordTextHit | null;
 }
+
+/** What reading a record's lines for the search needs of an entry. */
+type RecordRef = Omit<Pending, "entry" | "nameMatch" | "ready">;
 
 /**
  * The search behind `DbHelper.searchLibrary`, over `entries` (newest first). With the index,
@@ -143,6 +151,7 @@ export async function* searchLibraryIn(
   query: string,
   indexed: boolean,
   signal?: AbortSignal,
+  smallLibrary = SMALL_LIBRARY,
 ): AsyncGenerator<LibraryHit[]> {
   if (query === "") {
     // As the name search: an empty text matches every entry.
@@ -151,27 +160,35 @@ export async function* searchLibraryIn(
   }
   const folded = foldText(query);
   const plan = gramQuery(folded);
+  const reader = new DetailsReader(db, folded);
+  /** The first entries' details, read with the index (see `headIndexOf`), by record. */
+  const primed = new Map<string, RecordTextHit | null>();
   // The joiner between a line's texts is in no gram: such a query reads the records whole.
   let asked: IndexQuery | null = null;
   let index: RecordIndex | null = null;
+  // A small library is decided from the index's ranges at once: they are short, and a first
+  // batch looked up by key would cost a transaction more than it saves.
+  const small = entries.length <= smallLibrary;
   if (indexed && !folded.includes("\u0000")) {
     const grams = plan.kind === "prefix" ? [plan.unit] : plan.grams;
     asked = { grams, exact: grams.length === 1 };
     const head = entries.slice(0, FIRST_BATCH_ENTRIES).flatMap((entry) => {
       const source = lineSourceOfFileType(entry.type);
-      return source ? [{ t: source.fileType, o: keyText(entry.abilityId) }] : [];
+      return source ? [{ t: source.fileType, o: keyText(entry.abilityId), source }] : [];
     });
-    index = await recordIndexOf(db, asked, head);
+    index = small
+      ? await recordIndexOf(db, asked, null, null, true)
+      : await headIndexOf(db, asked, head, reader, primed);
   }
   let batch: Pending[] = [];
   let weight = 0;
   let limit = FIRST_BATCH_ENTRIES;
   for (const [at, entry] of entries.entries()) {
     if (signal?.aborted) return;
-    if (asked !== null && at === FIRST_BATCH_ENTRIES) {
+    if (asked !== null && !small && at === FIRST_BATCH_ENTRIES) {
       // The first entries are decided: hand them out, then read the index for the rest.
       if (batch.length > 0) {
-        const hits = await checkBatch(db, batch, folded);
+        const hits = await checkBatch(db, batch, folded, reader);
         if (signal?.aborted) return;
         if (hits.length > 0) yield hits;
         batch = [];
@@ -198,11 +215,13 @@ export async function* searchLibraryIn(
       }
     }
     if (!nameMatch && mode === "none") continue;
-    batch.push({ entry, nameMatch, source, owner, mode, from, count, lead, all, query: asked });
+    const key = source && lineOwnerKey(source.fileType, owner);
+    const ready = mode === "known" && key !== null && primed.has(key) ? primed.get(key)! : undefined;
+    batch.push({ entry, nameMatch, source, owner, mode, from, count, lead, all, query: asked, ready });
     // Known matches cost nothing; others about one line each, the whole record without index.
     weight += mode === "all" ? WHOLE_RECORD_WEIGHT : mode === "check" ? 1 : 0;
     if (weight >= LINES_PER_BATCH || batch.length >= limit) {
-      const hits = await checkBatch(db, batch, folded);
+      const hits = await checkBatch(db, batch, folded, reader);
       if (signal?.aborted) return;
       if (hits.length > 0) yield hits;
       batch = [];
@@ -212,8 +231,42 @@ export async function* searchLibraryIn(
     }
   }
   if (batch.length === 0) return;
-  const hits = await checkBatch(db, batch, folded);
+  const hits = await checkBatch(db, batch, folded, reader);
   if (!signal?.aborted && hits.length > 0) yield hits;
+}
+
+/**
+ * The record level for the first entries (see `recordIndexIn`), and for a one- or two-unit
+ * query their details too, in the same transaction: the index gives their counts and first
+ * lines, and those lines are what the first results show, so the first screenful needs no
+ * read of its own.
+ */
+function headIndexOf(
+  db: CorvinaDatabase,
+  asked: IndexQuery,
+  head: readonly { t: number; o: string; source: LineSource }[],
+  reader: DetailsReader,
+  primed: Map<string, RecordTextHit | null>,
+): Promise<RecordIndex> {
+  const tables = new Set<Table>([db.SearchRecordGram, db.SearchRecordPending]);
+  if (asked.exact)
+    for (const { source } of head) for (const table of source.textTables(db)) tables.add(table);
+  return db.transaction("r", [...tables], async () => {
+    const index = await recordIndexIn(db, asked, await db.SearchRecordPending.toArray(), head, null);
+    if (!asked.exact) return index;
+    const known = head.flatMap(({ t, o, source }) => {
+      const held = index.records.get(lineOwnerKey(t, o));
+      if (!held || index.unindexed.has(lineOwnerKey(t, o))) return [];
+      const pending: RecordRef = {
+        ...{ source, owner: o, mode: "known", from: held.from, count: held.count },
+        ...{ lead: held.lead, all: true, query: asked },
+      };
+      return [{ key: lineOwnerKey(t, o), pending }];
+    });
+    const hits = await reader.readNow(known.map(({ pending }) => pending));
+    known.forEach(({ key }, i) => primed.set(key, hits[i]));
+    return index;
+  });
 }
 
 /**
@@ -228,10 +281,11 @@ function recordIndexOf(
   asked: IndexQuery,
   only: readonly { t: number; o: string }[] | null,
   leadGram: string | null = null,
+  withCounts = false,
 ): Promise<RecordIndex> {
   // One transaction, so that the rows and the pending changes agree.
   return db.transaction("r", [db.SearchRecordGram, db.SearchRecordPending], async () =>
-    recordIndexIn(db, asked, await db.SearchRecordPending.toArray(), only, leadGram),
+    recordIndexIn(db, asked, await db.SearchRecordPending.toArray(), only, leadGram, withCounts),
   );
 }
 
@@ -241,6 +295,7 @@ async function recordIndexIn(
   pending: readonly SearchRecordPendingRow[],
   only: readonly { t: number; o: string }[] | null,
   leadGram: string | null,
+  withCounts = false,
 ): Promise<RecordIndex> {
   const table = db.SearchRecordGram;
   const all = [UNINDEXED_GRAM, ...asked.grams];
@@ -293,6 +348,14 @@ async function recordIndexIn(
   };
   if (asked.exact) {
     const g = asked.grams[0];
+    if (withCounts) {
+      // The rows themselves: each result's count and first line with them.
+      const [unindexedRows, rows] = await Promise.all([range(UNINDEXED_GRAM).toArray(), range(g).toArray()]);
+      for (const row of withPendingRows(g, rows, pending))
+        records.set(recordKeyOf(row), { count: row.n, from: row.p, lead: { g, n: row.n }, all: true });
+      const unindexed = withPendingRows(UNINDEXED_GRAM, unindexedRows, pending);
+      return { records, unindexed: new Set(unindexed.map(recordKeyOf)), leadGram: null };
+    }
     const [unindexedRows, keys] = await Promise.all([
       range(UNINDEXED_GRAM).toArray(),
       range(g).primaryKeys(),
@@ -420,6 +483,7 @@ async function checkBatch(
   db: CorvinaDatabase,
   batch: readonly Pending[],
   folded: string,
+  reader: DetailsReader,
 ): Promise<LibraryHit[]> {
   const matched = batch.map((p) => p.mode === "known");
   /** The first line holding the query, where a check found it. */
@@ -459,10 +523,15 @@ async function checkBatch(
           );
           const held = new Set<number>();
           found.forEach(({ i }, k) => {
-            if (textHitOf(source, [lines[k]], folded) === null) return;
+            const hit = textHitOf(source, [lines[k]], folded);
+            if (hit === null) return;
             held.add(i);
             matched[i] = true;
             firstLines.set(i, batch[i].from ?? 0);
+            // This line holds every occurrence of the lead gram: no other line holds the
+            // query, so the details are this line's (a rare phrase, said once).
+            const lead = batch[i].lead;
+            if (lead && occurrences(source.searchTexts(lines[k]), lead.g) >= lead.n) eager.set(i, hit);
           });
           for (const i of list) if (!held.has(i)) rest.push(i);
         }),
@@ -520,64 +589,163 @@ async function checkBatch(
   const hits: LibraryHit[] = [];
   batch.forEach((pending, i) => {
     if (!pending.nameMatch && !matched[i]) return;
+    const ready = eager.has(i) ? eager.get(i) : pending.ready;
     const details = !matched[i]
       ? noDetails
-      : eager.has(i)
-        ? () => Promise.resolve(eager.get(i) ?? null)
-        : detailsOf(db, pending, firstLines.get(i) ?? pending.from, folded, leads.get(i) ?? pending.lead);
+      : ready !== undefined
+        ? () => Promise.resolve(ready)
+        : detailsOf(reader, pending, firstLines.get(i) ?? pending.from, leads.get(i) ?? pending.lead);
     hits.push({ entry: pending.entry, nameMatch: pending.nameMatch, textMatch: matched[i], details });
   });
   return hits;
 }
 
-/**
- * Reads a matching record's count and first place once, on the first ask: for a count the
- * index knows, the first line holding the query alone; otherwise every line from the first
- * that holds it on whose grams admit the query.
- */
+/** A matching record's count and first place, read once, on the first ask. */
 function detailsOf(
-  db: CorvinaDatabase,
-  pending: Pending,
+  reader: DetailsReader,
+  pending: RecordRef,
   from: number | null,
-  folded: string,
   lead: Lead | null,
 ): () => Promise<RecordTextHit | null> {
   let read: Promise<RecordTextHit | null> | null = null;
-  return () => {
-    read ??= (async () => {
-      const source = pending.source;
-      if (!source) return null;
-      return db.transaction(
-        "r",
-        [...source.textTables(db), db.SearchRecordGram, db.SearchRecordPending],
-        async () => {
-          if (pending.mode === "known") {
-            // The index knows the count; the place is in the first line holding the query.
-            let count = pending.count;
-            let first = from;
-            if ((count === null || first === null) && pending.query) {
-              const held = await recordGram(db, pending.query.grams[0], source.fileType, pending.owner);
-              if (!held) return null;
-              count = held.n;
-              first = held.p;
-            }
-            const line = await firstLineHolding(db, pending, first ?? 0, folded);
-            return line && { ...line.hit, count: count ?? line.hit.count };
-          }
-          // No line before `from` holds it: the lines from there on, counted here. A rare lead's
-          // count is read again here, so that it and the lines are of one moment.
-          const rare = lead !== null && lead.n <= RARE_LEAD;
-          const now = rare ? await recordGram(db, lead.g, source.fileType, pending.owner) : null;
-          const counted = now && now.n <= RARE_LEAD ? { g: lead!.g, n: now.n } : null;
-          return textHitOf(source, await linesHolding(db, pending, from ?? 0, counted), folded);
-        },
-      );
-    })().catch((error: unknown) => {
-      logger.e(">>> library search: reading a result's lines failed", error);
-      return null;
+  return () => (read ??= reader.ask(pending, from, lead));
+}
+
+interface DetailsAsk {
+  readonly pending: RecordRef;
+  /** The first line that may hold the query; null: read from the index. */
+  readonly from: number | null;
+  readonly lead: Lead | null;
+  readonly done: (hit: RecordTextHit | null) => void;
+}
+
+/**
+ * Reads the details of the results asked for together (the cards that come on screen at once)
+ * in one transaction. Where the index knows the count, the place is in the first line holding
+ * the query: the counts and first lines not known yet in one request, those lines in one
+ * request per collection, and only a record whose line no longer holds it (a correction took
+ * it out) reads on. Otherwise every line from the first that holds the query is read and
+ * counted (for a rare query, only as far as its rarest gram goes).
+ */
+class DetailsReader {
+  private asks: DetailsAsk[] = [];
+
+  constructor(
+    private readonly db: CorvinaDatabase,
+    private readonly folded: string,
+  ) {}
+
+  /** Never rejects: a failed read is logged and answers null. */
+  ask(pending: RecordRef, from: number | null, lead: Lead | null): Promise<RecordTextHit | null> {
+    return new Promise((done) => {
+      this.asks.push({ pending, from, lead, done });
+      // The asks made in the same turn go together.
+      if (this.asks.length === 1) queueMicrotask(() => this.flush());
     });
-    return read;
-  };
+  }
+
+  /** Reads the details of these known matches now, inside the caller's transaction. */
+  readNow(pendings: readonly RecordRef[]): Promise<(RecordTextHit | null)[]> {
+    return this.read(
+      pendings.map((pending) => ({ pending, from: pending.from, lead: pending.lead, done: () => undefined })),
+    );
+  }
+
+  private flush(): void {
+    const asks = this.asks;
+    this.asks = [];
+    this.read(asks).then(
+      (hits) => asks.forEach((ask, i) => ask.done(hits[i])),
+      (error: unknown) => {
+        logger.e(">>> library search: reading a result's lines failed", error);
+        for (const ask of asks) ask.done(null);
+      },
+    );
+  }
+
+  private read(asks: readonly DetailsAsk[]): Promise<(RecordTextHit | null)[]> {
+    const { db, folded } = this;
+    const tables = new Set<Table>([db.SearchRecordGram, db.SearchRecordPending]);
+    for (const { pending } of asks)
+      for (const table of pending.source?.textTables(db) ?? []) tables.add(table);
+    return db.transaction("r", [...tables], async () => {
+      const out: (RecordTextHit | null)[] = asks.map(() => null);
+      const known = asks.flatMap((ask, i) => (ask.pending.mode === "known" && ask.pending.source ? [i] : []));
+      // The index's count and first line, where the search did not read them.
+      const firsts = new Map<number, { count: number | null; first: number }>();
+      const unread = known.filter((i) => {
+        const { pending, from } = asks[i];
+        if (pending.count !== null && from !== null) firsts.set(i, { count: pending.count, first: from });
+        return !firsts.has(i) && pending.query !== null;
+      });
+      if (unread.length > 0) {
+        const keyOf = (i: number): [number, string] => [
+          asks[i].pending.source!.fileType,
+          asks[i].pending.owner,
+        ];
+        const gramOf = (i: number) => asks[i].pending.query!.grams[0];
+        const [rows, pendingRows] = await Promise.all([
+          db.SearchRecordGram.bulkGet(unread.map((i): SearchRecordGramKey => [gramOf(i), ...keyOf(i)])),
+          db.SearchRecordPending.bulkGet(unread.map(keyOf)),
+        ]);
+        unread.forEach((i, k) => {
+          const held = withPendingGram(recordGramState(rows[k]), pendingOf(pendingRows[k]).get(gramOf(i)));
+          if (held) firsts.set(i, { count: held.n, first: held.p });
+        });
+      }
+      const bySource = new Map<LineSource, number[]>();
+      for (const i of firsts.keys()) {
+        const source = asks[i].pending.source!;
+        bySource.set(source, [...(bySource.get(source) ?? []), i]);
+      }
+      const misses: number[] = [];
+      await Promise.all([
+        ...[...bySource].map(async ([source, list]) => {
+          const rows = await source
+            .lines(db)
+            .bulkGet(list.map((i): [string, number] => [asks[i].pending.owner, firsts.get(i)!.first]));
+          const found = list.flatMap((i, k) => (rows[k] ? [{ i, row: rows[k] }] : []));
+          const lines = await source.withTexts(
+            db,
+            found.map(({ row }) => row),
+          );
+          const held = new Set<number>();
+          found.forEach(({ i }, k) => {
+            const hit = textHitOf(source, [lines[k]], folded);
+            if (hit === null) return;
+            held.add(i);
+            out[i] = { ...hit, count: firsts.get(i)!.count ?? hit.count };
+          });
+          for (const i of list) if (!held.has(i)) misses.push(i);
+        }),
+        ...asks.map(async (ask, i) => {
+          if (ask.pending.mode === "known" || !ask.pending.source) return;
+          out[i] = await this.counted(ask);
+        }),
+      ]);
+      await Promise.all(
+        misses.map(async (i) => {
+          const { count, first } = firsts.get(i)!;
+          const line = await firstLineHolding(db, asks[i].pending, first + 1, folded, false);
+          out[i] = line && { ...line.hit, count: count ?? line.hit.count };
+        }),
+      );
+      return out;
+    });
+  }
+
+  /**
+   * No line before `from` holds the query: the lines from there on, counted. A rare lead's
+   * count is read again here, so that it and the lines are of one moment.
+   */
+  private async counted({ pending, from, lead }: DetailsAsk): Promise<RecordTextHit | null> {
+    const { db, folded } = this;
+    const source = pending.source!;
+    const rare = lead !== null && lead.n <= RARE_LEAD;
+    const now = rare ? await recordGram(db, lead.g, source.fileType, pending.owner) : null;
+    const counted = now && now.n <= RARE_LEAD ? { g: lead!.g, n: now.n } : null;
+    return textHitOf(source, await linesHolding(db, pending, from ?? 0, counted), folded);
+  }
 }
 
 /**
@@ -587,7 +755,7 @@ function detailsOf(
  */
 async function linesHolding(
   db: CorvinaDatabase,
-  pending: Pending,
+  pending: RecordRef,
   from: number,
   lead: Lead | null,
 ): Promise<LineRowKey[]> {
@@ -632,7 +800,7 @@ function occurrences(texts: readonly string[], g: string): number {
 /** Lines of a record: these positions, every line ("all"), or every line from one on. */
 async function readLines(
   db: CorvinaDatabase,
-  pending: Pending,
+  pending: RecordRef,
   positions: readonly number[] | "all" | { readonly from: number },
 ): Promise<LineRowKey[]> {
   const { source, owner } = pending;
@@ -658,7 +826,7 @@ async function readLines(
  */
 async function firstLineHolding(
   db: CorvinaDatabase,
-  pending: Pending,
+  pending: RecordRef,
   from: number,
   folded: string,
   lineFirst = true,
