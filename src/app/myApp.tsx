@@ -31,22 +31,32 @@ export function MyApp({
   // The language lists carry display names that follow the interface language.
   LocaleHelper.instance.changeAsrTranslateList();
   useDocumentTheme(prefsState.themeMode, language);
-  // Any navigation (the host's navigateTo included) renders the stack anew after a failure.
-  const stack = useSyncExternalStore(router.subscribe, router.getStack, router.getStack);
   return (
     <L10nProvider language={language}>
-      <ScreenErrorBoundary
-        label="root"
-        resetKey={stack}
-        onBack={() => (router.canPop() ? router.pop() : closeFlutterPage())}
-        fallback={(view) => <RootFailure router={router}>{view}</RootFailure>}
-      >
-        <RouterView router={router} />
-      </ScreenErrorBoundary>
+      <RootScreens router={router} />
       <OverlayHost />
       <ToastHost />
       <AnnouncerHost />
     </L10nProvider>
+  );
+}
+
+/**
+ * The router view under the root's error view. It alone follows the stack here: a navigation
+ * renders the screens, not the root view with its hosts (a tap's next screen is drawn sooner).
+ */
+function RootScreens({ router }: { router: AppRouter }) {
+  // Any navigation (the host's navigateTo included) renders the stack anew after a failure.
+  const stack = useSyncExternalStore(router.subscribe, router.getStack, router.getStack);
+  return (
+    <ScreenErrorBoundary
+      label="root"
+      resetKey={stack}
+      onBack={() => (router.canPop() ? router.pop() : closeFlutterPage())}
+      fallback={(view) => <RootFailure router={router}>{view}</RootFailure>}
+    >
+      <RouterView router={router} />
+    </ScreenErrorBoundary>
   );
 }
 
