@@ -158,8 +158,27 @@ for (const react of ["production", "development"] as const) {
           };
         });
 
+        // Whether the cards are React's at the very moment the root says it has taken over: the
+        // whole home screen is hydrated in that one pass, none of it left for a tap to hydrate.
+        await page.evaluate(() => {
+          const root = document.getElementById("root") as HTMLElement;
+          const probe = window as unknown as { ownedAtTakeOver: boolean | null };
+          probe.ownedAtTakeOver = null;
+          new MutationObserver((_records, observer) => {
+            if (root.hasAttribute("data-first-screen")) return;
+            observer.disconnect();
+            probe.ownedAtTakeOver = [...document.querySelectorAll("[data-press]")].every((card) =>
+              Object.keys(card).some((key) => key.startsWith("__reactFiber")),
+            );
+          }).observe(root, { attributes: true, attributeFilter: ["data-first-screen"] });
+        });
         release();
         await expect.poll(() => reactOwns(page, "[data-testid=ability-inperson]")).toBe(true);
+        await expect
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { ownedAtTakeOver: boolean | null }).ownedAtTakeOver),
+          )
+          .toBe(true);
         // Taken over, not drawn anew: the node held before is the node shown, nothing moved.
         const after = await page.evaluate(() => {
           const held = (window as unknown as { heldCard: Element | null }).heldCard;

@@ -201,6 +201,11 @@ const RouteSlot = memo(function RouteSlot({
     () => (screenOf ? screenOf(entry.query, entry.location) : <NotFoundPage location={entry.location} />),
     [screenOf, entry],
   );
+  const content = (
+    <StorageGate path={entry.path}>
+      {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
+    </StorageGate>
+  );
   return (
     <section
       ref={(element) => registerSection(entry.key, element)}
@@ -216,11 +221,11 @@ const RouteSlot = memo(function RouteSlot({
             the other screens and the router go on. */}
         <ScreenErrorBoundary label={entry.path} resetKey={entry.key} onBack={scope.leave}>
           {/* A screen whose code is still loading shows the page frame with a progress indicator. */}
-          <Suspense fallback={<PageLoading />}>
-            <StorageGate path={entry.path}>
-              {entry.route?.inShell ? <ShellFrame router={router}>{screen}</ShellFrame> : screen}
-            </StorageGate>
-          </Suspense>
+          {READY_SCREENS.has(entry.path) ? (
+            content
+          ) : (
+            <Suspense fallback={<PageLoading />}>{content}</Suspense>
+          )}
         </ScreenErrorBoundary>
       </RouteScopeProvider>
     </section>
@@ -247,6 +252,14 @@ function slideOut(container: HTMLElement | null, section: HTMLElement | undefine
   // Reduced motion (no animation) or a hidden page (no frames): drop it anyway.
   setTimeout(drop, 400);
 }
+
+/**
+ * Screens whose code comes with the module and that never wait for data to render: they get no
+ * loading boundary of their own. Taken over from the build's markup, such a boundary would be
+ * hydrated only later, apart from the root (so the first tap on the home screen would hydrate
+ * it on the spot, before its handler runs).
+ */
+const READY_SCREENS: ReadonlySet<string> = new Set(["/home", "/selectAbilityDialog"]);
 
 /**
  * Screens drawn while start-up is still opening storage: they read none (the picker), or only
