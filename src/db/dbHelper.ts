@@ -42,7 +42,9 @@ import {
   countSentenceLineGrams,
   gramChange,
   joinedCountChange,
+  joinedGrams,
   joinedSearchText,
+  witnessOf,
   lineGramRange,
   nextRecordGram,
   pendingOf,
@@ -551,7 +553,13 @@ export class DbHelper {
         await applyGramChange(db, gramChange(family.fileType, key, count - 1, null, ""));
         const grams: GramCounts = new Map();
         if (old) storedLineGramCounts(family, old, -1, grams);
-        await settleRecordGrams(db, family.fileType, key, [{ pos: count - 1, grams }]);
+        await settleRecordGrams(
+          db,
+          family.fileType,
+          key,
+          [{ pos: count - 1, grams }],
+          storedText(db, family, key),
+        );
         await family.records(db).put({ ...row, lineCount: count - 1 });
         // The line that is last now was never known here by its text.
         this.lastLines.delete(lastLineKey(family.fileType, key));
@@ -761,6 +769,10 @@ export class DbHelper {
         if (indexed) await deleteRecordIndex(db, family.fileType, row.dbId);
         const ops: LineOps = { deletes: [], puts: [] };
         const counts: LineGrams[] = [];
+        // The lines' texts as the search will read them, for the witnesses: those of lines kept
+        // inline (a line kept by sentence is read back from its sentences; its rows get none).
+        const texts = new Map<number, string>();
+        const lineStore = lineTable.name;
         plans.forEach((plan, pos) => {
           // Every old row of the record is gone already: count from nothing.
           const planned = plan(pos, null);
@@ -768,10 +780,16 @@ export class DbHelper {
           ops.puts.push(...planned.ops.puts);
           counts.push({ pos, grams: planned.grams });
           last = planned.known;
+          for (const [store, stored] of planned.ops.puts) {
+            const line = stored as LR;
+            if (store !== lineStore || (family.sentences && family.sentences.countOf(line) !== null))
+              continue;
+            texts.set(pos, joinedSearchText(family.searchTexts(line)));
+          }
         });
         await applyOpsDexie(db, ops);
         if (indexed && counts.some((line) => line.grams.size > 0))
-          await applyRecordGramsDexie(db, family.fileType, row.dbId, counts, true);
+          await applyRecordGramsDexie(db, family.fileType, row.dbId, counts, true, texts);
         // A whole-record write from a copy read before a correction must not take the
         // correction's time back: the last change never goes backwards.
         const stored = await family.records(db).get(row.dbId);
@@ -813,7 +831,13 @@ export class DbHelper {
         if (!planned) return;
         await applyOpsDexie(db, planned.ops);
         if (this.options.indexText !== false) {
-          await settleRecordGrams(db, family.fileType, key, [{ pos: count, grams: planned.grams }]);
+          await settleRecordGrams(
+            db,
+            family.fileType,
+            key,
+            [{ pos: count, grams: planned.grams }],
+            storedText(db, family, key),
+          );
           settled = true;
         }
         await records.put({ ...row, lineCount: count + 1 });
@@ -882,7 +906,13 @@ export class DbHelper {
         if (!planned) return;
         await applyOpsDexie(db, planned.ops);
         if (indexed) {
-          await settleRecordGrams(db, family.fileType, key, [{ pos, grams: planned.grams }]);
+          await settleRecordGrams(
+            db,
+            family.fileType,
+            key,
+            [{ pos, grams: planned.grams }],
+            storedText(db, family, key),
+          );
           settled = true;
         }
         if (count === 0) await records.put({ ...row, lineCount: 1 });
@@ -917,7 +947,13 @@ export class DbHelper {
         if (!planned) return;
         await applyOpsDexie(db, planned.ops);
         if (this.options.indexText !== false) {
-          await settleRecordGrams(db, family.fileType, key, [{ pos: index, grams: planned.grams }]);
+          await settleRecordGrams(
+            db,
+            family.fileType,
+            key,
+            [{ pos: index, grams: planned.grams }],
+            storedText(db, family, key),
+          );
           settled = true;
         }
         // A correction changes the record: what was made from its text before (a summary) is
@@ -1149,10 +1185,10 @@ function replaceLastLineDirect(
           tx.objectStore(store).delete(keyBound(lower, upper));
         for (const [store, value] of planned.ops.puts) tx.objectStore(store).put(value);
         if (count === 0) tx.objectStore(recordStore).put({ ...row, lineCount: 1 });
-        if (pending && next && planned.grams.size > 0) {
-          const key: SearchRecordPendingKey = [pending.t, owner];
-          if (next.size > 0) tx.objectStore(pending.store).put({ t: pending.t, o: owner, d: next });
-          else tx.objectStore(pending.store).delete(key);
+        if (pending && next) {
+          // Put even when the counts did not change: the row also says that this line's text
+          // changed, so that the witnesses in it are not trusted until they are checked again.
+          tx.objectStore(pending.store).put({ t: pending.t, o: owner, d: next, l: pos });
           put = next;
         }
         written = planned.known;
@@ -1175,18 +1211,19 @@ function replaceLastLineDirect(
  */
 const PENDING_GRAMS_KEPT = 512;
 
-/** A record-level row as kept in memory: its count and first line. */
+/** A record-level row as kept in memory: its count, first line and witness. */
 interface RecordGramState {
   n: number;
   p: number;
+  w?: string;
 }
 
-/** A stored record-level row's count and first line; null for none (or not one of ours). */
+/** A stored record-level row's state; null for none (or not one of ours). */
 function recordGramState(row: unknown): RecordGramState | null {
   if (typeof row !== "object" || row === null) return null;
-  const { n, p } = row as { n?: unknown; p?: unknown };
+  const { n, p, w } = row as { n?: unknown; p?: unknown; w?: unknown };
   if (typeof n !== "number" || typeof p !== "number" || !(n > 0)) return null;
-  return { n, p };
+  return typeof w === "string" ? { n, p, w } : { n, p };
 }
 
 /** One line's change of its record's gram counts. */
@@ -1198,8 +1235,11 @@ interface LineGrams {
 /**
  * Applies lines' changes of counts (in line order) to one record's record-level rows: reads
  * the rows they touch (none with `fresh`, for a record whose rows were just deleted), puts the
- * new counts and deletes the counts that fell to nothing. Inside a transaction that includes
- * "SearchRecordGram".
+ * new counts and deletes the counts that fell to nothing. `texts`: the joined folded texts of
+ * lines as they are now stored, by position: a row whose first line is one of them gets its
+ * witness made again from it (or none), and the rows of every gram those texts hold are read
+ * for that, whether their counts changed or not. A row whose first line changed to a line not
+ * among them loses its witness. Inside a transaction that includes "SearchRecordGram".
  *
  * Written as one chain of the store's own promises, as `settleRecordGrams` and `storedLine`
  * are: inside a Dexie transaction, awaits of plain async functions, one after another, that
@@ -1211,23 +1251,42 @@ function applyRecordGramsDexie(
   owner: string,
   lines: readonly LineGrams[],
   fresh = false,
+  texts: ReadonlyMap<number, string> = new Map(),
 ): Promise<void> {
-  const grams = [...new Set(lines.flatMap((line) => [...line.grams.keys()]))];
+  const changed = new Set(lines.flatMap((line) => [...line.grams.keys()]));
+  const all = new Set(changed);
+  for (const joined of texts.values()) for (const g of joinedGrams(joined)) all.add(g);
+  const grams = [...all];
   const keys = grams.map((g): SearchRecordGramKey => [g, t, owner]);
   return db.SearchRecordGram.bulkGet(fresh ? [] : keys)
     .then((rows) => {
-      const state = new Map<string, RecordGramState | null>();
-      rows.forEach((row, i) => state.set(grams[i], recordGramState(row)));
+      const before = new Map<string, RecordGramState | null>();
+      rows.forEach((row, i) => before.set(grams[i], recordGramState(row)));
+      const state = new Map(before);
       for (const line of lines)
         for (const [g, by] of line.grams) {
-          const next = nextRecordGram(state.get(g) ?? null, by, g, t, owner, line.pos);
-          state.set(g, next && { n: next.n, p: next.p });
+          const old = state.get(g) ?? null;
+          const next = nextRecordGram(old, by, g, t, owner, line.pos);
+          state.set(g, next && { n: next.n, p: next.p, ...(old?.w !== undefined ? { w: old.w } : {}) });
         }
       const puts: SearchRecordGramRow[] = [];
       const deletes: SearchRecordGramKey[] = [];
       for (const [g, now] of state) {
-        if (now) puts.push({ g, t, o: owner, n: now.n, p: now.p });
-        else if (!fresh) deletes.push([g, t, owner]);
+        if (!now) {
+          if (!fresh && changed.has(g)) deletes.push([g, t, owner]);
+          continue;
+        }
+        const old = before.get(g) ?? null;
+        let w = now.w;
+        const text = texts.get(now.p);
+        if (text !== undefined) w = witnessOf(text, g);
+        else if (old === null || old.p !== now.p) w = undefined;
+        if (!changed.has(g) && w === old?.w) continue;
+        puts.push(
+          w === undefined
+            ? { g, t, o: owner, n: now.n, p: now.p }
+            : { g, t, o: owner, n: now.n, p: now.p, w },
+        );
       }
       return db.SearchRecordGram.bulkDelete(deletes).then(() => db.SearchRecordGram.bulkPut(puts));
     })
@@ -1236,13 +1295,17 @@ function applyRecordGramsDexie(
 
 /**
  * Applies a record's pending count changes (see `PendingGrams`), then the lines' changes, to
- * its record-level rows, and deletes the pending row. Inside a transaction over both tables.
+ * its record-level rows, and deletes the pending row. The witnesses in the lines written and in
+ * the line the pending changes were for are made again from those lines as stored now
+ * (`lineText`: a line's joined folded text, "" for none). Inside a transaction over both
+ * tables and the record's lines.
  */
 function settleRecordGrams(
   db: CorvinaDatabase,
   t: number,
   owner: string,
   lines: readonly LineGrams[],
+  lineText: (pos: number) => PromiseLike<string>,
 ): Promise<void> {
   const key: SearchRecordPendingKey = [t, owner];
   return db.SearchRecordPending.get(key).then((stored) => {
@@ -1251,7 +1314,15 @@ function settleRecordGrams(
     for (const [g, { d, p }] of pendingOf(stored))
       changes.push({ pos: Number.isFinite(p) ? p : 0, grams: new Map([[g, d]]) });
     changes.push(...lines.filter((line) => line.grams.size > 0));
-    return db.SearchRecordPending.delete(key).then(() => applyRecordGramsDexie(db, t, owner, changes));
+    const positions = new Set(lines.map((line) => line.pos));
+    const l = (stored as { l?: unknown } | undefined)?.l;
+    if (typeof l === "number" && Number.isSafeInteger(l)) positions.add(l);
+    const texts = new Map<number, string>();
+    // One read after another, each chained on the last (see `applyRecordGramsDexie`).
+    let chain = db.SearchRecordPending.delete(key);
+    for (const pos of positions)
+      chain = chain.then(() => lineText(pos)).then((joined) => void texts.set(pos, joined));
+    return chain.then(() => applyRecordGramsDexie(db, t, owner, changes, false, texts));
   });
 }
 
@@ -1280,6 +1351,16 @@ function storedLine<R extends AbilityRecord<L>, L extends LineRecord, LR extends
         .toArray()
         .then((sentences) => storage.assemble(row, sentences));
     });
+}
+
+/** A reader of a record's stored lines' joined folded texts ("" for a line not there). */
+function storedText<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
+  db: CorvinaDatabase,
+  family: AbilityFamily<R, L, LR>,
+  owner: string,
+): (pos: number) => PromiseLike<string> {
+  return (pos) =>
+    storedLine(db, family, owner, pos).then((row) => (row ? joinedSearchText(family.searchTexts(row)) : ""));
 }
 
 /** Adds `sign` times the counts of a line as this helper last stored it. */

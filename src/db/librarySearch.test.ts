@@ -111,7 +111,8 @@ describe("library search", () => {
         new LongAsr({
           contents: Array.from(
             { length: 20 },
-            (_, i) => new LongAsrText({ text: `第${i}句，预算和排期的 Budget review ${r}` }),
+            (_, i) =>
+              new LongAsrText({ text: `第${i}句，预算和排期的 Budget review，下周再议排期和人手 ${r}` }),
           ),
         }),
     );
@@ -157,12 +158,18 @@ describe("library search", () => {
       expect(details.map((hit) => hit?.count)).toEqual(Array(12).fill(20));
       expect(reads, way).toHaveBeenCalledTimes(shownReads);
       expect(lines(), way).toBe(12);
+      // A longer query: the text the index keeps around a gram's first occurrence holds it,
+      // so no line is read to say which records match.
       reads.mockClear();
       const hits = await drain("budget review", h);
       expect(hits).toHaveLength(12);
-      // One line per record: the first that holds every bigram.
-      expect(lines(), way).toBe(12);
+      expect(lines(), way).toBe(0);
       expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
+      // Longer than that text: one line per record, the first that holds every bigram.
+      reads.mockClear();
+      const long = await drain("预算和排期的 budget review，下周再议排期和人手", h);
+      expect(long.map((hit) => hit.textMatch)).toEqual(Array(12).fill(true));
+      expect(lines(), way).toBe(12);
     }
   });
 
@@ -225,6 +232,38 @@ describe("library search", () => {
     expect(byName.get("later")).toMatchObject({ count: 2, itemIndex: 1, position: 2 });
     expect(byName.get("first")).toMatchObject({ count: 1, itemIndex: 0, position: 0 });
     expect(byName.get("meet")).toMatchObject({ count: 1, itemIndex: 2, position: 0 });
+  });
+
+  test("a live rewrite of a line leaves its witnesses untrusted until a later write checks them", async () => {
+    // Texts whose witnesses held the query before the rewrite and no longer do: the word's
+    // bigrams stay, and in the second case every count stays as it was.
+    const cases = [
+      { before: "the budget plan", after: "the budgex plan, et", query: "budget", still: "budgex" },
+      { before: "abacad", after: "acabad", query: "abac", still: "acab" },
+    ];
+    for (const { before, after, query, still } of cases) {
+      const record = new LongAsr({
+        contents: [new LongAsrText({ text: "intro" }), new LongAsrText({ text: before })],
+      });
+      await helper.longAsr.insert(record);
+      const entry = entryFor(record, 1);
+      await helper.insertLocalFile(entry);
+      const large = await largeLibraryHelper();
+      const found = async (q: string, h: DbHelper) =>
+        (await search(q, h)).filter((hit) => hit.entry.id === entry.id).map((hit) => hit.textHit?.itemIndex);
+      for (const h of [helper, large]) expect(await found(query, h), before).toEqual([1]);
+      await helper.longAsr.updateLastLine(record.dbId, new LongAsrText({ text: after }));
+      for (const h of [helper, large]) {
+        expect(await found(query, h), `${after}, live`).toEqual([]);
+        expect(await found(still, h), `${after}, live`).toEqual([1]);
+      }
+      // The next line applies the pending row and makes the witnesses of line 1 again.
+      await helper.longAsr.addLine(record.dbId, new LongAsrText({ text: "next" }));
+      for (const h of [helper, large]) {
+        expect(await found(query, h), `${after}, applied`).toEqual([]);
+        expect(await found(still, h), `${after}, applied`).toEqual([1]);
+      }
+    }
   });
 
   test("a result's count of a longer query reads its lines only as far as its rarest gram goes", async () => {
@@ -481,6 +520,48 @@ describe("library search", () => {
           lines: lines.map((source) => ({ source })),
         })),
       ].reverse(); // newest first
+      // Every witness the index trusts is in its first line as stored now.
+      const fold = (text: string) => text.normalize("NFKC").toLowerCase();
+      const linesOf = new Map<string, string[][]>([
+        [keyText(asr.dbId), ((await helper.longAsr.findById(asr.dbId))?.contents ?? []).map((l) => [l.text])],
+        [
+          keyText(simul.dbId),
+          ((await helper.simultaneous.findById(simul.dbId))?.contents ?? []).map((l) => [
+            l.text,
+            l.translatedText,
+          ]),
+        ],
+        [
+          keyText(face.dbId),
+          ((await helper.inPerson.findById(face.dbId))?.contents ?? []).map((l) => [l.srcText, l.destText]),
+        ],
+        [keyText(run.dbId), ((await helper.longAsr.findById(run.dbId))?.contents ?? []).map((l) => [l.text])],
+        [
+          // Read from its table: a binned record does not open.
+          keyText(gone.dbId),
+          (
+            await db.LongAsrText.where(":id")
+              .between([keyText(gone.dbId), -Infinity], [keyText(gone.dbId), Infinity])
+              .toArray()
+          ).map((l) => [l.text]),
+        ],
+        ...fixed.map(({ record, lines }): [string, string[][]] => [
+          keyText(record.dbId),
+          lines.map((l) => [l]),
+        ]),
+      ]);
+      const live = new Set((await db.SearchRecordPending.toArray()).map((row) => row.o));
+      let witnesses = 0;
+      for (const row of await db.SearchRecordGram.toArray()) {
+        if (row.w === undefined || live.has(row.o)) continue;
+        witnesses++;
+        const texts = linesOf.get(row.o)?.[row.p] ?? [];
+        expect(
+          texts.some((text) => fold(text).includes(row.w!)),
+          `witness "${row.w}" of "${row.g}" in line ${String(row.p)} at step ${String(step)}`,
+        ).toBe(true);
+      }
+      expect(witnesses).toBeGreaterThan(0);
       for (const q of queries) {
         const want = expected(stored, q);
         expect(summary(await search(q)), `indexed "${q}" at step ${String(step)}`).toEqual(want);

@@ -76,6 +76,11 @@ interface RecordHeld {
    * (the others are looked up when its first line does not hold the query).
    */
   readonly all: boolean;
+  /**
+   * A witness of the index (see `SearchRecordGramRow.w`) holds the query: the record holds it,
+   * no line needs reading to say so.
+   */
+  readonly proven?: boolean;
 }
 
 interface Lead {
@@ -100,6 +105,8 @@ interface RecordIndex {
 
 /** The query as the record level is asked: its grams, and whether they are its places. */
 interface IndexQuery {
+  /** The query, folded. */
+  readonly folded: string;
   readonly grams: readonly string[];
   /** One unit, or two (the query is its own gram): the records' counts are the query's. */
   readonly exact: boolean;
@@ -124,6 +131,8 @@ interface Pending {
   readonly lead: Lead | null;
   /** Every gram of the query is known to be in the record (see `RecordHeld`). */
   readonly all: boolean;
+  /** A witness holds the query (see `RecordHeld`). */
+  readonly proven?: boolean;
   /** The query as the index was asked, for what is read when needed. */
   readonly query: IndexQuery | null;
   /** Its details, read already (undefined: to be read when asked). */
@@ -171,7 +180,7 @@ export async function* searchLibraryIn(
   const small = entries.length <= smallLibrary;
   if (indexed && !folded.includes("\u0000")) {
     const grams = plan.kind === "prefix" ? [plan.unit] : plan.grams;
-    asked = { grams, exact: grams.length === 1 };
+    asked = { folded, grams, exact: grams.length === 1 };
     const head = entries.slice(0, FIRST_BATCH_ENTRIES).flatMap((entry) => {
       const source = lineSourceOfFileType(entry.type);
       return source ? [{ t: source.fileType, o: keyText(entry.abilityId), source }] : [];
@@ -205,6 +214,7 @@ export async function* searchLibraryIn(
     let count: number | null = null;
     let lead: Lead | null = null;
     let all = true;
+    let proven = false;
     if (source !== null) {
       const key = lineOwnerKey(source.fileType, owner);
       const held = index?.records.get(key);
@@ -212,14 +222,28 @@ export async function* searchLibraryIn(
       else if (held) {
         mode = asked?.exact ? "known" : "check";
         ({ from, count, lead, all } = held);
+        proven = held.proven === true;
       }
     }
     if (!nameMatch && mode === "none") continue;
     const key = source && lineOwnerKey(source.fileType, owner);
     const ready = mode === "known" && key !== null && primed.has(key) ? primed.get(key)! : undefined;
-    batch.push({ entry, nameMatch, source, owner, mode, from, count, lead, all, query: asked, ready });
+    batch.push({
+      entry,
+      nameMatch,
+      source,
+      owner,
+      mode,
+      from,
+      count,
+      lead,
+      all,
+      proven,
+      query: asked,
+      ready,
+    });
     // Known matches cost nothing; others about one line each, the whole record without index.
-    weight += mode === "all" ? WHOLE_RECORD_WEIGHT : mode === "check" ? 1 : 0;
+    weight += mode === "all" ? WHOLE_RECORD_WEIGHT : mode === "check" && !proven ? 1 : 0;
     if (weight >= LINES_PER_BATCH || batch.length >= limit) {
       const hits = await checkBatch(db, batch, folded, reader);
       if (signal?.aborted) return;
@@ -308,6 +332,7 @@ async function recordIndexIn(
       return withPendingGram(rows[g * only.length + r] ?? null, pendingChange(pending, key));
     };
     const unindexed = new Set<string>();
+    const live = liveRecords(pending);
     // Per gram: how many of these records hold it, and how often in all.
     const holders = all.map(() => ({ records: 0, n: 0 }));
     let holdAll = 0;
@@ -317,12 +342,14 @@ async function recordIndexIn(
       let lead: Lead | null = null;
       let from = 0;
       let every = true;
+      let proven = false;
       for (let g = 1; g < all.length; g++) {
         const held = heldOf(g, r);
         if (!held) {
           every = false;
           continue;
         }
+        proven ||= !asked.exact && !live.has(key) && witnessHolds(rows[g * only.length + r], asked.folded);
         holders[g].records++;
         holders[g].n += held.n;
         from = Math.max(from, held.p);
@@ -330,7 +357,7 @@ async function recordIndexIn(
       }
       if (!every || lead === null) return;
       holdAll++;
-      records.set(key, { count: asked.exact ? lead.n : null, from, lead, all: true });
+      records.set(key, { count: asked.exact ? lead.n : null, from, lead, all: true, proven });
     });
     // The gram fewest of these records hold, and of those the least frequent.
     let best = 1;
@@ -383,9 +410,14 @@ async function recordIndexIn(
   const unindexed = new Set(unindexedRows.map(recordKeyOf));
   if (lists.some((list) => list.length === 0)) return { records, unindexed, leadGram };
   const every = grams.length === asked.grams.length;
+  const live = liveRecords(pending);
+  const proves = (key: string, row: SearchRecordGramRow) => !live.has(key) && witnessHolds(row, asked.folded);
   lists.sort((a, b) => a.length - b.length);
-  for (const row of lists[0])
-    records.set(recordKeyOf(row), { count: null, from: row.p, lead: { g: row.g, n: row.n }, all: every });
+  for (const row of lists[0]) {
+    const key = recordKeyOf(row);
+    const lead = { g: row.g, n: row.n };
+    records.set(key, { count: null, from: row.p, lead, all: every, proven: proves(key, row) });
+  }
   for (const list of lists.slice(1)) {
     const seen = new Map(list.map((row) => [recordKeyOf(row), row]));
     for (const [key, held] of records) {
@@ -397,6 +429,7 @@ async function recordIndexIn(
           from: Math.max(row.p, held.from ?? 0),
           lead: held.lead && held.lead.n <= row.n ? held.lead : { g: row.g, n: row.n },
           all: every,
+          proven: held.proven === true || proves(key, row),
         });
     }
   }
@@ -464,6 +497,17 @@ function withPendingRows(
   return out;
 }
 
+/** Records with a pending row: their last line is being rewritten, their witnesses not trusted. */
+function liveRecords(pending: readonly SearchRecordPendingRow[]): Set<string> {
+  return new Set(pending.map((row) => lineOwnerKey(row.t, row.o)));
+}
+
+/** A stored row's witness holds the folded query (see `SearchRecordGramRow.w`). */
+function witnessHolds(row: unknown, folded: string): boolean {
+  const w = (row as { w?: unknown } | null | undefined)?.w;
+  return typeof w === "string" && w.includes(folded);
+}
+
 function recordKeyOf(row: SearchRecordGramRow): string {
   return lineOwnerKey(row.t, row.o);
 }
@@ -506,6 +550,13 @@ async function checkBatch(
       for (const i of undecided) {
         const source = batch[i].source;
         if (batch[i].mode !== "check" || !source) continue;
+        if (batch[i].proven) {
+          // A witness holds the query: no line before `from` does, and the details read on
+          // from there.
+          matched[i] = true;
+          firstLines.set(i, batch[i].from ?? 0);
+          continue;
+        }
         const list = checks.get(source) ?? [];
         list.push(i);
         checks.set(source, list);

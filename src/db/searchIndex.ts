@@ -13,9 +13,12 @@ import { foldText } from "../core/textFold";
  * (see `SearchRecordGramRow`). A word that is in nearly every line has a few hundred thousand
  * line-level entries but one per record here, so which records hold a one- or two-unit query,
  * and how often, is read from it alone; for a longer query it gives the records holding every
- * bigram and the first line worth reading in each, whose text is then checked with a plain
+ * bigram and the first line worth reading in each. Each row also keeps the folded text around
+ * the gram's first occurrence (its witness): where that text holds the longer query, the record
+ * holds it, and no line is read to say so; elsewhere the line's text is checked with a plain
  * substring test. A running recording's many rewrites of its last line gather their count
- * changes in one pending row per record ("SearchRecordPending", see `PendingGrams`).
+ * changes in one pending row per record ("SearchRecordPending", see `PendingGrams`), which also
+ * marks the record's witnesses as not to be trusted until a later write checks them again.
  *
  * Line level ("SearchGram"): a line's searched texts (source, and translation where there is
  * one) are joined into one text and cut into segments of `GRAM_SEGMENT` start positions; each
@@ -37,7 +40,7 @@ export const GRAM_SEGMENT = 16;
 export const MAX_INDEXED_UNITS = 1 << 16;
 
 /** Version of the rows' meaning; a stored index of another format is rebuilt. */
-export const SEARCH_INDEX_FORMAT = 4;
+export const SEARCH_INDEX_FORMAT = 5;
 
 /** The gram of lines too long to index whole: searches always read these lines. */
 export const UNINDEXED_GRAM = "";
@@ -226,6 +229,38 @@ export interface SearchRecordGramRow {
    * correction took the gram out of that line since (the count still says whether any does).
    */
   p: number;
+  /**
+   * The folded text around the gram's first occurrence in line `p` (see `witnessOf`): line `p`
+   * holds this text, so a longer query found in it is in the record without reading a line.
+   * Absent where not known. Not to be trusted while the record has a pending row: its last
+   * line is being rewritten, and the rewrite that applies the pending row checks it again.
+   */
+  w?: string;
+}
+
+/** Units kept on each side of a gram in its witness: queries of up to 2 + 2 × this are proven. */
+export const WITNESS_REACH = 12;
+
+/**
+ * The text around the first occurrence of `g` in a line's joined folded text, within the one
+ * text it is in (never across the joiner); undefined when the line does not hold it.
+ */
+export function witnessOf(joined: string, g: string): string | undefined {
+  if (g === UNINDEXED_GRAM) return undefined;
+  const limit = Math.min(joined.length, MAX_INDEXED_UNITS);
+  const at = joined.indexOf(g);
+  if (at < 0 || at + g.length > limit) return undefined;
+  const start = joined.lastIndexOf(TEXT_JOINER, at) + 1;
+  const joiner = joined.indexOf(TEXT_JOINER, at);
+  const end = Math.min(joiner < 0 ? joined.length : joiner, limit);
+  return joined.slice(Math.max(start, at - WITNESS_REACH), Math.min(end, at + g.length + WITNESS_REACH));
+}
+
+/** The units and bigrams a line's joined folded text counts (see `countJoinedGrams`). */
+export function joinedGrams(joined: string): Set<string> {
+  const counts: GramCounts = new Map();
+  countJoinedGrams(joined, 0, 1, counts);
+  return new Set(counts.keys());
 }
 
 export type SearchRecordGramKey = [string, number, string];
@@ -351,6 +386,8 @@ export interface SearchRecordPendingRow {
   t: number;
   o: string;
   d: PendingGrams;
+  /** The line whose rewrites these are: the witnesses in it are checked when they are applied. */
+  l?: number;
 }
 
 export type SearchRecordPendingKey = [number, string];

@@ -6,7 +6,9 @@ import {
   type SearchRecordGramRow,
   SEARCH_INDEX_FORMAT,
   SEARCH_META_KEY,
+  joinedSearchText,
   nextRecordGram,
+  witnessOf,
   pendingOf,
   recordGramKeysOf,
   type SearchRecordPendingKey,
@@ -101,8 +103,12 @@ export class SearchIndexKeeper {
                 await deleteRecordIndex(db, source.fileType, owner);
                 await db.SearchGram.bulkPut(lines.flatMap((line) => source.gramRowsOf(line)));
                 await db.SearchRecordGram.bulkPut(
-                  recordGramRows(source.fileType, owner, lines, (row, into) =>
-                    source.gramCountsOf(row, 1, into),
+                  recordGramRows(
+                    source.fileType,
+                    owner,
+                    lines,
+                    (row, into) => source.gramCountsOf(row, 1, into),
+                    (row) => joinedSearchText(source.searchTexts(row)),
                   ),
                 );
               }
@@ -123,9 +129,12 @@ function recordGramRows<L extends { pos: number }>(
   owner: string,
   lines: readonly L[],
   count: (line: L, into: GramCounts) => void,
+  text: (line: L) => string,
 ): SearchRecordGramRow[] {
   const rows = new Map<string, SearchRecordGramRow>();
+  const byPos = new Map<number, L>();
   for (const line of [...lines].sort((a, b) => a.pos - b.pos)) {
+    byPos.set(line.pos, line);
     const grams: GramCounts = new Map();
     count(line, grams);
     for (const [g, n] of grams) {
@@ -133,6 +142,16 @@ function recordGramRows<L extends { pos: number }>(
       if (next) rows.set(g, next);
       else rows.delete(g);
     }
+  }
+  // Each row's witness, from its first line (see `witnessOf`).
+  const texts = new Map<number, string>();
+  for (const row of rows.values()) {
+    const line = byPos.get(row.p);
+    if (!line) continue;
+    let joined = texts.get(row.p);
+    if (joined === undefined) texts.set(row.p, (joined = text(line)));
+    const w = witnessOf(joined, row.g);
+    if (w !== undefined) row.w = w;
   }
   return [...rows.values()];
 }
