@@ -528,7 +528,7 @@ describe("library search", () => {
           keyText(simul.dbId),
           ((await helper.simultaneous.findById(simul.dbId))?.contents ?? []).map((l) => [
             l.text,
-            l.translatedText,
+            l.translatedText ?? "",
           ]),
         ],
         [
@@ -543,7 +543,7 @@ describe("library search", () => {
             await db.LongAsrText.where(":id")
               .between([keyText(gone.dbId), -Infinity], [keyText(gone.dbId), Infinity])
               .toArray()
-          ).map((l) => [l.text]),
+          ).map((l) => [l.text ?? ""]),
         ],
         ...fixed.map(({ record, lines }): [string, string[][]] => [
           keyText(record.dbId),
