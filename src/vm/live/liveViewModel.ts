@@ -893,6 +893,7 @@ export abstract class LiveViewModel<L extends LiveLine, S extends LiveUiState<L>
     this._resetQueue();
     // The words since the pause go first; the next captured chunk carries them to the recogniser.
     this.audioQueue.push(...audioSince(this.recentAudio, outage.restartAt));
+    this.sentenceTimer.replayedUntil(now);
     if (outage.restartAt < now)
       logger.d(`>>>>>>>>>> restart fed from ${String(outage.restartAt)} ms, ${String(now)} ms now`);
     this._startFraming();

@@ -75,6 +75,8 @@ export class SentenceTimer {
   private windowStart = 0;
   private delay = DEFAULT_FIRST_RESULT_DELAY_MS;
   private delayLearned = false;
+  /** The recogniser was sent the audio up to here at once: see `replayedUntil`. */
+  private replayEnd = Number.NEGATIVE_INFINITY;
 
   /**
    * The list last handed out by `sentences`, until the sentences change: asking again between
@@ -97,6 +99,15 @@ export class SentenceTimer {
   /** How many of `sentences` are final (all but an open last one). */
   get finishedCount(): number {
     return this.finished.length;
+  }
+
+  /**
+   * A restarted recogniser is sent the recorded audio up to `untilMs` at once, to catch up: a
+   * sentence spoken before that answers sooner than the recogniser's usual delay, so it teaches
+   * nothing about that delay.
+   */
+  replayedUntil(untilMs: number): void {
+    this.replayEnd = untilMs;
   }
 
   /** A new line opens at `beginMs`: its sentences start afresh; what was learned stays. */
@@ -171,7 +182,8 @@ export class SentenceTimer {
       const { end, runOn } = this.closing(open, nowMs);
       this.finished.push({ text: open.text, begin: open.begin, end });
       this.lastRunOn = runOn;
-      if (open.fromPause) this.learn(this.speechBetween(open.begin, open.firstResultAt));
+      if (open.fromPause && open.begin >= this.replayEnd)
+        this.learn(this.speechBetween(open.begin, open.firstResultAt));
     }
     return this.sentences;
   }

@@ -43,6 +43,28 @@ describe("SentenceTimer", () => {
     t.startLine(9000);
     expect(t.result("b", false, 9100)[0].begin).toBe(9000);
   });
+
+  it.each([
+    { replayed: false, begin: 10_000 },
+    { replayed: true, begin: 11_600 },
+  ])(
+    "a sentence whose audio reached the recogniser in one catch-up teaches no delay (caught up: $replayed)",
+    ({ replayed, begin }) => {
+      const t = new SentenceTimer();
+      t.startLine(0);
+      t.hear(audio(1000, false), 0);
+      t.hear(audio(3000, true), 1000);
+      // Its first words come back 3 s after they began: a real delay, or audio sent late at once.
+      if (replayed) t.replayedUntil(4000);
+      t.result("a", false, 4100);
+      t.hear(audio(800, false), 4000);
+      t.result("a.", true, 4800);
+      // With nothing heard to go by, the next sentence is placed one learned delay back.
+      t.startLine(10_000);
+      t.hear(audio(2000, false), 10_000);
+      expect(t.result("b", false, 12_000)[0].begin).toBe(begin);
+    },
+  );
 });
 
 describe("the transcription holder's sentences", () => {
