@@ -280,23 +280,26 @@ for (const react of ["production", "development"] as const) {
       await context.close();
     });
 
-    test("the entry script the page preloads asks to be compiled as it loads", async () => {
+    test("the scripts the page preloads ask to be compiled as they load; the lazy ones do not", async () => {
       // The hint counts only as the file's first line: anything a later build step puts above
       // it (the bundler's table of preloaded dependencies) turns it off without a trace.
       const html = await readFile(join(built.dir, "index.html"), "utf8");
-      const entry = /<link rel="modulepreload" crossorigin href="\.\/(assets\/index-[^"]+\.js)">/.exec(
-        html,
-      )?.[1];
-      if (!entry) throw new Error("index.html preloads no entry script");
-      const code = await readFile(join(built.dir, entry), "utf8");
-      expect(code.split("\n", 1)[0]).toBe(EAGER_COMPILE_HINT);
-      // The lazily loaded chunks are left to lazy compilation.
-      const lazy = (await readdir(join(built.dir, "assets"))).filter(
-        (name) => name.endsWith(".js") && `assets/${name}` !== entry,
-      );
+      const preloaded = [
+        ...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/(assets\/[^"]+\.js)">/g),
+      ].map((match) => match[1] as string);
+      const firstLine = async (path: string) =>
+        (await readFile(join(built.dir, path), "utf8")).split("\n", 1)[0];
+      // The entry and React's DOM renderer (a chunk of its own, which the entry imports when it runs).
+      const marked: string[] = [];
+      for (const path of preloaded) if ((await firstLine(path)) === EAGER_COMPILE_HINT) marked.push(path);
+      expect(marked.some((path) => /^assets\/index-/.test(path))).toBe(true);
+      expect(marked.some((path) => /^assets\/client-/.test(path))).toBe(true);
+      const lazy = (await readdir(join(built.dir, "assets")))
+        .map((name) => `assets/${name}`)
+        .filter((path) => path.endsWith(".js") && !preloaded.includes(path));
       expect(lazy.length).toBeGreaterThan(0);
-      for (const name of lazy) {
-        expect(await readFile(join(built.dir, "assets", name), "utf8")).not.toContain(EAGER_COMPILE_HINT);
+      for (const path of lazy) {
+        expect(await readFile(join(built.dir, path), "utf8")).not.toContain(EAGER_COMPILE_HINT);
       }
     });
   });

@@ -1,6 +1,5 @@
 import { StrictMode, useLayoutEffect } from "react";
 import { flushSync } from "react-dom";
-import { createRoot, hydrateRoot } from "react-dom/client";
 import { MyApp } from "./app/myApp";
 import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
@@ -75,6 +74,9 @@ startApp(async () => {
   const container = document.getElementById("root");
   if (!container) return;
   const hydrate = holdsFirstScreen(container);
+  // React's DOM renderer is a chunk of its own (the page preloads it): it is evaluated in a task
+  // of its own, after the module's, so a tap waits for one of them at most.
+  const { createRoot, hydrateRoot } = await import("react-dom/client");
   // From here on React answers taps; one made on the markup before is replayed once it is live.
   const earlyTap = takeOverFirstScreen();
   const committed = new Promise<void>((resolve) => {
