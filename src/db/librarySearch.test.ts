@@ -128,11 +128,11 @@ describe("library search", () => {
       return hits;
     };
     const index = vi.spyOn(db.SearchGram, "where");
-    // A large library's first results are looked up by key, with their lines (their cards
-    // show them); a small one's come from the index's ranges at once.
+    // A large library's first results are looked up by key, a small one's come from the
+    // index's ranges at once; either way with their lines (their cards show them).
     const ways = [
       { way: "large", h: await largeLibraryHelper(), head: 8, shownReads: 2 },
-      { way: "small", h: helper, head: 0, shownReads: 1 },
+      { way: "small", h: helper, head: 8, shownReads: 2 },
     ];
     for (const { way, h, head, shownReads } of ways) {
       for (const query of ["预算", "算", "ＢＵ"]) {

@@ -185,9 +185,14 @@ export async function* searchLibraryIn(
       const source = lineSourceOfFileType(entry.type);
       return source ? [{ t: source.fileType, o: keyText(entry.abilityId), source }] : [];
     });
-    index = small
-      ? await recordIndexOf(db, asked, null, null, true)
-      : await headIndexOf(db, asked, head, reader, primed);
+    if (small) {
+      // The first results to be shown: the first entries the index says hold the query.
+      const all = entries.flatMap((entry) => {
+        const source = lineSourceOfFileType(entry.type);
+        return source ? [{ t: source.fileType, o: keyText(entry.abilityId), source }] : [];
+      });
+      index = await headIndexOf(db, asked, all, reader, primed, true);
+    } else index = await headIndexOf(db, asked, head, reader, primed);
   }
   let batch: Pending[] = [];
   let weight = 0;
@@ -263,7 +268,8 @@ export async function* searchLibraryIn(
  * The record level for the first entries (see `recordIndexIn`), and for a one- or two-unit
  * query their details too, in the same transaction: the index gives their counts and first
  * lines, and those lines are what the first results show, so the first screenful needs no
- * read of its own.
+ * read of its own. With `ranges` (a small library, `head` being every entry) the index's
+ * ranges are read instead, and the first entries holding the query get their details.
  */
 function headIndexOf(
   db: CorvinaDatabase,
@@ -271,14 +277,20 @@ function headIndexOf(
   head: readonly { t: number; o: string; source: LineSource }[],
   reader: DetailsReader,
   primed: Map<string, RecordTextHit | null>,
+  ranges = false,
 ): Promise<RecordIndex> {
   const tables = new Set<Table>([db.SearchRecordGram, db.SearchRecordPending]);
   if (asked.exact)
     for (const { source } of head) for (const table of source.textTables(db)) tables.add(table);
   return db.transaction("r", [...tables], async () => {
-    const index = await recordIndexIn(db, asked, await db.SearchRecordPending.toArray(), head, null);
+    const pending = await db.SearchRecordPending.toArray();
+    // `ranges`: a small library, `head` every entry, read from the ranges with counts.
+    const index = await recordIndexIn(db, asked, pending, ranges ? null : head, null, ranges);
     if (!asked.exact) return index;
-    const known = head.flatMap(({ t, o, source }) => {
+    const shown = ranges
+      ? head.filter(({ t, o }) => index.records.has(lineOwnerKey(t, o))).slice(0, FIRST_BATCH_ENTRIES)
+      : head;
+    const known = shown.flatMap(({ t, o, source }) => {
       const held = index.records.get(lineOwnerKey(t, o));
       if (!held || index.unindexed.has(lineOwnerKey(t, o))) return [];
       const pending: RecordRef = {
