@@ -25,7 +25,20 @@ test("library search and index upkeep", async ({ page }) => {
   try {
     // The store's failures, as the page logs them (a failed write is logged, not thrown).
     page.on("console", (message) => {
-      if (message.type() === "error") console.log(`page: ${message.text()}`);
+      if (message.type() !== "error") return;
+      // An error's kind, message and stack, not the minified class name the text shows.
+      void Promise.all(
+        message.args().map((arg) =>
+          arg
+            .evaluate((value) => {
+              const e = value as { name?: unknown; message?: unknown; stack?: unknown; inner?: unknown };
+              if (typeof e !== "object" || e === null) return String(value);
+              const inner = e.inner as { name?: unknown; message?: unknown } | undefined;
+              return `${String(e.name)}: ${String(e.message)}${inner ? ` (inner ${String(inner.name)}: ${String(inner.message)})` : ""}\n${String(e.stack)}`;
+            })
+            .catch(() => "?"),
+        ),
+      ).then((parts) => console.log(`page: ${message.text()} | ${parts.join(" | ")}`));
     });
     await page.goto(production.pageUrl("search"));
     await page.waitForFunction(() => window.searchBench !== undefined);
