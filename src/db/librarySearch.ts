@@ -576,26 +576,22 @@ async function checkBatch(
       const rest: number[] = [];
       await Promise.all([
         ...[...checks].map(async ([source, list]) => {
-          const rows = await source
-            .lines(db)
-            .bulkGet(list.map((i): [string, number] => [batch[i].owner, batch[i].from ?? 0]));
-          const found = list.flatMap((i, k) => (rows[k] ? [{ i, row: rows[k] }] : []));
-          const lines = await source.withTexts(
+          const hits = await lineHits(
             db,
-            found.map(({ row }) => row),
+            source,
+            list.map((i) => ({ i, owner: batch[i].owner, pos: batch[i].from ?? 0 })),
+            folded,
           );
           const held = new Set<number>();
-          found.forEach(({ i }, k) => {
-            const hit = textHitOf(source, [lines[k]], folded);
-            if (hit === null) return;
+          for (const { i, hit, line } of hits) {
             held.add(i);
             matched[i] = true;
             firstLines.set(i, batch[i].from ?? 0);
             // This line holds every occurrence of the lead gram: no other line holds the
             // query, so the details are this line's (a rare phrase, said once).
             const lead = batch[i].lead;
-            if (lead && occurrences(source.searchTexts(lines[k]), lead.g) >= lead.n) eager.set(i, hit);
-          });
+            if (lead && occurrences(source.searchTexts(line), lead.g) >= lead.n) eager.set(i, hit);
+          }
           for (const i of list) if (!held.has(i)) rest.push(i);
         }),
         ...undecided
@@ -764,21 +760,17 @@ class DetailsReader {
       const misses: number[] = [];
       await Promise.all([
         ...[...bySource].map(async ([source, list]) => {
-          const rows = await source
-            .lines(db)
-            .bulkGet(list.map((i): [string, number] => [asks[i].pending.owner, firsts.get(i)!.first]));
-          const found = list.flatMap((i, k) => (rows[k] ? [{ i, row: rows[k] }] : []));
-          const lines = await source.withTexts(
+          const hits = await lineHits(
             db,
-            found.map(({ row }) => row),
+            source,
+            list.map((i) => ({ i, owner: asks[i].pending.owner, pos: firsts.get(i)!.first })),
+            folded,
           );
           const held = new Set<number>();
-          found.forEach(({ i }, k) => {
-            const hit = textHitOf(source, [lines[k]], folded);
-            if (hit === null) return;
+          for (const { i, hit } of hits) {
             held.add(i);
             out[i] = { ...hit, count: firsts.get(i)!.count ?? hit.count };
-          });
+          }
           for (const i of list) if (!held.has(i)) misses.push(i);
         }),
         ...asks.map(async (ask, i) => {
@@ -907,6 +899,28 @@ async function firstLineHolding(
     if (hit !== null) return { pos: row.pos, hit };
   }
   return null;
+}
+
+/**
+ * Reads the line at `pos` of each asked record from `source`, in one request, and keeps those
+ * that hold the folded query: with the hit and the line read.
+ */
+async function lineHits(
+  db: CorvinaDatabase,
+  source: LineSource,
+  asked: readonly { i: number; owner: string; pos: number }[],
+  folded: string,
+): Promise<{ i: number; hit: RecordTextHit; line: LineRowKey }[]> {
+  const rows = await source.lines(db).bulkGet(asked.map(({ owner, pos }): [string, number] => [owner, pos]));
+  const found = asked.flatMap(({ i }, k) => (rows[k] ? [{ i, row: rows[k] }] : []));
+  const lines = await source.withTexts(
+    db,
+    found.map(({ row }) => row),
+  );
+  return found.flatMap(({ i }, k) => {
+    const hit = textHitOf(source, [lines[k]], folded);
+    return hit === null ? [] : [{ i, hit, line: lines[k] }];
+  });
 }
 
 function textHitOf(source: LineSource, rows: readonly LineRowKey[], folded: string): RecordTextHit | null {
