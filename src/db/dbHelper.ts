@@ -45,6 +45,11 @@ import {
   joinedGrams,
   joinedSearchText,
   witnessOf,
+  type GramContext,
+  commonContext,
+  contextText,
+  narrowContexts,
+  storedContext,
   lineGramRange,
   nextRecordGram,
   pendingOf,
@@ -1211,19 +1216,25 @@ function replaceLastLineDirect(
  */
 const PENDING_GRAMS_KEPT = 512;
 
-/** A record-level row as kept in memory: its count, first line and witness. */
+/** A record-level row as kept in memory: its count, first line, witness and context. */
 interface RecordGramState {
   n: number;
   p: number;
   w?: string;
+  c?: string;
 }
 
 /** A stored record-level row's state; null for none (or not one of ours). */
 function recordGramState(row: unknown): RecordGramState | null {
   if (typeof row !== "object" || row === null) return null;
-  const { n, p, w } = row as { n?: unknown; p?: unknown; w?: unknown };
+  const { n, p, w, c } = row as { n?: unknown; p?: unknown; w?: unknown; c?: unknown };
   if (typeof n !== "number" || typeof p !== "number" || !(n > 0)) return null;
-  return typeof w === "string" ? { n, p, w } : { n, p };
+  return {
+    n,
+    p,
+    ...(typeof w === "string" ? { w } : {}),
+    ...(typeof c === "string" ? { c } : {}),
+  };
 }
 
 /** One line's change of its record's gram counts. */
@@ -1239,7 +1250,9 @@ interface LineGrams {
  * lines as they are now stored, by position: a row whose first line is one of them gets its
  * witness made again from it (or none), and the rows of every gram those texts hold are read
  * for that, whether their counts changed or not. A row whose first line changed to a line not
- * among them loses its witness. Inside a transaction that includes "SearchRecordGram".
+ * among them loses its witness. Each row's context (what all its occurrences have around them)
+ * narrows to what the occurrences in those texts share with it; a gram whose count changed in a
+ * line not among them gets none. Inside a transaction that includes "SearchRecordGram".
  *
  * Written as one chain of the store's own promises, as `settleRecordGrams` and `storedLine`
  * are: inside a Dexie transaction, awaits of plain async functions, one after another, that
@@ -1258,6 +1271,12 @@ function applyRecordGramsDexie(
   for (const joined of texts.values()) for (const g of joinedGrams(joined)) all.add(g);
   const grams = [...all];
   const keys = grams.map((g): SearchRecordGramKey => [g, t, owner]);
+  // What the occurrences in the lines read have around them; a gram whose count a line not
+  // read changed may have occurrences unseen, so its context is not known.
+  const seen = new Map<string, GramContext>();
+  for (const joined of texts.values()) narrowContexts(joined, seen);
+  const unseen = new Set<string>();
+  for (const line of lines) if (!texts.has(line.pos)) for (const g of line.grams.keys()) unseen.add(g);
   return db.SearchRecordGram.bulkGet(fresh ? [] : keys)
     .then((rows) => {
       const before = new Map<string, RecordGramState | null>();
@@ -1281,12 +1300,21 @@ function applyRecordGramsDexie(
         const text = texts.get(now.p);
         if (text !== undefined) w = witnessOf(text, g);
         else if (old === null || old.p !== now.p) w = undefined;
-        if (!changed.has(g) && w === old?.w) continue;
-        puts.push(
-          w === undefined
-            ? { g, t, o: owner, n: now.n, p: now.p }
-            : { g, t, o: owner, n: now.n, p: now.p, w },
-        );
+        // Every occurrence kept out of the lines read has the stored context around it.
+        const here = seen.get(g);
+        const context =
+          old === null ? here : here ? commonContext(storedContext(g, old.c), here) : storedContext(g, old.c);
+        const c = unseen.has(g) ? undefined : contextText(g, context);
+        if (!changed.has(g) && w === old?.w && c === old?.c) continue;
+        puts.push({
+          g,
+          t,
+          o: owner,
+          n: now.n,
+          p: now.p,
+          ...(w === undefined ? {} : { w }),
+          ...(c === undefined ? {} : { c }),
+        });
       }
       return db.SearchRecordGram.bulkDelete(deletes).then(() => db.SearchRecordGram.bulkPut(puts));
     })

@@ -13,9 +13,13 @@ import { keyText } from "./rows";
 import type { Sentence } from "./model/sentence";
 import {
   GRAM_SEGMENT,
+  type GramContext,
   MAX_INDEXED_UNITS,
   SEARCH_META_KEY,
+  contextCounts,
+  contextText,
   gramChange,
+  narrowContexts,
   gramRows,
   withPendingGram,
 } from "./searchIndex";
@@ -158,13 +162,15 @@ describe("library search", () => {
       expect(details.map((hit) => hit?.count)).toEqual(Array(12).fill(20));
       expect(reads, way).toHaveBeenCalledTimes(shownReads);
       expect(lines(), way).toBe(12);
-      // A longer query: the text the index keeps around a gram's first occurrence holds it,
-      // so no line is read to say which records match.
+      // A longer query: every occurrence of one of its grams has it around, so the index
+      // counts it as it does a common word: no line read to decide, the first results' lines
+      // read with the index, and one line for a later card's place.
       reads.mockClear();
       const hits = await drain("budget review", h);
       expect(hits).toHaveLength(12);
-      expect(lines(), way).toBe(0);
+      expect(lines(), way).toBe(head);
       expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0, position: 11, length: 13 });
+      expect(lines(), way).toBe(head + 1);
       // Longer than that text: one line per record, the first that holds every bigram.
       reads.mockClear();
       const long = await drain("预算和排期的 budget review，下周再议排期和人手", h);
@@ -562,6 +568,21 @@ describe("library search", () => {
         ).toBe(true);
       }
       expect(witnesses).toBeGreaterThan(0);
+      // Every context the index trusts is around every occurrence of its gram, at one place.
+      let contexts = 0;
+      for (const row of await db.SearchRecordGram.toArray()) {
+        if (row.c === undefined || live.has(row.o)) continue;
+        contexts++;
+        const at = row.c.indexOf(row.g);
+        for (const texts of linesOf.get(row.o) ?? [])
+          for (const text of texts.map(fold))
+            for (let x = text.indexOf(row.g); x >= 0; x = text.indexOf(row.g, x + 1))
+              expect(
+                text.slice(x - at, x - at + row.c.length),
+                `context "${row.c}" of "${row.g}" in "${text}" at step ${String(step)}`,
+              ).toBe(row.c);
+      }
+      expect(contexts).toBeGreaterThan(0);
       for (const q of queries) {
         const want = expected(stored, q);
         expect(summary(await search(q)), `indexed "${q}" at step ${String(step)}`).toEqual(want);
@@ -695,5 +716,34 @@ describe("index rows of a rewritten line", () => {
     expect(fresh.deleteRange).not.toBeNull();
     // Shrinking drops the rows past the new end.
     expect(gramChange(1, "o", 0, before, "a").deleteRange?.[0]).toEqual([1, "o", 0, 1]);
+  });
+});
+
+describe("what every occurrence of a gram has around it", () => {
+  test("narrows to the text all occurrences share, within one text, and counts only a query across the gram", () => {
+    const contexts = new Map<string, GramContext>();
+    // Two texts of one line (source and translation), then a second line.
+    narrowContexts("预算budget会议\u0000the budget of", contexts);
+    narrowContexts("新budget会", contexts);
+    expect(contextText("dg", contexts.get("dg"))).toBe("budget");
+    // Never across the joiner between a line's texts.
+    expect(contexts.get("议")).toEqual({ before: "预算budget会", after: "" });
+    expect(contexts.get("th")).toEqual({ before: "", after: "e budget of" });
+    const row = { g: "dg", c: "budget" };
+    for (const [query, counted] of [
+      ["budget", true],
+      ["udge", true],
+      ["dget", true],
+      // Not the gram's place: the record may hold it elsewhere, or more often.
+      ["bu", false],
+      ["get", false],
+      ["budgets", false],
+      // The gram alone is counted by its row already.
+      ["dg", false],
+    ] as const)
+      expect(contextCounts(row, query), query).toBe(counted);
+    // A context holding its gram twice is no one place: never counted.
+    expect(contextCounts({ g: "ab", c: "abab" }, "aba")).toBe(false);
+    expect(contextCounts({ g: "ab" }, "abc")).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import {
   type SearchRecordGramRow,
   type SearchRecordPendingRow,
   UNINDEXED_GRAM,
+  contextCounts,
   gramQuery,
   pendingOf,
   recordGramRange,
@@ -225,7 +226,8 @@ export async function* searchLibraryIn(
       const held = index?.records.get(key);
       if (index === null || index.unindexed.has(key)) mode = "all";
       else if (held) {
-        mode = asked?.exact ? "known" : "check";
+        // Known: the index gives the count (a one- or two-unit query, or a context holding it).
+        mode = asked?.exact || held.count !== null ? "known" : "check";
         ({ from, count, lead, all } = held);
         proven = held.proven === true;
       }
@@ -280,19 +282,18 @@ function headIndexOf(
   ranges = false,
 ): Promise<RecordIndex> {
   const tables = new Set<Table>([db.SearchRecordGram, db.SearchRecordPending]);
-  if (asked.exact)
-    for (const { source } of head) for (const table of source.textTables(db)) tables.add(table);
+  for (const { source } of head) for (const table of source.textTables(db)) tables.add(table);
   return db.transaction("r", [...tables], async () => {
     const pending = await db.SearchRecordPending.toArray();
     // `ranges`: a small library, `head` every entry, read from the ranges with counts.
     const index = await recordIndexIn(db, asked, pending, ranges ? null : head, null, ranges);
-    if (!asked.exact) return index;
     const shown = ranges
       ? head.filter(({ t, o }) => index.records.has(lineOwnerKey(t, o))).slice(0, FIRST_BATCH_ENTRIES)
       : head;
+    // Those whose count the index gives (a longer query's others are checked at their lines).
     const known = shown.flatMap(({ t, o, source }) => {
       const held = index.records.get(lineOwnerKey(t, o));
-      if (!held || index.unindexed.has(lineOwnerKey(t, o))) return [];
+      if (!held || held.count === null || index.unindexed.has(lineOwnerKey(t, o))) return [];
       const pending: RecordRef = {
         ...{ source, owner: o, mode: "known", from: held.from, count: held.count },
         ...{ lead: held.lead, all: true, query: asked },
@@ -355,13 +356,17 @@ async function recordIndexIn(
       let from = 0;
       let every = true;
       let proven = false;
+      let count: number | null = null;
       for (let g = 1; g < all.length; g++) {
         const held = heldOf(g, r);
         if (!held) {
           every = false;
           continue;
         }
-        proven ||= !asked.exact && !live.has(key) && witnessHolds(rows[g * only.length + r], asked.folded);
+        const row = rows[g * only.length + r];
+        const trusted = !asked.exact && !live.has(key) && row !== undefined;
+        proven ||= trusted && witnessHolds(row, asked.folded);
+        if (trusted && count === null && contextCounts(row, asked.folded)) count = row.n;
         holders[g].records++;
         holders[g].n += held.n;
         from = Math.max(from, held.p);
@@ -369,7 +374,8 @@ async function recordIndexIn(
       }
       if (!every || lead === null) return;
       holdAll++;
-      records.set(key, { count: asked.exact ? lead.n : null, from, lead, all: true, proven });
+      if (asked.exact) count = lead.n;
+      records.set(key, { count, from, lead, all: true, proven: proven || count !== null });
     });
     // The gram fewest of these records hold, and of those the least frequent.
     let best = 1;
@@ -424,25 +430,30 @@ async function recordIndexIn(
   const every = grams.length === asked.grams.length;
   const live = liveRecords(pending);
   const proves = (key: string, row: SearchRecordGramRow) => !live.has(key) && witnessHolds(row, asked.folded);
+  const counts = (key: string, row: SearchRecordGramRow) =>
+    !live.has(key) && contextCounts(row, asked.folded) ? row.n : null;
   lists.sort((a, b) => a.length - b.length);
   for (const row of lists[0]) {
     const key = recordKeyOf(row);
     const lead = { g: row.g, n: row.n };
-    records.set(key, { count: null, from: row.p, lead, all: every, proven: proves(key, row) });
+    const count = counts(key, row);
+    records.set(key, { count, from: row.p, lead, all: every, proven: count !== null || proves(key, row) });
   }
   for (const list of lists.slice(1)) {
     const seen = new Map(list.map((row) => [recordKeyOf(row), row]));
     for (const [key, held] of records) {
       const row = seen.get(key);
       if (row === undefined) records.delete(key);
-      else
+      else {
+        const count = held.count ?? counts(key, row);
         records.set(key, {
-          count: null,
+          count,
           from: Math.max(row.p, held.from ?? 0),
           lead: held.lead && held.lead.n <= row.n ? held.lead : { g: row.g, n: row.n },
           all: every,
-          proven: held.proven === true || proves(key, row),
+          proven: held.proven === true || count !== null || proves(key, row),
         });
+      }
     }
   }
   return { records, unindexed, leadGram };

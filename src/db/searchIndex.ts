@@ -16,9 +16,13 @@ import { foldText } from "../core/textFold";
  * bigram and the first line worth reading in each. Each row also keeps the folded text around
  * the gram's first occurrence (its witness): where that text holds the longer query, the record
  * holds it, and no line is read to say so; elsewhere the line's text is checked with a plain
- * substring test. A running recording's many rewrites of its last line gather their count
- * changes in one pending row per record ("SearchRecordPending", see `PendingGrams`), which also
- * marks the record's witnesses as not to be trusted until a later write checks them again.
+ * substring test. It also keeps what every occurrence of the gram in the record has around it
+ * (its context): where that holds a longer query across the gram, the gram's count is the
+ * query's, so a common longer word's count is read from the index alone too, and a result's card
+ * reads its first line only, for the snippet. A running recording's many rewrites of its last
+ * line gather their count changes in one pending row per record ("SearchRecordPending", see
+ * `PendingGrams`), which also marks the record's witnesses and contexts as not to be trusted
+ * until a later write checks them again.
  *
  * Line level ("SearchGram"): a line's searched texts (source, and translation where there is
  * one) are joined into one text and cut into segments of `GRAM_SEGMENT` start positions; each
@@ -40,7 +44,7 @@ export const GRAM_SEGMENT = 16;
 export const MAX_INDEXED_UNITS = 1 << 16;
 
 /** Version of the rows' meaning; a stored index of another format is rebuilt. */
-export const SEARCH_INDEX_FORMAT = 5;
+export const SEARCH_INDEX_FORMAT = 6;
 
 /** The gram of lines too long to index whole: searches always read these lines. */
 export const UNINDEXED_GRAM = "";
@@ -236,6 +240,14 @@ export interface SearchRecordGramRow {
    * line is being rewritten, and the rewrite that applies the pending row checks it again.
    */
   w?: string;
+  /**
+   * The text that every occurrence of the gram in the record has around it, the gram at its
+   * one place inside (see `GramContext`): where it holds a longer query across that place, the
+   * record holds the query exactly `n` times, its first in line `p`, and no line is read to
+   * count it. Absent when that text is the gram alone. As the witness, not to be trusted while
+   * the record has a pending row.
+   */
+  c?: string;
 }
 
 /** Units kept on each side of a gram in its witness: queries of up to 2 + 2 × this are proven. */
@@ -254,6 +266,122 @@ export function witnessOf(joined: string, g: string): string | undefined {
   const joiner = joined.indexOf(TEXT_JOINER, at);
   const end = Math.min(joiner < 0 ? joined.length : joiner, limit);
   return joined.slice(Math.max(start, at - WITNESS_REACH), Math.min(end, at + g.length + WITNESS_REACH));
+}
+
+/**
+ * What every occurrence of one gram seen so far has around it: the units just before it (at most
+ * `WITNESS_REACH`, never across a text's start) and just after it. Each occurrence met shortens
+ * both to what they share with it, so the context only ever shrinks as occurrences come;
+ * occurrences that go leave it as it is, still true of those that stay.
+ */
+export interface GramContext {
+  readonly before: string;
+  readonly after: string;
+}
+
+/** The context a stored row's `c` gives (empty around the gram when there is none). */
+export function storedContext(g: string, c: unknown): GramContext {
+  if (typeof c !== "string") return { before: "", after: "" };
+  const at = c.indexOf(g);
+  if (at < 0) return { before: "", after: "" };
+  return { before: c.slice(0, at), after: c.slice(at + g.length) };
+}
+
+/** The `c` a row keeps for a context: undefined when it is the gram alone. */
+export function contextText(g: string, context: GramContext | undefined): string | undefined {
+  if (!context || (context.before === "" && context.after === "")) return undefined;
+  return context.before + g + context.after;
+}
+
+/** Both contexts' common part: what an occurrence in each has around it. */
+export function commonContext(a: GramContext, b: GramContext): GramContext {
+  let before = 0;
+  const [x, y] = [a.before, b.before];
+  while (before < x.length && before < y.length && x[x.length - 1 - before] === y[y.length - 1 - before])
+    before++;
+  let after = 0;
+  while (after < a.after.length && after < b.after.length && a.after[after] === b.after[after]) after++;
+  return { before: x.slice(x.length - before), after: a.after.slice(0, after) };
+}
+
+/**
+ * Narrows `into`, by gram, to what the occurrences of each unit and bigram in a line's joined
+ * folded text have around them (the occurrences `countJoinedGrams` counts). A gram not in
+ * `into` yet takes the context of its first occurrence here; `skip` names grams to leave out.
+ */
+export function narrowContexts(
+  joined: string,
+  into: Map<string, GramContext>,
+  skip?: ReadonlySet<string>,
+): void {
+  const limit = Math.min(joined.length, MAX_INDEXED_UNITS);
+  let start = 0;
+  let end = joined.indexOf(TEXT_JOINER);
+  if (end < 0) end = joined.length;
+  for (let i = 0; i < limit; i++) {
+    if (i === end) {
+      start = i + 1;
+      end = joined.indexOf(TEXT_JOINER, start);
+      if (end < 0) end = joined.length;
+      continue;
+    }
+    narrowAt(joined, i, 1, start, end, into, skip);
+    if (i + 1 < end) narrowAt(joined, i, 2, start, end, into, skip);
+  }
+}
+
+function narrowAt(
+  text: string,
+  at: number,
+  length: number,
+  start: number,
+  end: number,
+  into: Map<string, GramContext>,
+  skip: ReadonlySet<string> | undefined,
+): void {
+  const g = text.slice(at, at + length);
+  if (skip?.has(g)) return;
+  const was = into.get(g);
+  if (was === undefined) {
+    const before = text.slice(Math.max(start, at - WITNESS_REACH), at);
+    into.set(g, { before, after: text.slice(at + length, Math.min(end, at + length + WITNESS_REACH)) });
+    return;
+  }
+  if (was.before === "" && was.after === "") return;
+  // Shortened in place, without cutting the texts around every occurrence.
+  let before = 0;
+  while (
+    before < was.before.length &&
+    at - 1 - before >= start &&
+    text[at - 1 - before] === was.before[was.before.length - 1 - before]
+  )
+    before++;
+  let after = 0;
+  while (
+    after < was.after.length &&
+    at + length + after < end &&
+    text[at + length + after] === was.after[after]
+  )
+    after++;
+  if (before === was.before.length && after === was.after.length) return;
+  into.set(g, { before: was.before.slice(was.before.length - before), after: was.after.slice(0, after) });
+}
+
+/**
+ * The record holds the folded query exactly as often as a row's gram, its first in the gram's
+ * first line: the row's context (`c`) holds the query across the gram's place, so every
+ * occurrence of the gram is inside one of the query, and every occurrence of the query has the
+ * gram at that offset. Only for a record without a pending row.
+ */
+export function contextCounts(row: { g: string; c?: unknown }, folded: string): boolean {
+  const { g, c } = row;
+  if (typeof c !== "string" || folded.length <= g.length) return false;
+  const at = c.indexOf(g);
+  // A context holds its gram once (each occurrence would otherwise bring another, without end).
+  if (at < 0 || c.indexOf(g, at + 1) >= 0) return false;
+  for (let s = c.indexOf(folded); s >= 0 && s <= at; s = c.indexOf(folded, s + 1))
+    if (s + folded.length >= at + g.length) return true;
+  return false;
 }
 
 /** The units and bigrams a line's joined folded text counts (see `countJoinedGrams`). */

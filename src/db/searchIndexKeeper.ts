@@ -9,6 +9,9 @@ import {
   joinedSearchText,
   nextRecordGram,
   witnessOf,
+  type GramContext,
+  contextText,
+  narrowContexts,
   pendingOf,
   recordGramKeysOf,
   type SearchRecordPendingKey,
@@ -143,14 +146,20 @@ function recordGramRows<L extends { pos: number }>(
       else rows.delete(g);
     }
   }
-  // Each row's witness, from its first line (see `witnessOf`).
+  // Each row's witness, from its first line (see `witnessOf`), and what all its occurrences
+  // have around them.
   const texts = new Map<number, string>();
+  const contexts = new Map<string, GramContext>();
+  for (const [pos, line] of byPos) {
+    const joined = text(line);
+    texts.set(pos, joined);
+    narrowContexts(joined, contexts);
+  }
   for (const row of rows.values()) {
-    const line = byPos.get(row.p);
-    if (!line) continue;
-    let joined = texts.get(row.p);
-    if (joined === undefined) texts.set(row.p, (joined = text(line)));
-    const w = witnessOf(joined, row.g);
+    const c = contextText(row.g, contexts.get(row.g));
+    if (c !== undefined) row.c = c;
+    const joined = texts.get(row.p);
+    const w = joined === undefined ? undefined : witnessOf(joined, row.g);
     if (w !== undefined) row.w = w;
   }
   return [...rows.values()];
