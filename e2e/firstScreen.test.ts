@@ -88,15 +88,20 @@ async function openContext(browser: Browser, variant: Variant): Promise<BrowserC
   return context;
 }
 
-/** Holds back the module's entry script until `release` is called. */
-async function holdModuleScript(page: Page): Promise<() => void> {
+/** Holds back the scripts whose address matches `pattern` until `release` is called. */
+async function holdScript(page: Page, pattern: RegExp): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+  await page.route(pattern, async (route: Route) => {
     await released;
     await route.continue();
   });
   return release;
+}
+
+/** Holds back the module's entry script until `release` is called. */
+function holdModuleScript(page: Page): Promise<() => void> {
+  return holdScript(page, /\/assets\/index-[^/]*\.js$/);
 }
 
 /** Console lines of error and warning level, and uncaught errors. */
@@ -147,7 +152,9 @@ for (const react of ["production", "development"] as const) {
         await expect(page.locator("h1")).toHaveText(variant.title);
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(variant.language);
         expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(variant.theme);
-        expect(await page.locator("template").count()).toBe(0);
+        // The home screen's variants are gone; the language screen's wait for a tap.
+        expect(await page.locator("template:not([data-first-route])").count()).toBe(0);
+        expect(await page.locator("template[data-first-route]").count()).toBe(3);
         expect(await reactOwns(page, "[data-testid=ability-inperson]")).toBe(false);
         const before = await page.evaluate(() => {
           const card = document.querySelector("[data-testid=ability-inperson]");
@@ -190,6 +197,7 @@ for (const react of ["production", "development"] as const) {
           };
         });
         expect(after.same).toBe(true);
+        expect(await page.locator("template").count()).toBe(0);
         // Taken over: the root says so (benchmarks wait for it before they tap a live screen).
         await expect(page.locator("#root")).not.toHaveAttribute("data-first-screen");
         expect(after.box).toEqual(before.box);
@@ -249,32 +257,124 @@ for (const react of ["production", "development"] as const) {
       await context.close();
     });
 
-    test("a card pressed before the module runs shows pressed, and its tap is answered once it runs", async ({
+    for (const settingsFirst of [false, true])
+      test(`a card tapped before the module runs shows pressed, then its language screen at once, which the module takes over${settingsFirst ? " once the settings are read" : ""}`, async ({
+        browser,
+      }) => {
+        const context = await openContext(browser, VARIANTS[2] as Variant);
+        const page = await context.newPage();
+        const problems = collectProblems(page);
+        // With the renderer held back, the module opens the settings before it takes over:
+        // the markup (no choosers) is still what the take-over starts from.
+        const releaseRenderer = settingsFirst
+          ? await holdScript(page, /\/assets\/client-[^/]*\.js$/)
+          : () => {};
+        const release = await holdModuleScript(page);
+        await page.goto(url, { waitUntil: "commit" });
+        const card = page.getByTestId("ability-longasr");
+        await expect(card).toBeVisible();
+        const box = await card.boundingBox();
+        if (!box) throw new Error("no card box");
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await expect(card).toHaveAttribute("data-pressed", "");
+        const pressedColour = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
+        await page.mouse.up();
+        await expect(card).not.toHaveAttribute("data-pressed");
+        expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(pressedColour);
+
+        // Answered by the page's script alone: the language screen's frame is up, over the home
+        // screen (the same nodes, hidden), with none of the module's code run yet.
+        const screen = page.getByTestId("select-language-page");
+        await expect(screen).toBeVisible();
+        await expect(screen.locator(".c-topbar__title")).toHaveText("Select language");
+        await expect(page.getByTestId("language-waiting")).toBeAttached();
+        await expect(page.getByTestId("select-ability-page")).toBeHidden();
+        await expect(page.locator("#root")).toHaveAttribute(
+          "data-first-route",
+          "/selectLanguage?abilityType=2",
+        );
+        expect(await page.locator("template").count()).toBe(3);
+        expect(await reactOwns(page, "[data-testid=select-language-page]")).toBe(false);
+        // It slid in as a pushed screen does.
+        const before = await page.evaluate(async () => {
+          const section = document.querySelector('section[data-route="/selectLanguage"]');
+          const slides = section?.getAnimations() ?? [];
+          await Promise.all(slides.map((animation) => animation.finished));
+          const title = document.querySelector("[data-testid=select-language-page] .c-topbar__title");
+          const probe = window as unknown as { heldTitle: Element | null; heldCard: Element | null };
+          probe.heldTitle = title;
+          probe.heldCard = document.querySelector("[data-testid=ability-longasr]");
+          return { slides: slides.length, box: title?.getBoundingClientRect().toJSON() };
+        });
+
+        // The module starts on that stack and takes the markup over: the chooser of the card's
+        // ability (meeting recording: the recognition list) comes in; nothing is drawn anew.
+        release();
+        if (settingsFirst) {
+          await expect
+            .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name)))
+            .toContain("corvina-boxes");
+          await page.waitForTimeout(300);
+          releaseRenderer();
+        }
+        await expect(page.getByTestId("asr-language-list")).toBeVisible();
+        await expect.poll(() => reactOwns(page, "[data-testid=select-language-page]")).toBe(true);
+        await expect(page.locator("#root")).not.toHaveAttribute("data-first-screen");
+        await expect(page.locator("#root")).not.toHaveAttribute("data-first-route");
+        expect(await page.locator("template").count()).toBe(0);
+        const after = await page.evaluate(() => {
+          const probe = window as unknown as { heldTitle: Element | null; heldCard: Element | null };
+          const title = document.querySelector("[data-testid=select-language-page] .c-topbar__title");
+          return {
+            same:
+              probe.heldTitle === title &&
+              probe.heldCard === document.querySelector("[data-testid=ability-longasr]") &&
+              title?.isConnected === true,
+            box: title?.getBoundingClientRect().toJSON(),
+            routes: [...document.querySelectorAll("section[data-route]")].map((section) => [
+              section.getAttribute("data-route"),
+              section.getAttribute("data-active"),
+            ]),
+          };
+        });
+        expect(after.same).toBe(true);
+        expect(before.slides).toBe(1);
+        expect(after.box).toEqual(before.box);
+        expect(after.routes).toEqual([
+          ["/home", "false"],
+          ["/selectLanguage", "true"],
+        ]);
+        const shifts = await page.evaluate(async () => {
+          await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)));
+          return (window as unknown as { layoutShifts: number[] }).layoutShifts;
+        });
+        expect(shifts.filter((value) => value > 0)).toEqual([]);
+        // Live: a tap on a language marks it.
+        const list = page.getByTestId("asr-language-list");
+        await list.getByTestId("lang-en").click();
+        await expect(list.getByTestId("lang-en").getByTestId("lang-check")).toBeVisible();
+        await expect(list.getByTestId("lang-check")).toHaveCount(1);
+        expect(problems).toEqual([]);
+        await context.close();
+      });
+
+    test("a tap before the module runs on a card whose screen the page does not carry is answered once it runs", async ({
       browser,
     }) => {
-      const context = await openContext(browser, VARIANTS[2] as Variant);
+      const context = await openContext(browser, VARIANTS[0] as Variant);
       const page = await context.newPage();
       const problems = collectProblems(page);
       const release = await holdModuleScript(page);
       await page.goto(url, { waitUntil: "commit" });
-      const card = page.getByTestId("ability-longasr");
-      await expect(card).toBeVisible();
-      const box = await card.boundingBox();
-      if (!box) throw new Error("no card box");
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await expect(card).toHaveAttribute("data-pressed", "");
-      const pressedColour = await card.evaluate((el) => getComputedStyle(el).backgroundColor);
-      await page.mouse.up();
-      await expect(card).not.toHaveAttribute("data-pressed");
-      expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(pressedColour);
-      // Nothing can answer yet; the tap waits for the module.
-      await expect(page.getByTestId("select-language-page")).toHaveCount(0);
-
+      await page.getByTestId("ability-files").click();
+      // Nothing can answer yet but the pressed state; the tap waits for the module.
+      await expect(page.locator("section[data-route]")).toHaveCount(1);
+      await expect(page.locator("#root")).not.toHaveAttribute("data-first-route");
       release();
-      await expect(page.getByTestId("asr-language-list")).toBeVisible();
-      expect(await page.locator('section[data-active="true"]').getAttribute("data-route")).toBe(
-        "/selectLanguage",
+      await expect(page.locator('section[data-active="true"]')).toHaveAttribute(
+        "data-route",
+        "/localFileList",
       );
       expect(problems).toEqual([]);
       await context.close();

@@ -88,3 +88,60 @@ for (const [width, height] of SIZES) {
     });
   }
 }
+
+// A card tapped before the module runs: the page's script puts up the language screen's frame
+// from the build's markup; the module then takes it over and brings in the choosers. The frame
+// (top bar, Confirm) must be the same pixels before and after.
+for (const [width, height] of SIZES) {
+  for (const language of LANGUAGES) {
+    test(`language screen ${width}x${height} ${language}: put up before the module runs, then taken over`, async ({
+      browser,
+    }) => {
+      for (const theme of THEMES) {
+        const context = await browser.newContext({ viewport: { width, height } });
+        await context.addInitScript(
+          ({ locale, themeMode }) => {
+            (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
+              postMessage: () => {},
+              addEventListener: () => {},
+            };
+            localStorage.setItem("locale", locale);
+            localStorage.setItem("themeMode", themeMode);
+          },
+          { locale: language, themeMode: theme },
+        );
+        const page = await context.newPage();
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
+          await released;
+          await route.continue();
+        });
+        await page.goto(`${server.url}index.html`, { waitUntil: "commit" });
+        await page.getByTestId("ability-simultaneous").click();
+        const screen = page.getByTestId("select-language-page");
+        await expect(screen).toBeVisible();
+        await page.evaluate(async () => {
+          const section = document.querySelector('section[data-route="/selectLanguage"]');
+          await Promise.all((section?.getAnimations() ?? []).map((animation) => animation.finished));
+        });
+        const frame = async () => ({
+          page: await page.screenshot(),
+          bar: await screen.locator(".c-topbar").screenshot(),
+          footer: await screen.locator(".c-page__footer").screenshot(),
+        });
+        const before = await frame();
+        release();
+        await expect(page.getByTestId("translate-language-list")).toBeVisible();
+        await expect(page.locator("#root")).not.toHaveAttribute("data-first-screen");
+        const after = await frame();
+        const name = `language-${width}x${height}-${language}-${theme}`;
+        await writeFile(join(OUT, `${name}-prerendered.png`), before.page);
+        await writeFile(join(OUT, `${name}-taken-over.png`), after.page);
+        expect(before.bar.equals(after.bar), `${name}: top bar`).toBe(true);
+        expect(before.footer.equals(after.footer), `${name}: Confirm`).toBe(true);
+        await context.close();
+      }
+    });
+  }
+}

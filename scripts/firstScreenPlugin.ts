@@ -40,15 +40,25 @@ export function firstScreenPlugin(): Plugin {
         const entry = entryTag.exec(html)?.[1];
         if (!entry) throw new Error("index.html has no module entry script");
         html = html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`);
-        const { variants, script: source } = await renderVariants(root, entry);
+        const { variants, next, script: source } = await renderVariants(root, entry);
         // Read by the parser before the first paint: the fewer bytes the better.
         const script = (await minify("first-screen.js", source)).code.trim();
         const templates = Object.entries(variants)
           .map(([language, markup]) => `<template data-first-screen="${language}">${markup}</template>`)
           .join("\n    ");
+        // The screens a tap on home may open before the module runs: after the script, so the
+        // parser reaches the first paint without them (the script looks them up on the tap).
+        const nextTemplates = Object.entries(next)
+          .flatMap(([path, byLanguage]) =>
+            Object.entries(byLanguage).map(
+              ([language, markup]) =>
+                `<template data-first-screen="${language}" data-first-route="${path}">${markup}</template>`,
+            ),
+          )
+          .join("\n    ");
         return html.replace(
           marker,
-          `${templates}\n    ${marker}\n    <script>${inlineScript(script)}</script>`,
+          `${templates}\n    ${marker}\n    <script>${inlineScript(script)}</script>\n    ${nextTemplates}`,
         );
       },
     },
@@ -60,15 +70,18 @@ function inlineScript(text: string): string {
   return text.replaceAll("</", "<\\/");
 }
 
+interface Variants {
+  variants: Record<string, string>;
+  next: Record<string, Record<string, string>>;
+  script: string;
+}
+
 interface FirstScreenModule {
-  firstScreenVariants(entry: string): { variants: Record<string, string>; script: string };
+  firstScreenVariants(entry: string): Variants;
 }
 
 /** Loads the module's server entry through Vite (TypeScript, JSX, CSS imports) and renders it. */
-async function renderVariants(
-  root: string,
-  entry: string,
-): Promise<{ variants: Record<string, string>; script: string }> {
+async function renderVariants(root: string, entry: string): Promise<Variants> {
   const server = await createServer({
     root,
     configFile: false,

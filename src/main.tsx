@@ -5,12 +5,13 @@ import { AppLifecycle, BackButton } from "./platform/lifecycle";
 import { onPlatformCall } from "./platform/system";
 import { reportUnhandledRejections, setRejectionReport } from "./platform/unawaited";
 import { requestPersistentStorage } from "./platform/storage/systemInfo";
-import { afterNextPaint, whenIdle } from "./platform/paint";
+import { afterNextPaint, whenIdle, yieldToMain } from "./platform/paint";
 import { prefetchHomeScreens } from "./page/routes";
 import {
   discardFirstScreen,
   firstScreenTaken,
   prerenderedLanguage,
+  prerenderedRoute,
   replayTap,
   takeOverFirstScreen,
 } from "./platform/firstScreen";
@@ -59,13 +60,16 @@ function FirstCommit({ onCommit }: { onCommit: () => void }) {
 
 /**
  * Whether the root holds the build's markup of what the root view renders now: the home
- * screen alone on the stack, in the language in effect.
+ * screen on the stack, alone or under the screen the page's script pushed, in the language in
+ * effect.
  */
 function holdsFirstScreen(container: HTMLElement): boolean {
   const stack = routerProvider.read().getStack();
+  const pushed = prerenderedRoute(container);
   return (
-    stack.length === 1 &&
+    stack.length === (pushed === null ? 1 : 2) &&
     stack[0]?.path === ROUTE_HOME &&
+    (pushed === null || stack[1]?.location === pushed) &&
     prerenderedLanguage(container) === currentLanguage(Prefs.instance)
   );
 }
@@ -73,12 +77,17 @@ function holdsFirstScreen(container: HTMLElement): boolean {
 startApp(async () => {
   const container = document.getElementById("root");
   if (!container) return;
-  const hydrate = holdsFirstScreen(container);
   // React's DOM renderer is a chunk of its own (the page preloads it): it is evaluated in a task
   // of its own, after the module's, so a tap waits for one of them at most.
   const { createRoot, hydrateRoot } = await import("react-dom/client");
+  // A tap that came while the renderer was evaluated is answered first, by the page's script:
+  // a card's next screen goes up in this very frame rather than after the take-over.
+  await yieldToMain();
   // From here on React answers taps; one made on the markup before is replayed once it is live.
-  const earlyTap = takeOverFirstScreen();
+  // A card tapped before may have had its next screen put up already: the stack starts with it.
+  const early = takeOverFirstScreen();
+  if (early.route !== null) routerProvider.read().push(early.route);
+  const hydrate = holdsFirstScreen(container);
   const committed = new Promise<void>((resolve) => {
     const options = {
       // React's error reports go through the module's UI-error filter instead of the console.
@@ -107,7 +116,7 @@ startApp(async () => {
   });
   void committed.then(() => {
     firstScreenTaken(container);
-    replayTap(earlyTap);
+    replayTap(early.tap);
   });
   // Nothing else runs between the root view's render and its first paint: the storage steps
   // and the persistence request wait for that frame (for a second at most, should the root

@@ -4,7 +4,7 @@ import { PREF_LOCALE, PREF_THEME_MODE, Prefs } from "../core/prefs";
 import { AppRouter, ROUTE_HOME } from "../core/router";
 import { firstScreenChoice } from "../platform/firstScreen";
 import { MemoryKeyValueStore } from "../platform/storage/preferences";
-import { firstScreenVariants } from "./firstScreen";
+import { firstScreenVariants, pushedScreen, renderFirstScreen } from "./firstScreen";
 
 /** What the module itself shows for the same stored values, system languages and address. */
 function moduleChoice(
@@ -66,5 +66,40 @@ describe("the build's first screen", () => {
       expect(markup.match(/data-press=""/g)).toHaveLength(4);
     }
     expect(() => new Function(script)).not.toThrow();
+  });
+
+  it("carries the language screen as the script puts it over home: home's new attributes, then the screen", () => {
+    const { variants, next } = firstScreenVariants(null);
+    expect(Object.keys(next)).toEqual(["/selectLanguage"]);
+    for (const [language, title] of [
+      ["en", "Select language"],
+      ["ja", "言語を選択"],
+      ["zh", "选择语言"],
+    ] as const) {
+      const markup = next["/selectLanguage"]?.[language] ?? "";
+      expect(markup).toMatch(
+        /^<section class="c-route" hidden="" inert="" aria-hidden="true" data-route="\/home" data-active="false"><\/section><section [^>]*data-route="\/selectLanguage" data-active="true">/,
+      );
+      expect(markup).toContain(title);
+      expect(markup).toContain('data-testid="language-waiting"');
+      // Put together as the script does, it is the root view rendered with the screen pushed.
+      const homeTag = /<section [^>]*data-route="\/home"[^>]*>/;
+      const newTag = markup.slice(0, markup.indexOf("</section>"));
+      const screen = markup.slice(newTag.length + "</section>".length);
+      const home = variants[language];
+      const homeEnd = home.indexOf("</section>") + "</section>".length;
+      const assembled = `${home.slice(0, homeEnd).replace(homeTag, newTag)}${screen}${home.slice(homeEnd)}`;
+      expect(assembled).toBe(renderFirstScreen(language, "/selectLanguage?abilityType=0"));
+    }
+  });
+
+  it.each([
+    ["another home screen", (m: string) => m.replace("data-press", "data-other")],
+    ["no home section", (m: string) => m.replace('data-route="/home"', 'data-route="/x"')],
+    ["a changed tail", (m: string) => m.replace("live-announcer", "announcer")],
+  ])("refuses to cut a pushed screen out of markup that differs elsewhere: %s", (_name, change) => {
+    const home = renderFirstScreen("en");
+    const pushed = renderFirstScreen("en", "/selectLanguage?abilityType=1");
+    expect(() => pushedScreen(home, change(pushed))).toThrow();
   });
 });

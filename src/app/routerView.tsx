@@ -257,9 +257,10 @@ function slideOut(container: HTMLElement | null, section: HTMLElement | undefine
  * Screens whose code comes with the module and that never wait for data to render: they get no
  * loading boundary of their own. Taken over from the build's markup, such a boundary would be
  * hydrated only later, apart from the root (so the first tap on the home screen would hydrate
- * it on the spot, before its handler runs).
+ * it on the spot, before its handler runs). The language screen's choosers wait for the
+ * settings without suspending.
  */
-const READY_SCREENS: ReadonlySet<string> = new Set(["/home", "/selectAbilityDialog"]);
+const READY_SCREENS: ReadonlySet<string> = new Set(["/home", "/selectAbilityDialog", "/selectLanguage"]);
 
 /**
  * Screens drawn while start-up is still opening storage: they read none (the picker), or only

@@ -8,7 +8,11 @@
  *
  * Until the module has taken over, the script also answers a press on the screen (a
  * `data-pressed` attribute on the pressed `[data-press]` element, from pointer down to up)
- * and keeps the last tap on such an element, which the module replays once it listens.
+ * and keeps the last tap on such an element or a button, which the module replays once it
+ * listens. A tap on a home card whose next screen the build has prerendered too (the language
+ * screen: its frame needs nothing stored) is answered at once: the script puts up that
+ * screen's markup (the root view's markup with that screen pushed) and the module starts on
+ * that stack and takes it over the same way.
  *
  * `firstScreenChoice` and `installFirstScreen` are written into the page as their source text:
  * they use nothing from outside themselves.
@@ -18,6 +22,11 @@
 export const FIRST_SCREEN_TEMPLATE_ATTRIBUTE = "data-first-screen";
 /** Attribute the script sets on the root element: the language of the markup it put there. */
 export const FIRST_SCREEN_ROOT_ATTRIBUTE = "data-first-screen";
+/**
+ * On a template: the path of the screen pushed over home in its markup (no attribute: home
+ * alone). On the root element: the location the script pushed, once it has put that up.
+ */
+export const FIRST_SCREEN_ROUTE_ATTRIBUTE = "data-first-route";
 
 export interface FirstScreenChoice {
   /** Interface language: "en", "ja" or "zh". */
@@ -63,8 +72,10 @@ export function firstScreenChoice(
 
 /** What the inline script leaves for the module on `window`. */
 export interface FirstScreenState {
-  /** The last element with `data-press` tapped before the module took over. */
+  /** The last element with `data-press`, or button, tapped before the module took over. */
   tap: Element | null;
+  /** The location the script pushed over home (its markup is up), or null. */
+  route: string | null;
   /** Set by the module once React listens: the script then keeps no more taps. */
   taken: boolean;
 }
@@ -97,21 +108,62 @@ export function installFirstScreen(choose: typeof firstScreenChoice, entry: stri
   html.lang = choice.language;
   html.setAttribute("data-theme", choice.theme);
   const root = doc.getElementById("root");
-  const templates = doc.querySelectorAll("template[data-first-screen]");
+  // The home screen's variants; those of the screens after it come later in the page.
+  const templates = doc.querySelectorAll("template[data-first-screen]:not([data-first-route])");
   if (choice.home && root && !root.firstChild) {
     for (const template of Array.from(templates)) {
       if (template.getAttribute("data-first-screen") !== choice.language) continue;
-      root.appendChild((template as HTMLTemplateElement).content.cloneNode(true));
+      // Moved, not copied: the template is dropped anyway.
+      root.appendChild((template as HTMLTemplateElement).content);
       root.setAttribute("data-first-screen", choice.language);
     }
   }
   for (const template of Array.from(templates)) template.remove();
 
-  const state: FirstScreenState = { tap: null, taken: false };
+  const state: FirstScreenState = { tap: null, route: null, taken: false };
   (window as unknown as Record<string, FirstScreenState>)["__corvinaFirstScreen"] = state;
   let pressed: Element | null = null;
   const pressable = (event: Event): Element | null =>
     event.target instanceof Element ? event.target.closest("[data-press]") : null;
+  /**
+   * Puts up the build's markup of `location` pushed over home, when the page carries it for
+   * this language; true when it did. The new screen slides in as a pushed one does in the module.
+   */
+  const push = (location: string): boolean => {
+    if (!root || state.route !== null || root.getAttribute("data-first-screen") !== choice.language)
+      return false;
+    const path = location.split("?")[0] as string;
+    let next: HTMLTemplateElement | null = null;
+    for (const template of Array.from(doc.querySelectorAll("template[data-first-route]")))
+      if (
+        template.getAttribute("data-first-screen") === choice.language &&
+        template.getAttribute("data-first-route") === path
+      )
+        next = template as HTMLTemplateElement;
+    // The template holds the home section's attributes (on an empty section) and the new
+    // screen's section: the home screen on screen stays as it is, only hidden.
+    const home = root.querySelector('section[data-route="/home"]');
+    const homeNext = next?.content.firstElementChild;
+    const screenNext = homeNext?.nextElementSibling;
+    if (!home || !homeNext || !screenNext) return false;
+    for (const attribute of Array.from(home.attributes))
+      if (!homeNext.hasAttribute(attribute.name)) home.removeAttribute(attribute.name);
+    for (const attribute of Array.from(homeNext.attributes))
+      home.setAttribute(attribute.name, attribute.value);
+    home.after(screenNext);
+    root.setAttribute("data-first-route", location);
+    state.route = location;
+    // The keyframes of .c-route--enter; a class would differ from the markup the module takes over.
+    if (typeof screenNext.animate === "function" && !matchMedia("(prefers-reduced-motion: reduce)").matches)
+      screenNext.animate(
+        [
+          { transform: "translateX(28%)", opacity: 0.4 },
+          { transform: "none", opacity: 1 },
+        ],
+        { duration: 220, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" },
+      );
+    return true;
+  };
   const release = () => {
     pressed?.removeAttribute("data-pressed");
     pressed = null;
@@ -130,8 +182,15 @@ export function installFirstScreen(choose: typeof firstScreenChoice, entry: stri
     "click",
     (event) => {
       if (state.taken) return;
-      const target = pressable(event);
-      if (target) state.tap = target;
+      const target = event.target instanceof Element ? event.target.closest("[data-press], button") : null;
+      if (!target) return;
+      const location = target.getAttribute("data-location");
+      if (location !== null && push(location)) {
+        release();
+        state.tap = null;
+        return;
+      }
+      state.tap = target;
     },
     true,
   );
@@ -167,17 +226,26 @@ export function prerenderedLanguage(root: Element): string | null {
 }
 
 /**
+ * The location the inline script pushed over home in the prerendered markup the root element
+ * holds (the language screen, tapped before the module ran), or null: home alone.
+ */
+export function prerenderedRoute(root: Element): string | null {
+  return root.getAttribute(FIRST_SCREEN_ROUTE_ATTRIBUTE);
+}
+
+/**
  * The module has taken the screen over (hydrated or rendered afresh): the root element loses
- * the attribute, so a page that waits for the live module (a benchmark) can tell.
+ * the attributes, so a page that waits for the live module (a benchmark) can tell.
  */
 export function firstScreenTaken(root: Element): void {
   root.removeAttribute(FIRST_SCREEN_ROOT_ATTRIBUTE);
+  root.removeAttribute(FIRST_SCREEN_ROUTE_ATTRIBUTE);
 }
 
 /** Empties the root element of any prerendered markup, for a root view rendered afresh. */
 export function discardFirstScreen(root: Element): void {
   root.replaceChildren();
-  root.removeAttribute(FIRST_SCREEN_ROOT_ATTRIBUTE);
+  firstScreenTaken(root);
 }
 
 function firstScreenState(): FirstScreenState | null {
@@ -185,17 +253,30 @@ function firstScreenState(): FirstScreenState | null {
   return (window as unknown as Record<string, FirstScreenState | undefined>)[STATE_KEY] ?? null;
 }
 
+/** What the page's script did before the module took over. */
+export interface EarlyInput {
+  /** The tap it kept, to be replayed once the screen is live; or null. */
+  tap: Element | null;
+  /** The location it pushed over home (its markup is up), for the module to start on; or null. */
+  route: string | null;
+}
+
 /**
- * The module listens from now on: the script keeps no more taps. Returns the tap it kept
- * (to be replayed once the screen is live), or null.
+ * The module listens from now on: the script keeps no more taps and puts up no more screens.
+ * The prerendered screens' templates the page still holds are dropped.
  */
-export function takeOverFirstScreen(): Element | null {
+export function takeOverFirstScreen(): EarlyInput {
+  if (typeof document !== "undefined")
+    for (const template of Array.from(
+      document.querySelectorAll(`template[${FIRST_SCREEN_TEMPLATE_ATTRIBUTE}]`),
+    ))
+      template.remove();
   const state = firstScreenState();
-  if (!state) return null;
+  if (!state) return { tap: null, route: null };
   state.taken = true;
-  const tap = state.tap;
+  const early = { tap: state.tap, route: state.route };
   state.tap = null;
-  return tap;
+  return early;
 }
 
 /** Replays a tap kept before the module listened, on the same element if it is still shown. */

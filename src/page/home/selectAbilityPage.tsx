@@ -64,6 +64,9 @@ export function SelectAbilityPage() {
               // Pressed from the pointer's touch on (see platform/firstScreen.ts), not after the
               // browser's own delay for telling a tap from a scroll.
               data-press=""
+              // Where the tap leads: before the module runs, the page's script may put that
+              // screen up itself (see platform/firstScreen.ts).
+              data-location={location}
               data-testid={testId}
               onClick={() => navigation.push(location)}
             >

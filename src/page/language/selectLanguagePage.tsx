@@ -28,6 +28,9 @@ function liveRouteOf(abilityType: number): string | null {
 
 const languages = languageHelper;
 
+/** The settings as the build's markup has them: not read. */
+const settingsUnread = (): boolean => false;
+
 /** Stores a choice at once: it holds for the next recording whether or not Confirm is pressed. */
 function storeChoice(what: string, write: () => Promise<void>): void {
   try {
@@ -48,11 +51,9 @@ export function SelectLanguagePage({ abilityType }: { abilityType: number }) {
   const gate = StartupGate.instance;
   // The choosers show the stored choices: they wait for the settings box, which start-up opens
   // first; the screen itself (and its slide-in) does not, nor does it wait for the rest of start-up.
-  const settingsReady = useSyncExternalStore(
-    gate.subscribe,
-    gate.getSettingsSnapshot,
-    gate.getSettingsSnapshot,
-  );
+  // The build's markup of this screen (put up when a card is tapped before the module runs) has
+  // no choosers: taking it over starts from that, then shows them.
+  const settingsReady = useSyncExternalStore(gate.subscribe, gate.getSettingsSnapshot, settingsUnread);
 
   const confirm = () => {
     const route = liveRouteOf(abilityType);
