@@ -86,7 +86,9 @@ startApp(async () => {
   // From here on React answers taps; one made on the markup before is replayed once it is live.
   // A card tapped before may have had its next screen put up already: the stack starts with it.
   const early = takeOverFirstScreen();
-  if (early.route !== null) routerProvider.read().push(early.route);
+  const router = routerProvider.read();
+  if (early.route !== null && router.getStack().length === 1 && router.current.path === ROUTE_HOME)
+    router.push(early.route);
   const hydrate = holdsFirstScreen(container);
   const committed = new Promise<void>((resolve) => {
     const options = {
