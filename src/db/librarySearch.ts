@@ -285,8 +285,10 @@ function headIndexOf(
   for (const { source } of head) for (const table of source.textTables(db)) tables.add(table);
   return db.transaction("r", [...tables], async () => {
     const pending = await db.SearchRecordPending.toArray();
-    // `ranges`: a small library, `head` every entry, read from the ranges with counts.
-    const index = await recordIndexIn(db, asked, pending, ranges ? null : head, null, ranges);
+    // `ranges`: a small library, `head` every entry, read from the ranges with counts; for a
+    // longer query, the range of the gram fewest records hold alone.
+    const lead = ranges && !asked.exact ? await fewestRecordsGram(db, asked.grams) : null;
+    const index = await recordIndexIn(db, asked, pending, ranges ? null : head, lead, ranges);
     const shown = ranges
       ? head.filter(({ t, o }) => index.records.has(lineOwnerKey(t, o))).slice(0, FIRST_BATCH_ENTRIES)
       : head;
@@ -457,6 +459,24 @@ async function recordIndexIn(
     }
   }
   return { records, unindexed, leadGram };
+}
+
+/**
+ * Of a longer query's grams, the one the fewest records hold (counted from the ranges' keys):
+ * its range alone is read with its rows, and the other grams only for records whose first
+ * line of it does not hold the query. Inside a transaction over the record level.
+ */
+async function fewestRecordsGram(db: CorvinaDatabase, grams: readonly string[]): Promise<string | null> {
+  if (grams.length < 2) return null;
+  const counts = await Promise.all(
+    grams.map((g) => {
+      const [lower, upper] = recordGramRange(g);
+      return db.SearchRecordGram.where(":id").between(lower, upper, true, true).count();
+    }),
+  );
+  let best = 0;
+  for (let i = 1; i < grams.length; i++) if (counts[i] < counts[best]) best = i;
+  return grams[best];
 }
 
 /**
