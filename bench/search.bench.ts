@@ -1,4 +1,8 @@
-import { type Page, test } from "@playwright/test";
+import { type Page, chromium, test } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium";
 import { serveProduction } from "./support/production";
 import type { SearchBenchStore } from "./support/search/main";
 
@@ -19,10 +23,18 @@ const RECORDS = 1000;
 const SENTENCES = 200;
 const ROUNDS = 13;
 
-test("library search and index upkeep", async ({ page }) => {
+test("library search and index upkeep", async () => {
   test.setTimeout(1_200_000);
   const production = await serveProduction(["search"]);
+  // A profile on disk, as a WebView keeps its databases: the browser's in-memory profile
+  // refuses writes (QuotaExceededError) at around the 1.3 GB the 1,000-record library takes.
+  const profile = await mkdtemp(join(tmpdir(), "corvina-search-bench-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS],
+  });
   try {
+    const page = await context.newPage();
     // The store's failures, as the page logs them (a failed write is logged, not thrown).
     page.on("console", (message) => {
       if (message.type() !== "error") return;
@@ -44,7 +56,9 @@ test("library search and index upkeep", async ({ page }) => {
     await page.waitForFunction(() => window.searchBench !== undefined);
     await measure(page);
   } finally {
+    await context.close();
     await production.close();
+    await rm(profile, { recursive: true, force: true });
   }
 });
 
@@ -52,11 +66,13 @@ async function measure(page: Page): Promise<void> {
   const result = await page.evaluate(
     async ({ records, sentences, rounds }) => {
       const m: SearchBenchStore = window.searchBench!;
-      const open = async (name: string) => {
-        await new Promise<void>((resolve) => {
+      const drop = (name: string) =>
+        new Promise<void>((resolve) => {
           const del = indexedDB.deleteDatabase(name);
           del.onsuccess = del.onerror = del.onblocked = () => resolve();
         });
+      const open = async (name: string) => {
+        await drop(name);
         const manager = new m.DbManager(() => new m.CorvinaDatabase(name));
         await manager.initDatabase();
         return manager;
@@ -154,6 +170,9 @@ async function measure(page: Page): Promise<void> {
           }
         }
         manager.database.close();
+        // The browser context keeps its databases in memory, within a quota: the next library
+        // is seeded in the room this one leaves.
+        await drop(`bench_search_library_${count}`);
         return { count, seedSeconds, found, name, all, first };
       };
       // A failure tells its kind and message, not a minified class name.
