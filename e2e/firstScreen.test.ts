@@ -359,6 +359,29 @@ for (const react of ["production", "development"] as const) {
         await context.close();
       });
 
+    test("a tap on the prerendered language screen's Confirm before the module runs is answered once it runs", async ({
+      browser,
+    }) => {
+      const context = await openContext(browser, VARIANTS[1] as Variant);
+      const page = await context.newPage();
+      const release = await holdModuleScript(page);
+      await page.goto(url, { waitUntil: "commit" });
+      await page.getByTestId("ability-simultaneous").click();
+      await expect(page.getByTestId("select-language-page")).toBeVisible();
+      await page.getByTestId("language-confirm").click();
+      await expect(page.locator('section[data-active="true"]')).toHaveAttribute(
+        "data-route",
+        "/selectLanguage",
+      );
+      release();
+      await expect(page.locator('section[data-active="true"]')).toHaveAttribute(
+        "data-route",
+        "/simultaneous",
+      );
+      await expect(page.locator("section[data-route]")).toHaveCount(3);
+      await context.close();
+    });
+
     test("a tap before the module runs on a card whose screen the page does not carry is answered once it runs", async ({
       browser,
     }) => {
