@@ -159,9 +159,7 @@ describe("removing for good", () => {
       entry: await db.LocalFile.get(keyText(entryKey)),
       record: await db.LongAsr.get(key),
       lines: await db.LongAsrText.where(":id").between([key, -Infinity], [key, Infinity]).count(),
-      grams: await db.SearchGram.where(":id")
-        .between([1, key, -Infinity, -Infinity], [1, key, Infinity, Infinity])
-        .count(),
+      grams: await db.SearchRecordGram.where("[t+o]").equals([1, key]).count(),
       summaries: await db.DocSummary.filter((s) => s.abilityId === key).count(),
     };
   }

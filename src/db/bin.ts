@@ -41,7 +41,6 @@ export function purgeTables(db: CorvinaDatabase): Table[] {
     db.SimultaneousText,
     db.InPersonText,
     db.LongAsrSentence,
-    db.SearchGram,
     db.SearchRecordGram,
     db.SearchRecordPending,
     db.DocSummary,

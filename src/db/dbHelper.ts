@@ -31,7 +31,6 @@ import {
 import type { AbilityRow, CorvinaDatabase, LineRowKey, LocalFileRow } from "./schema";
 import { foldText } from "../core/textFold";
 import {
-  type GramChange,
   type GramCounts,
   type PendingGrams,
   type SearchRecordGramKey,
@@ -40,7 +39,6 @@ import {
   countJoinedGrams,
   countSentenceGrams,
   countSentenceLineGrams,
-  gramChange,
   joinedCountChange,
   joinedGrams,
   joinedSearchText,
@@ -50,11 +48,8 @@ import {
   contextText,
   narrowContexts,
   storedContext,
-  lineGramRange,
   nextRecordGram,
   pendingOf,
-  sentenceGramRow,
-  sentenceGramRows,
   withPending,
 } from "./searchIndex";
 import type { Sentence } from "./model/sentence";
@@ -541,13 +536,7 @@ export class DbHelper {
     const key = keyText(dbId);
     return this.write(
       `delete ${family.name} last line`,
-      (db) => [
-        family.records(db),
-        family.lines(db),
-        db.SearchGram,
-        db.SearchRecordGram,
-        db.SearchRecordPending,
-      ],
+      (db) => [family.records(db), family.lines(db), db.SearchRecordGram, db.SearchRecordPending],
       async (db) => {
         const row = await family.records(db).get(key);
         if (!row) return;
@@ -555,7 +544,6 @@ export class DbHelper {
         if (count === 0) return;
         const old = await storedLine(db, family, key, count - 1);
         await family.lines(db).delete([key, count - 1]);
-        await applyGramChange(db, gramChange(family.fileType, key, count - 1, null, ""));
         const grams: GramCounts = new Map();
         if (old) storedLineGramCounts(family, old, -1, grams);
         await settleRecordGrams(
@@ -606,8 +594,7 @@ export class DbHelper {
   ): Table[] {
     const tables: Table[] = [family.records(db), family.lines(db)];
     if (family.sentences) tables.push(family.sentences.table(db));
-    if (this.options.indexText !== false)
-      tables.push(db.SearchGram, db.SearchRecordGram, db.SearchRecordPending);
+    if (this.options.indexText !== false) tables.push(db.SearchRecordGram, db.SearchRecordPending);
     return tables;
   }
 
@@ -668,21 +655,14 @@ export class DbHelper {
           if (step) {
             const ops: LineOps = { deletes: [], puts: [] };
             ops.puts.push([lines, storage.head(copy, owner, pos, sentences.length)]);
-            if (sentences.length < known.sentences.length) {
+            if (sentences.length < known.sentences.length)
               ops.deletes.push([sentencesTable, [owner, pos, sentences.length], [owner, pos, Infinity]]);
-              if (indexed)
-                ops.deletes.push([GRAMS, [t, owner, pos, sentences.length], [t, owner, pos, Infinity]]);
-            }
             if (indexed)
               for (let i = step.from; i < known.sentences.length; i++)
                 countSentenceGrams(unitBefore(known.sentences, i), known.sentences[i].text, -1, grams);
             for (let i = step.from; i < sentences.length; i++) {
               ops.puts.push([sentencesTable, storage.row(sentences[i], owner, pos, i)]);
-              if (indexed) {
-                const before = unitBefore(sentences, i);
-                ops.puts.push([GRAMS, sentenceGramRow(t, owner, pos, i, before, sentences[i].text)]);
-                countSentenceGrams(before, sentences[i].text, 1, grams);
-              }
+              if (indexed) countSentenceGrams(unitBefore(sentences, i), sentences[i].text, 1, grams);
             }
             return { ops, known: { pos, sentences, textLength }, grams };
           }
@@ -695,25 +675,17 @@ export class DbHelper {
           ops.puts.push([lines, storage.head(copy, owner, pos, sentences.length)]);
           sentences.forEach((s, i) => ops.puts.push([sentencesTable, storage.row(s, owner, pos, i)]));
           if (indexed) {
-            const [lower, upper] = lineGramRange(t, owner, pos);
-            ops.deletes.push([GRAMS, lower, upper]);
-            const texts = sentences.map((s) => s.text);
-            for (const row of sentenceGramRows(t, owner, pos, texts)) ops.puts.push([GRAMS, row]);
             countOld();
-            countSentenceLineGrams(texts, 1, grams);
+            countSentenceLineGrams(
+              sentences.map((s) => s.text),
+              1,
+              grams,
+            );
           }
           return { ops, known: { pos, sentences, textLength }, grams };
         }
         const row = family.lineToRow(copy, owner, pos);
-        const planned = inlineLinePlan(
-          ops,
-          lines,
-          row,
-          family,
-          indexed,
-          sameLine && known.sentences ? undefined : known,
-          pos,
-        );
+        const planned = inlineLinePlan(ops, lines, row, family, pos);
         if (indexed) {
           const joined = planned.known.joined ?? "";
           if (sameLine && known.joined !== undefined)
@@ -729,8 +701,6 @@ export class DbHelper {
         family.lines(this.database()).name,
         row,
         family,
-        indexed,
-        known,
         pos,
       );
       if (indexed) {
@@ -1402,21 +1372,9 @@ function countKnownLine(known: KnownLine, sign: number, into: GramCounts): void 
   else if (known.joined !== undefined) countJoinedGrams(known.joined, 0, sign, into);
 }
 
-/** Writes one line's index change inside a transaction that includes "SearchGram". */
-async function applyGramChange(db: CorvinaDatabase, change: GramChange): Promise<void> {
-  if (change.deleteRange) {
-    await db.SearchGram.where(":id")
-      .between(change.deleteRange[0], change.deleteRange[1], true, true)
-      .delete();
-  }
-  if (change.put.length > 0) await db.SearchGram.bulkPut(change.put);
-}
-
 function lastLineKey(fileType: number, owner: string): string {
   return `${String(fileType)}:${owner}`;
 }
-
-const GRAMS = "SearchGram";
 
 /**
  * Rows one write deletes and puts, by table name: every delete (a key range) before every put.
@@ -1476,25 +1434,16 @@ function unitBefore(sentences: readonly Sentence[], i: number): string {
   return "";
 }
 
-/** A line kept inline: its row, and the index rows its text changed from what was known. */
+/** A line kept inline: its row, and its joined search text (what its counts are made of). */
 function inlineLinePlan<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
   ops: LineOps,
   linesTable: string,
   row: LR,
   family: AbilityFamily<R, L, LR>,
-  indexed: boolean,
-  known: KnownLine | undefined,
   pos: number,
 ): Omit<LinePlan, "grams"> {
   ops.puts.push([linesTable, row]);
-  const joined = joinedSearchText(family.searchTexts(row));
-  if (indexed) {
-    const before = known?.pos === pos && known.joined !== undefined ? known.joined : null;
-    const change = gramChange(family.fileType, row.owner, pos, before, joined);
-    if (change.deleteRange) ops.deletes.push([GRAMS, change.deleteRange[0], change.deleteRange[1]]);
-    for (const gram of change.put) ops.puts.push([GRAMS, gram]);
-  }
-  return { ops, known: { pos, joined } };
+  return { ops, known: { pos, joined: joinedSearchText(family.searchTexts(row)) } };
 }
 
 async function applyOpsDexie(db: CorvinaDatabase, ops: LineOps): Promise<void> {

@@ -12,15 +12,12 @@ import { CorvinaDatabase } from "./schema";
 import { keyText } from "./rows";
 import type { Sentence } from "./model/sentence";
 import {
-  GRAM_SEGMENT,
   type GramContext,
   MAX_INDEXED_UNITS,
   SEARCH_META_KEY,
   contextCounts,
   contextText,
-  gramChange,
   narrowContexts,
-  gramRows,
   withPendingGram,
 } from "./searchIndex";
 
@@ -131,7 +128,6 @@ describe("library search", () => {
       for await (const batch of h.searchLibrary(query)) hits.push(...batch);
       return hits;
     };
-    const index = vi.spyOn(db.SearchGram, "where");
     // A large library's first results are looked up by key, a small one's come from the
     // index's ranges at once; either way with their lines (their cards show them).
     const ways = [
@@ -142,14 +138,11 @@ describe("library search", () => {
       for (const query of ["预算", "算", "ＢＵ"]) {
         const what = `${way} ${query}`;
         reads.mockClear();
-        index.mockClear();
         const hits = await drain(query, h);
         expect(hits.map((hit) => hit.textMatch)).toEqual(Array(12).fill(true));
-        // No line to decide which records match, nor the line level of the index: the record
-        // level says it all.
+        // No line to decide which records match: the index says it all.
         expect(lines(), what).toBe(head);
         expect(reads, what).toHaveBeenCalledTimes(head > 0 ? 1 : 0);
-        expect(index, what).not.toHaveBeenCalled();
         // A result's count comes from the index; its first place from its first line alone.
         expect(await hits[0].details()).toMatchObject({ count: 20, itemIndex: 0 });
         expect(await hits[11].details()).toMatchObject({ count: 20, itemIndex: 0 });
@@ -422,7 +415,7 @@ describe("library search", () => {
       else if (op === 1) {
         const current = (await helper.longAsr.findById(asr.dbId))?.contents.at(-1)?.text ?? "";
         const keep = current.slice(0, Math.max(0, current.length - rand(4)));
-        await helper.longAsr.updateLastLine(asr.dbId, new LongAsrText({ text: keep + text(GRAM_SEGMENT) }));
+        await helper.longAsr.updateLastLine(asr.dbId, new LongAsrText({ text: keep + text(16) }));
       } else if (op === 2)
         await helper.simultaneous.updateLastLine(
           simul.dbId,
@@ -684,13 +677,13 @@ describe("library search", () => {
     await helper.longAsr.insert(asr);
     await helper.insertLocalFile(entryFor(asr, 1));
     // As a database from before the index: no index rows, no state.
-    await db.SearchGram.clear();
+    await db.SearchRecordGram.clear();
     await db.SearchMeta.put({ key: SEARCH_META_KEY, format: 0, complete: true });
     const fresh = new DbHelper(db);
     // Until the rebuild ends, the search reads records whole: the same answer.
     expect((await search("旧的记录", fresh)).length).toBe(1);
     await fresh.prepareSearchIndex();
-    expect(await db.SearchGram.count()).toBeGreaterThan(0);
+    expect(await db.SearchRecordGram.count()).toBeGreaterThan(0);
     expect((await search("旧的记录", fresh)).length).toBe(1);
     expect((await db.SearchMeta.get(SEARCH_META_KEY))?.complete).toBe(true);
   });
@@ -701,21 +694,6 @@ describe("library search", () => {
     await helper.longAsr.insert(asr);
     await helper.insertLocalFile(entryFor(asr, 1));
     expect((await search("needle"))[0]?.textHit?.position).toBe(MAX_INDEXED_UNITS + 10);
-  });
-});
-
-describe("index rows of a rewritten line", () => {
-  test("a line growing at its end rewrites only its last segment", () => {
-    const before = "a".repeat(GRAM_SEGMENT * 3 + 5);
-    const change = gramChange(1, "o", 0, before, `${before}bc`);
-    expect(change.put.map((r) => r.s)).toEqual([3]);
-    expect(change.deleteRange).toBeNull();
-    // Unknown old text: everything, and whatever a longer old text left.
-    const fresh = gramChange(1, "o", 0, null, "abc");
-    expect(fresh.put).toEqual(gramRows(1, "o", 0, "abc"));
-    expect(fresh.deleteRange).not.toBeNull();
-    // Shrinking drops the rows past the new end.
-    expect(gramChange(1, "o", 0, before, "a").deleteRange?.[0]).toEqual([1, "o", 0, 1]);
   });
 });
 

@@ -26,15 +26,7 @@ import type {
   TextRangeRow,
   TranslatedSentenceRow,
 } from "./schema";
-import {
-  type GramCounts,
-  type SearchGramRow,
-  countJoinedGrams,
-  countSentenceLineGrams,
-  gramRows,
-  joinedSearchText,
-  sentenceGramRows,
-} from "./searchIndex";
+import { type GramCounts, countJoinedGrams, countSentenceLineGrams, joinedSearchText } from "./searchIndex";
 
 /**
  * Records to rows and back. Writing takes a snapshot of the record (rows are fresh objects), so
@@ -401,13 +393,11 @@ export interface LineSource {
   textTables(db: CorvinaDatabase): Table[];
   /**
    * The line rows (all of one record) with the texts of lines stored by sentence read in, so
-   * that `searchTexts` and `gramRowsOf` see every line whole. Inside a transaction over
+   * that `searchTexts` and `gramCountsOf` see every line whole. Inside a transaction over
    * `textTables`.
    */
   withTexts(db: CorvinaDatabase, rows: LineRowKey[]): Promise<LineRowKey[]>;
   searchTexts(row: LineRowKey): string[];
-  /** The index rows of a stored line read through `withTexts`. */
-  gramRowsOf(row: LineRowKey): SearchGramRow[];
   /** Adds `sign` times the record-level gram counts of a stored line read through `withTexts`. */
   gramCountsOf(row: LineRowKey, sign: number, into: GramCounts): void;
 }
@@ -425,7 +415,6 @@ function lineSource<R extends AbilityRecord<L>, L extends LineRecord, LR extends
       family.sentences ? [family.lines(db), family.sentences.table(db)] : [family.lines(db)],
     withTexts: (db, rows) => withSentenceTexts(db, family, rows as LR[]),
     searchTexts: (row) => family.searchTexts(row as LR),
-    gramRowsOf: (row) => storedLineGramRows(family, row as LR),
     gramCountsOf: (row, sign, into) => storedLineGramCounts(family, row as LR, sign, into),
   };
 }
@@ -453,23 +442,6 @@ export async function withSentenceTexts<
       return storage.assemble(row, sentences);
     }),
   );
-}
-
-/** The index rows of a stored line (assembled, see `withSentenceTexts`), in its storage's form. */
-export function storedLineGramRows<R extends AbilityRecord<L>, L extends LineRecord, LR extends LineRowKey>(
-  family: AbilityFamily<R, L, LR>,
-  row: LR,
-): SearchGramRow[] {
-  if (family.sentences && family.sentences.countOf(row) !== null) {
-    const sentences = rowList((row as { sentences?: unknown }).sentences);
-    return sentenceGramRows(
-      family.fileType,
-      row.owner,
-      row.pos,
-      sentences.map((s) => text(s.text)),
-    );
-  }
-  return gramRows(family.fileType, row.owner, row.pos, joinedSearchText(family.searchTexts(row)));
 }
 
 /**

@@ -1,7 +1,5 @@
 import Dexie, { type DexieOptions, type Table, type Transaction } from "dexie";
 import type {
-  SearchGramKey,
-  SearchGramRow,
   SearchMetaRow,
   SearchRecordGramKey,
   SearchRecordGramRow,
@@ -331,6 +329,17 @@ export const SCHEMA_VERSIONS: readonly SchemaVersion[] = [
       SearchRecordPending: "[t+o]",
     },
   },
+  {
+    // The record level's rows are found by their record ("[t+o]") when the record is written
+    // whole or removed, which the search index's line level ("SearchGram") was kept for: that
+    // table goes. The record level's rows keep their meaning and stay as they are (the store
+    // indexes them by record while upgrading); no other stored row is rewritten.
+    version: 10,
+    stores: {
+      SearchRecordGram: "[g+t+o], [t+o]",
+      SearchGram: null,
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_VERSIONS[SCHEMA_VERSIONS.length - 1].version;
@@ -347,7 +356,6 @@ export class CorvinaDatabase extends Dexie {
   declare SimultaneousText: Table<SimultaneousTextRow, [string, number]>;
   declare InPersonText: Table<InPersonTextRow, [string, number]>;
   declare LongAsrSentence: Table<LongAsrSentenceRow, SentenceRowKey>;
-  declare SearchGram: Table<SearchGramRow, SearchGramKey>;
   declare SearchMeta: Table<SearchMetaRow, string>;
   declare SearchRecordGram: Table<SearchRecordGramRow, SearchRecordGramKey>;
   declare SearchRecordPending: Table<SearchRecordPendingRow, SearchRecordPendingKey>;

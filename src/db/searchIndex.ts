@@ -1,6 +1,6 @@
 import { foldText } from "../core/textFold";
 /**
- * The text index behind the library's search, on two levels.
+ * The text index behind the library's search.
  *
  * Why bigrams of UTF-16 code units: the search is a substring match in Chinese, Japanese and
  * any other script, without word breaks, on texts folded for case and width (`foldText`, the
@@ -8,38 +8,29 @@ import { foldText } from "../core/textFold";
  * units has all its bigrams in any text that contains it, whatever the language, so no
  * tokeniser or word list is needed.
  *
- * Record level ("SearchRecordGram", what the search reads): which records hold a gram, at most
- * one row per record and gram, with how often it occurs and a line before which it does not
- * (see `SearchRecordGramRow`). A word that is in nearly every line has a few hundred thousand
- * line-level entries but one per record here, so which records hold a one- or two-unit query,
- * and how often, is read from it alone; for a longer query it gives the records holding every
- * bigram and the first line worth reading in each. Each row also keeps the folded text around
- * the gram's first occurrence (its witness): where that text holds the longer query, the record
- * holds it, and no line is read to say so; elsewhere the line's text is checked with a plain
- * substring test. It also keeps what every occurrence of the gram in the record has around it
- * (its context): where that holds a longer query across the gram, the gram's count is the
- * query's, so a common longer word's count is read from the index alone too, and a result's card
- * reads its first line only, for the snippet. A running recording's many rewrites of its last
- * line gather their count changes in one pending row per record ("SearchRecordPending", see
- * `PendingGrams`), which also marks the record's witnesses and contexts as not to be trusted
- * until a later write checks them again.
+ * Rows ("SearchRecordGram"): which records hold a gram, at most one row per record and gram,
+ * with how often it occurs and a line before which it does not (see `SearchRecordGramRow`). A
+ * word that is in nearly every line has one row per record, so which records hold a one- or
+ * two-unit query, and how often, is read from them alone; for a longer query they give the
+ * records holding every bigram and the first line worth reading in each. Each row also keeps
+ * the folded text around the gram's first occurrence (its witness): where that text holds the
+ * longer query, the record holds it, and no line is read to say so; elsewhere the line's text is
+ * checked with a plain substring test. It also keeps what every occurrence of the gram in the
+ * record has around it (its context): where that holds a longer query across the gram, the
+ * gram's count is the query's, so a common longer word's count is read from the index alone
+ * too, and a result's card reads its first line only, for the snippet. A record's rows are found
+ * by their record ("[t+o]") when it is written whole or removed.
  *
- * Line level ("SearchGram"): a line's searched texts (source, and translation where there is
- * one) are joined into one text and cut into segments of `GRAM_SEGMENT` start positions; each
- * segment is one row with its distinct grams in a multi-entry index (a line kept by sentence: a
- * row per sentence). Only the segments from the first changed unit on are written again, so a
- * rewrite costs one small row however long the line grows. The record level's rows of a record
- * are found through these rows' grams when they are all deleted.
+ * A running recording's many rewrites of its last line gather their count changes in one
+ * pending row per record ("SearchRecordPending", see `PendingGrams`), which also marks the
+ * record's witnesses and contexts as not to be trusted until a later write checks them again.
  */
-
-/** Start positions per segment row. Smaller rows make a rewrite cheaper and the table longer. */
-export const GRAM_SEGMENT = 16;
 
 /**
  * Units of a line's joined text that get grams. Longer lines (a pasted megabyte, say) carry the
  * marker gram instead of the rest, and the search checks them every time.
- * WARNING: changing this, `GRAM_SEGMENT`, `TEXT_JOINER` or the gram rules changes what the
- * stored rows mean: bump `SEARCH_INDEX_FORMAT` so that stored indexes are rebuilt.
+ * WARNING: changing this, `TEXT_JOINER` or the gram rules changes what the stored rows mean:
+ * bump `SEARCH_INDEX_FORMAT` so that stored indexes are rebuilt.
  */
 export const MAX_INDEXED_UNITS = 1 << 16;
 
@@ -51,21 +42,6 @@ export const UNINDEXED_GRAM = "";
 
 /** Between the texts of one line, so a gram never looks like one that spans two texts. */
 const TEXT_JOINER = "\u0000";
-
-/** One segment of one line's grams. The key is [t, o, p, s]; `g` is indexed multi-entry. */
-export interface SearchGramRow {
-  /** The library type of the record's collection: 0 simultaneous, 1 transcription, 2 face-to-face. */
-  t: number;
-  /** The record's key text. */
-  o: string;
-  /** The line's position in the record. */
-  p: number;
-  /** The segment's number within the line. */
-  s: number;
-  g: string[];
-}
-
-export type SearchGramKey = [number, string, number, number];
 
 /** The state of the stored index: rebuilt when absent, of another format, or not complete. */
 export interface SearchMetaRow {
@@ -80,118 +56,6 @@ export const SEARCH_META_KEY = "lineIndex";
 export function joinedSearchText(texts: readonly string[]): string {
   // A line that has no text yet (every new line starts so) gets no rows at all.
   return texts.every((t) => t === "") ? "" : texts.map(foldText).join(TEXT_JOINER);
-}
-
-/**
- * The grams starting in segment `s` of `joined`: the bigram at each start position, and the
- * last unit alone at the very end (so a one-unit search finds a text's final character).
- */
-function segmentGrams(joined: string, s: number): string[] {
-  const limit = Math.min(joined.length, MAX_INDEXED_UNITS);
-  const from = s * GRAM_SEGMENT;
-  const to = Math.min(from + GRAM_SEGMENT, limit);
-  const grams = new Set<string>();
-  if (s === 0 && joined.length > MAX_INDEXED_UNITS) grams.add(UNINDEXED_GRAM);
-  for (let i = from; i < to; i++) grams.add(joined.slice(i, i + 2));
-  return [...grams];
-}
-
-function segmentCount(joined: string): number {
-  return Math.ceil(Math.min(joined.length, MAX_INDEXED_UNITS) / GRAM_SEGMENT);
-}
-
-/** Every segment row of one line. An empty line has none. */
-export function gramRows(t: number, o: string, p: number, joined: string): SearchGramRow[] {
-  const rows: SearchGramRow[] = [];
-  const count = segmentCount(joined);
-  for (let s = 0; s < count; s++) rows.push({ t, o, p, s, g: segmentGrams(joined, s) });
-  return rows;
-}
-
-/**
- * The grams of a line stored by sentence (see schema.ts) come one row per sentence, `s` being
- * the sentence's index, so a result rewrites the row of the sentence being spoken alone. A
- * row holds the bigrams starting in its sentence, the bigram that reaches into it from the
- * text before (`before`: the last unit of the line's text ahead of this sentence, "" for none)
- * and its last unit alone, all of the folded text. Every bigram of the line's text is thus in some row; the lone last
- * units offer a few lines too many to one-unit searches, which the check of the text sorts out.
- */
-export function sentenceGramRow(
-  t: number,
-  o: string,
-  p: number,
-  s: number,
-  before: string,
-  sentence: string,
-): SearchGramRow {
-  const grams = new Set<string>();
-  // Folded as a line's joined text is: one character at a time, so sentence by sentence too.
-  const text = foldText(sentence);
-  if (before !== "" && text !== "") grams.add(before + text[0]);
-  const limit = Math.min(text.length, MAX_INDEXED_UNITS);
-  if (text.length > MAX_INDEXED_UNITS) grams.add(UNINDEXED_GRAM);
-  for (let i = 0; i < limit; i++) grams.add(text.slice(i, i + 2));
-  if (limit > 0) grams.add(text[limit - 1]);
-  return { t, o, p, s, g: [...grams] };
-}
-
-/** Every gram row of a line stored by sentence, its sentences' texts in order. */
-export function sentenceGramRows(t: number, o: string, p: number, texts: readonly string[]): SearchGramRow[] {
-  const rows: SearchGramRow[] = [];
-  let before = "";
-  texts.forEach((text, s) => {
-    rows.push(sentenceGramRow(t, o, p, s, before, text));
-    const folded = foldText(text);
-    if (folded !== "") before = folded[folded.length - 1];
-  });
-  return rows;
-}
-
-/** The key range of every gram row of one line, whichever way it is stored. */
-export function lineGramRange(t: number, o: string, p: number): [SearchGramKey, SearchGramKey] {
-  return [
-    [t, o, p, -Infinity],
-    [t, o, p, Infinity],
-  ];
-}
-
-/** What a rewrite of one line changes in its segment rows. */
-export interface GramChange {
-  /** Rows to put (replacing rows with the same key). */
-  readonly put: SearchGramRow[];
-  /** The keys of rows left over from a longer text, to delete; null when there are none. */
-  readonly deleteRange: readonly [SearchGramKey, SearchGramKey] | null;
-}
-
-/**
- * The rows to write when a line's joined text goes from `before` to `after`. With `before`
- * unknown (null), every row is written and whatever could be left over is deleted.
- */
-export function gramChange(
-  t: number,
-  o: string,
-  p: number,
-  before: string | null,
-  after: string,
-): GramChange {
-  const count = segmentCount(after);
-  const leftOver = (): [SearchGramKey, SearchGramKey] => [
-    [t, o, p, count],
-    [t, o, p, Infinity],
-  ];
-  if (before === null) return { put: gramRows(t, o, p, after), deleteRange: leftOver() };
-  const oldCount = segmentCount(before);
-  let first = 0;
-  // Crossing the indexed length changes segment 0's marker: write every row again.
-  if (before.length > MAX_INDEXED_UNITS === after.length > MAX_INDEXED_UNITS) {
-    const same = commonPrefixLength(before, after);
-    // The bigram that starts one unit before the first difference contains it.
-    first = Math.floor(Math.max(same - 1, 0) / GRAM_SEGMENT);
-    if (same === before.length && same === after.length) first = count;
-  }
-  const put: SearchGramRow[] = [];
-  for (let s = first; s < count; s++) put.push({ t, o, p, s, g: segmentGrams(after, s) });
-  return { put, deleteRange: count < oldCount ? leftOver() : null };
 }
 
 function commonPrefixLength(a: string, b: string): number {
@@ -455,24 +319,6 @@ export function joinedCountChange(before: string, after: string): GramCounts {
   countJoinedGrams(before, from, -1, change);
   countJoinedGrams(after, from, 1, change);
   return change;
-}
-
-/**
- * The record-level keys a record's line-level rows can stand for: each gram, and each unit of
- * it. Every record-level row of a record is among them, so deleting these removes them all.
- */
-export function recordGramKeysOf(
-  t: number,
-  o: string,
-  lineRows: readonly SearchGramRow[],
-): SearchRecordGramKey[] {
-  const grams = new Set<string>();
-  for (const row of lineRows)
-    for (const g of row.g) {
-      grams.add(g);
-      for (const unit of g) grams.add(unit);
-    }
-  return [...grams].map((g): SearchRecordGramKey => [g, t, o]);
 }
 
 /** The key range of every record-level row of one gram. */

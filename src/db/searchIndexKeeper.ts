@@ -12,8 +12,6 @@ import {
   type GramContext,
   contextText,
   narrowContexts,
-  pendingOf,
-  recordGramKeysOf,
   type SearchRecordPendingKey,
 } from "./searchIndex";
 
@@ -71,17 +69,12 @@ export class SearchIndexKeeper {
 
   private async _rebuild(db: CorvinaDatabase): Promise<void> {
     await this.enqueue("search index: start", () =>
-      db.transaction(
-        "rw",
-        [db.SearchGram, db.SearchRecordGram, db.SearchRecordPending, db.SearchMeta],
-        async () => {
-          this.onRebuild();
-          await db.SearchGram.clear();
-          await db.SearchRecordGram.clear();
-          await db.SearchRecordPending.clear();
-          await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: false });
-        },
-      ),
+      db.transaction("rw", [db.SearchRecordGram, db.SearchRecordPending, db.SearchMeta], async () => {
+        this.onRebuild();
+        await db.SearchRecordGram.clear();
+        await db.SearchRecordPending.clear();
+        await db.SearchMeta.put({ key: SEARCH_META_KEY, format: SEARCH_INDEX_FORMAT, complete: false });
+      }),
     );
     for (const source of lineSources) {
       const keys = await source.records(db).toCollection().primaryKeys();
@@ -90,7 +83,7 @@ export class SearchIndexKeeper {
         await this.enqueue(`search index: ${source.name}`, () =>
           db.transaction(
             "rw",
-            [...source.textTables(db), db.SearchGram, db.SearchRecordGram, db.SearchRecordPending],
+            [...source.textTables(db), db.SearchRecordGram, db.SearchRecordPending],
             async () => {
               // The counts a writer keeps in memory for these records are overwritten here.
               this.onRebuild();
@@ -104,7 +97,6 @@ export class SearchIndexKeeper {
                 // Whatever live writes indexed of this record since the start goes: both levels
                 // are made again from every stored line.
                 await deleteRecordIndex(db, source.fileType, owner);
-                await db.SearchGram.bulkPut(lines.flatMap((line) => source.gramRowsOf(line)));
                 await db.SearchRecordGram.bulkPut(
                   recordGramRows(
                     source.fileType,
@@ -166,27 +158,15 @@ function recordGramRows<L extends { pos: number }>(
 }
 
 /**
- * Deletes every index row of one record, both levels: the record-level rows are found through
- * the line-level ones, whose grams they are made of, and through the pending changes (a row may
- * still count a gram the lines gave back, taken off by a pending change). Inside a transaction
- * over the three tables.
+ * Deletes every index row of one record: its record-level rows (found by their record, each
+ * gram the record ever held) and its pending changes. Inside a transaction over both tables.
  */
 export function deleteRecordIndex(db: CorvinaDatabase, t: number, owner: string): Promise<void> {
-  const lineRows = db.SearchGram.where(":id").between(
-    [t, owner, -Infinity, -Infinity],
-    [t, owner, Infinity, Infinity],
-  );
-  const pendingKey: SearchRecordPendingKey = [t, owner];
+  const key: SearchRecordPendingKey = [t, owner];
   // One chain of the store's own promises: awaits of plain async functions that end in no
   // request, one after another, can let a Dexie transaction commit before its work is done.
-  return lineRows.toArray().then((rows) =>
-    db.SearchRecordPending.get(pendingKey).then((pending) => {
-      const keys = recordGramKeysOf(t, owner, rows);
-      for (const g of pendingOf(pending).keys()) keys.push([g, t, owner]);
-      return lineRows
-        .delete()
-        .then(() => db.SearchRecordPending.delete(pendingKey))
-        .then(() => (keys.length > 0 ? db.SearchRecordGram.bulkDelete(keys) : undefined));
-    }),
-  );
+  return db.SearchRecordGram.where("[t+o]")
+    .equals(key)
+    .delete()
+    .then(() => db.SearchRecordPending.delete(key));
 }

@@ -122,10 +122,10 @@ describe("a transcription line stored by sentence", () => {
         }
         void helper.longAsr.updateLastLine(record.dbId, run.result(sentence, true));
       }
-      // A partial result: the line row, the open sentence's row and its index row, and the
-      // row of the record's count changes not yet applied (one row, whatever changed).
-      expect(perResult[0].rows).toBe(3);
-      expect(perResult[1].rows).toBe(3);
+      // A partial result: the line row and the open sentence's row, and the row of the
+      // record's count changes not yet applied (one row, whatever changed).
+      expect(perResult[0].rows).toBe(2);
+      expect(perResult[1].rows).toBe(2);
       expect(perResult.map((r) => r.counts)).toEqual([1, 1]);
       expect(perResult[1].bytes).toBeLessThan(perResult[0].bytes * 1.5);
     } finally {
@@ -235,11 +235,20 @@ describe("a transcription line stored by sentence", () => {
       void helper.longAsr.updateLastLine(record.dbId, run.result(`句${String(n)}。`, true));
     }
     await helper.longAsr.updateLastLine(record.dbId, run.result("还在说", false));
-    const kept = await db.SearchGram.toArray();
+    // Each gram's count, the changes still pending counted as applied.
+    const counts = async () => {
+      const rows = new Map((await db.SearchRecordGram.toArray()).map((row) => [row.g, row.n]));
+      for (const row of await db.SearchRecordPending.toArray())
+        for (const [g, { d }] of row.d) rows.set(g, (rows.get(g) ?? 0) + d);
+      return [...rows].filter(([, n]) => n > 0).sort();
+    };
+    const kept = await counts();
+    expect(kept.length).toBeGreaterThan(0);
     await db.SearchMeta.delete(SEARCH_META_KEY);
     const fresh = new DbHelper(db);
     await fresh.prepareSearchIndex();
-    expect(await db.SearchGram.toArray()).toEqual(kept);
+    expect(await db.SearchRecordPending.count()).toBe(0);
+    expect(await counts()).toEqual(kept);
   });
 });
 

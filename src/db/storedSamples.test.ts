@@ -62,7 +62,6 @@ async function tables(): Promise<string[]> {
   const out: string[] = [];
   for (const table of db.tables) {
     if (
-      table.name === "SearchGram" ||
       table.name === "SearchRecordGram" ||
       table.name === "SearchRecordPending" ||
       table.name === "SearchMeta"
