@@ -53,6 +53,20 @@ async function searchNames(query: string): Promise<string[]> {
 }
 
 describe("moving entries to the bin and back", () => {
+  test("a rename from a copy read before the entry was binned keeps it in the bin, renamed", async () => {
+    const a = await seed("alpha", 1);
+    await helper.binLocalFiles([a.entry.dbId], NOW);
+    await helper.updateLocalFile(a.entry.copyWith({ name: "renamed" }));
+    expect(await names(helper.getAllLocalFile())).toEqual([]);
+    expect((await helper.getBinnedLocalFiles()).map((b) => [b.entry.name, b.binnedAt])).toEqual([
+      ["renamed", NOW],
+    ]);
+    // A listed entry is renamed in the library as before.
+    await helper.restoreLocalFiles([a.entry.dbId]);
+    await helper.updateLocalFile(a.entry.copyWith({ name: "again" }));
+    expect(await names(helper.getAllLocalFile())).toEqual(["again"]);
+  });
+
   test("a binned entry leaves every list, search and record look-up; restoring brings it all back", async () => {
     const a = await seed("alpha", 1);
     await seed("beta", 2);

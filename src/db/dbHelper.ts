@@ -196,7 +196,17 @@ export class DbHelper {
 
   /** Rename stores `entry.copyWith({ name })`, which has the same key. */
   updateLocalFile(entry: LocalFile): Promise<void> {
-    return this.putLocalFile("updateLocalFile", entry);
+    const row = localFileToRow(entry);
+    return this.write(
+      "updateLocalFile",
+      (db) => [db.LocalFile],
+      async (db) => {
+        // The entry stays where it is: a copy read before it went to the bin (a rename dialog
+        // left open meanwhile, say) knows nothing of the bin and must not bring it back.
+        const stored = await db.LocalFile.get(row.dbId);
+        await db.LocalFile.put(stored && isBinnedRow(stored) ? { ...row, binnedAt: stored.binnedAt } : row);
+      },
+    );
   }
 
   /** Every entry in the library (none in the bin), newest first. */
