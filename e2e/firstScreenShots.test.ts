@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Route, expect, test } from "@playwright/test";
+import { type Browser, type BrowserContext, type Route, expect, test } from "@playwright/test";
 import { type StaticServer, buildModule, serveStatic } from "./support/conformanceServer";
 
 // Screenshots of the built home screen as the page draws it before the module's code has run,
@@ -16,6 +16,29 @@ const SIZES = [
 ] as const;
 const LANGUAGES = ["zh", "ja", "en"] as const;
 const THEMES = ["light", "dark"] as const;
+
+/** A phone-sized page with a silent bridge and the stored locale and theme. */
+async function phoneContext(
+  browser: Browser,
+  width: number,
+  height: number,
+  locale: string,
+  themeMode: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width, height } });
+  await context.addInitScript(
+    (stored) => {
+      (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
+        postMessage: () => {},
+        addEventListener: () => {},
+      };
+      localStorage.setItem("locale", stored.locale);
+      localStorage.setItem("themeMode", stored.themeMode);
+    },
+    { locale, themeMode },
+  );
+  return context;
+}
 
 let built: { dir: string; remove: () => Promise<void> };
 let server: StaticServer;
@@ -36,18 +59,7 @@ for (const [width, height] of SIZES) {
       browser,
     }) => {
       for (const theme of THEMES) {
-        const context = await browser.newContext({ viewport: { width, height } });
-        await context.addInitScript(
-          ({ locale, themeMode }) => {
-            (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
-              postMessage: () => {},
-              addEventListener: () => {},
-            };
-            localStorage.setItem("locale", locale);
-            localStorage.setItem("themeMode", themeMode);
-          },
-          { locale: language, themeMode: theme },
-        );
+        const context = await phoneContext(browser, width, height, language, theme);
         const shoot = async (fresh: boolean) => {
           const page = await context.newPage();
           let release!: () => void;
@@ -98,18 +110,7 @@ for (const [width, height] of SIZES) {
       browser,
     }) => {
       for (const theme of THEMES) {
-        const context = await browser.newContext({ viewport: { width, height } });
-        await context.addInitScript(
-          ({ locale, themeMode }) => {
-            (window as unknown as { CorvinaBridge: object }).CorvinaBridge = {
-              postMessage: () => {},
-              addEventListener: () => {},
-            };
-            localStorage.setItem("locale", locale);
-            localStorage.setItem("themeMode", themeMode);
-          },
-          { locale: language, themeMode: theme },
-        );
+        const context = await phoneContext(browser, width, height, language, theme);
         const page = await context.newPage();
         let release!: () => void;
         const released = new Promise<void>((resolve) => (release = resolve));
