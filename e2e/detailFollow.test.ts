@@ -28,6 +28,47 @@ async function playingBegin(ctx: ModuleContext): Promise<number | null> {
 
 const SENTENCE_STARTS = [0, 1500, 3000, 4500, 6000, 7500, 9000, 10500];
 
+/** How long after the user's last touch or wheel the transcript follows playback again. */
+const RESUME_MS = 5000;
+
+/**
+ * Records, on the page's own clock, the user's last input on the transcript (touch or wheel)
+ * and every scroll of it, so a test can tell when following came back without racing the page.
+ */
+async function recordScrolls(page: Page): Promise<void> {
+  await page.getByTestId("detail-scroll").evaluate((el) => {
+    const log = { input: 0, scrolls: [] as { at: number; top: number }[] };
+    (window as unknown as { scrollLog: typeof log }).scrollLog = log;
+    for (const type of ["wheel", "touchstart", "touchmove", "touchend"])
+      el.addEventListener(type, (e) => (log.input = Math.max(log.input, e.timeStamp)), {
+        capture: true,
+        passive: true,
+      });
+    el.addEventListener("scroll", () => log.scrolls.push({ at: performance.now(), top: el.scrollTop }), {
+      passive: true,
+    });
+  });
+}
+
+/**
+ * How long after the user's last input the follower first moved the list from `left`, where
+ * the user left it (page clock); null while it has not.
+ */
+async function followedAfter(page: Page, left: number): Promise<number | null> {
+  return page.evaluate((left) => {
+    const log = (
+      window as unknown as { scrollLog: { input: number; scrolls: { at: number; top: number }[] } }
+    ).scrollLog;
+    // Every scroll after the last one that ended at `left` is the follower's.
+    let last = -1;
+    log.scrolls.forEach((s, i) => {
+      if (s.top === left) last = i;
+    });
+    const back = last < 0 ? undefined : log.scrolls.slice(last + 1).find((s) => s.top !== left);
+    return back ? back.at - log.input : null;
+  }, left);
+}
+
 function timedLine(): SeedDetail["lines"][number] {
   const sentences = SENTENCE_STARTS.map((begin, i) => ({
     text: `Sentence number ${i + 1} of the first run. `,
@@ -95,18 +136,18 @@ test("a scroll stops the following until 5 s after the touch ends", async ({ pag
   await expect.poll(() => playingBegin(page)).toBe(0);
 
   // The user drags the transcript far down and lifts the finger.
+  await recordScrolls(page);
   const box = (await scroller.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, 1500);
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
   const away = await scroller.evaluate((el) => el.scrollTop);
-  const lifted = Date.now();
 
-  // Sentences change meanwhile (one every 1.5 s); the list stays where the user left it...
-  await page.waitForTimeout(Math.max(0, 4300 - (Date.now() - lifted)));
-  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(away);
-  // ...and 5 s after the lift it brings the sentence being heard back into view.
-  await expect.poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 3000 }).toBeLessThan(away);
+  // Sentences change meanwhile (one every 1.5 s); the list stays where the user left it, and
+  // only 5 s after the wheel (on the page's clock; a timer is never early) it brings the
+  // sentence being heard back into view.
+  await expect.poll(() => followedAfter(page, away), { timeout: 10_000 }).not.toBeNull();
+  expect(await followedAfter(page, away)).toBeGreaterThanOrEqual(RESUME_MS);
   const playing = page.locator('[data-testid="detail-para"][data-playing="true"]');
   await expect(playing).toBeInViewport();
 });
@@ -391,6 +432,7 @@ test.describe("on a touch screen", () => {
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
     let y = Math.round(box.y + box.height - 40);
+    await recordScrolls(page);
     await touch("touchStart", y);
     for (let i = 0; i < 12; i++) {
       y -= 40;
@@ -406,12 +448,10 @@ test.describe("on a touch screen", () => {
       await page.waitForTimeout(400);
     }
     await touch("touchEnd", y);
-    const lifted = Date.now();
 
-    // Still where the finger left it shortly after the lift; 5 s after it, it follows again.
-    await page.waitForTimeout(Math.max(0, 3500 - (Date.now() - lifted)));
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(held);
-    await expect.poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 8000 }).not.toBe(held);
+    // Still where the finger left it until 5 s after the lift (page clock), then it follows.
+    await expect.poll(() => followedAfter(page, held), { timeout: 10_000 }).not.toBeNull();
+    expect(await followedAfter(page, held)).toBeGreaterThanOrEqual(RESUME_MS);
     await expect(page.locator('[data-testid="detail-para"][data-playing="true"]')).toBeInViewport();
   });
 });
