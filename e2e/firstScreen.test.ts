@@ -270,6 +270,16 @@ for (const react of ["production", "development"] as const) {
           ? await holdScript(page, /\/assets\/client-[^/]*\.js$/)
           : () => {};
         const release = await holdModuleScript(page);
+        // The slides started, by screen: a busy machine may see the slide end before it looks.
+        await page.addInitScript(() => {
+          const slid: string[] = [];
+          (window as unknown as { slid: string[] }).slid = slid;
+          const animate = Element.prototype.animate;
+          Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+            slid.push(this.getAttribute("data-route") ?? "");
+            return animate.apply(this, args);
+          };
+        });
         await page.goto(url, { waitUntil: "commit" });
         const card = page.getByTestId("ability-longasr");
         await expect(card).toBeVisible();
@@ -305,7 +315,11 @@ for (const react of ["production", "development"] as const) {
           const probe = window as unknown as { heldTitle: Element | null; heldCard: Element | null };
           probe.heldTitle = title;
           probe.heldCard = document.querySelector("[data-testid=ability-longasr]");
-          return { slides: slides.length, box: title?.getBoundingClientRect().toJSON() };
+          const slid = (window as unknown as { slid: string[] }).slid;
+          return {
+            slides: slid.filter((route) => route === "/selectLanguage").length,
+            box: title?.getBoundingClientRect().toJSON(),
+          };
         });
 
         // The module starts on that stack and takes the markup over: the chooser of the card's
