@@ -1,8 +1,9 @@
-import { type Browser, type BrowserContext, type Page, type Route, expect, test } from "@playwright/test";
+import { type Browser, type BrowserContext, type Page, expect, test } from "@playwright/test";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { EAGER_COMPILE_HINT } from "../scripts/compileHintPlugin";
 import { type StaticServer, buildModule, serveStatic } from "./support/conformanceServer";
+import { holdModuleScript, holdScript } from "./support/heldScripts";
 
 // The built module's first screen: the home screen's markup comes with index.html, is chosen
 // before the first paint by the inline script, and is taken over by the module without being
@@ -86,22 +87,6 @@ async function openContext(browser: Browser, variant: Variant): Promise<BrowserC
     { locale: variant.locale, themeMode: variant.themeMode },
   );
   return context;
-}
-
-/** Holds back the scripts whose address matches `pattern` until `release` is called. */
-async function holdScript(page: Page, pattern: RegExp): Promise<() => void> {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(pattern, async (route: Route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
-/** Holds back the module's entry script until `release` is called. */
-function holdModuleScript(page: Page): Promise<() => void> {
-  return holdScript(page, /\/assets\/index-[^/]*\.js$/);
 }
 
 /** Console lines of error and warning level, and uncaught errors. */

@@ -1,7 +1,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, type Route, expect, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, test } from "@playwright/test";
 import { type StaticServer, buildModule, serveStatic } from "./support/conformanceServer";
+import { holdModuleScript } from "./support/heldScripts";
 
 // Screenshots of the built home screen as the page draws it before the module's code has run,
 // once the module has taken it over, and as the module renders it afresh (markup dropped), at
@@ -62,12 +63,7 @@ for (const [width, height] of SIZES) {
         const context = await phoneContext(browser, width, height, language, theme);
         const shoot = async (fresh: boolean) => {
           const page = await context.newPage();
-          let release!: () => void;
-          const released = new Promise<void>((resolve) => (release = resolve));
-          await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
-            await released;
-            await route.continue();
-          });
+          const release = await holdModuleScript(page);
           await page.goto(`${server.url}index.html`, { waitUntil: "commit" });
           await expect(page.getByTestId("select-ability-page")).toBeVisible();
           const before = fresh ? null : await page.screenshot();
@@ -112,12 +108,7 @@ for (const [width, height] of SIZES) {
       for (const theme of THEMES) {
         const context = await phoneContext(browser, width, height, language, theme);
         const page = await context.newPage();
-        let release!: () => void;
-        const released = new Promise<void>((resolve) => (release = resolve));
-        await page.route(/\/assets\/index-[^/]*\.js$/, async (route: Route) => {
-          await released;
-          await route.continue();
-        });
+        const release = await holdModuleScript(page);
         await page.goto(`${server.url}index.html`, { waitUntil: "commit" });
         await page.getByTestId("ability-simultaneous").click();
         const screen = page.getByTestId("select-language-page");
