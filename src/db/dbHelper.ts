@@ -40,7 +40,6 @@ import {
   countSentenceGrams,
   countSentenceLineGrams,
   joinedCountChange,
-  joinedGrams,
   joinedSearchText,
   witnessOf,
   type GramContext,
@@ -1247,14 +1246,13 @@ function applyRecordGramsDexie(
   texts: ReadonlyMap<number, string> = new Map(),
 ): Promise<void> {
   const changed = new Set(lines.flatMap((line) => [...line.grams.keys()]));
-  const all = new Set(changed);
-  for (const joined of texts.values()) for (const g of joinedGrams(joined)) all.add(g);
-  const grams = [...all];
-  const keys = grams.map((g): SearchRecordGramKey => [g, t, owner]);
-  // What the occurrences in the lines read have around them; a gram whose count a line not
-  // read changed may have occurrences unseen, so its context is not known.
+  // What the occurrences in the lines read have around them, by gram (every gram those lines
+  // hold); a gram whose count a line not read changed may have occurrences unseen, so its
+  // context is not known.
   const seen = new Map<string, GramContext>();
   for (const joined of texts.values()) narrowContexts(joined, seen);
+  const grams = [...new Set([...changed, ...seen.keys()])];
+  const keys = grams.map((g): SearchRecordGramKey => [g, t, owner]);
   const unseen = new Set<string>();
   for (const line of lines) if (!texts.has(line.pos)) for (const g of line.grams.keys()) unseen.add(g);
   return db.SearchRecordGram.bulkGet(fresh ? [] : keys)

@@ -171,13 +171,9 @@ export function commonContext(a: GramContext, b: GramContext): GramContext {
 /**
  * Narrows `into`, by gram, to what the occurrences of each unit and bigram in a line's joined
  * folded text have around them (the occurrences `countJoinedGrams` counts). A gram not in
- * `into` yet takes the context of its first occurrence here; `skip` names grams to leave out.
+ * `into` yet takes the context of its first occurrence here.
  */
-export function narrowContexts(
-  joined: string,
-  into: Map<string, GramContext>,
-  skip?: ReadonlySet<string>,
-): void {
+export function narrowContexts(joined: string, into: Map<string, GramContext>): void {
   const limit = Math.min(joined.length, MAX_INDEXED_UNITS);
   let start = 0;
   let end = joined.indexOf(TEXT_JOINER);
@@ -189,8 +185,8 @@ export function narrowContexts(
       if (end < 0) end = joined.length;
       continue;
     }
-    narrowAt(joined, i, 1, start, end, into, skip);
-    if (i + 1 < end) narrowAt(joined, i, 2, start, end, into, skip);
+    narrowAt(joined, i, 1, start, end, into);
+    if (i + 1 < end) narrowAt(joined, i, 2, start, end, into);
   }
 }
 
@@ -201,10 +197,8 @@ function narrowAt(
   start: number,
   end: number,
   into: Map<string, GramContext>,
-  skip: ReadonlySet<string> | undefined,
 ): void {
   const g = text.slice(at, at + length);
-  if (skip?.has(g)) return;
   const was = into.get(g);
   if (was === undefined) {
     const before = text.slice(Math.max(start, at - WITNESS_REACH), at);
@@ -246,13 +240,6 @@ export function contextCounts(row: { g: string; c?: unknown }, folded: string): 
   for (let s = c.indexOf(folded); s >= 0 && s <= at; s = c.indexOf(folded, s + 1))
     if (s + folded.length >= at + g.length) return true;
   return false;
-}
-
-/** The units and bigrams a line's joined folded text counts (see `countJoinedGrams`). */
-export function joinedGrams(joined: string): Set<string> {
-  const counts: GramCounts = new Map();
-  countJoinedGrams(joined, 0, 1, counts);
-  return new Set(counts.keys());
 }
 
 export type SearchRecordGramKey = [string, number, string];
